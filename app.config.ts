@@ -1,0 +1,44 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. Each comes from an EXPO_PUBLIC_ variable at build time and
+// falls back to the local stack that `npm start` runs, so a fresh checkout works.
+const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+// Anonymous key of the local stack (signed with its development JWT secret).
+const LOCAL_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJjb3J2YW5lLWxvY2FsLXN0YWsiLCJyZWYiOiJsb2NhbHN0YWNrIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjYxMDAwMDAsImV4cCI6MjA4MTQ2MDAwMH0.7MuNlpHDKMsHPfUdoTvcC7DBDR2w9GZrlZKeoO0LAGs';
+const LOCAL_OPERATOR_SITE_URL = 'http://127.0.0.1:54321';
+
+export const APPLICATION_ID = process.env.EXPO_PUBLIC_ANDROID_PACKAGE ?? 'org.corvane.tracker';
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Corvane Tracker',
+  slug: 'corvane-tracker',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  platforms: ['android', 'web'],
+  android: {
+    package: APPLICATION_ID,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  extra: {
+    backendUrl: setting('EXPO_PUBLIC_BACKEND_URL', LOCAL_BACKEND_URL),
+    backendAnonKey: setting('EXPO_PUBLIC_BACKEND_ANON_KEY', LOCAL_ANON_KEY),
+    operatorSiteUrl: setting('EXPO_PUBLIC_OPERATOR_SITE_URL', LOCAL_OPERATOR_SITE_URL),
+    webMapPrefixes: [
+      setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE', 'https://www.google.com/maps'),
+      setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE_MAPS', 'https://maps.google.com'),
+      setting('EXPO_PUBLIC_MAP_PREFIX_APPLE', 'https://maps.apple.com'),
+    ],
+    applicationId: APPLICATION_ID,
+  },
+});

@@ -1,0 +1,51 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      '.local/*',
+      'coverage/*',
+    ],
+  },
+  {
+    files: ['jest.setup.js', '**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'dev/**'],
+    languageOptions: { globals: { jest: 'readonly', ...require('globals').node } },
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
+    // app.config.ts runs in Node at build time, where dynamic env access is fine.
+    files: ['app.config.ts'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-*',
+                '@react-native-async-storage/*',
+                'react-native-webview',
+                '@react-native-firebase/*',
+              ],
+              message: 'Platform libraries are reached through src/platform seams.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,30 @@
+/* Mocks for native modules that the jest-expo preset leaves out. */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo/src/environment/ExpoGo', () => ({ isRunningInExpoGo: () => false }));
+jest.mock('expo-constants', () => {
+  const appConfig = require('./app.config').default({ config: {} });
+  const constants = { expoConfig: appConfig, executionEnvironment: 'bare', manifest: null };
+  return {
+    __esModule: true,
+    default: constants,
+    ...constants,
+    ExecutionEnvironment: { Bare: 'bare' },
+  };
+});
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View, WebView: View };
+});
+
+// The preset's fetch is a stub; tests talk to real servers on 127.0.0.1.
+const undici = require('undici');
+for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
+  Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
+}

@@ -1,0 +1,165 @@
+/**
+ * The one door to the operations backend: PostgREST remote procedure calls in
+ * the schema "ops", authorised by the anonymous key; the member is named by the
+ * session token passed as "p_token".
+ */
+import { PostgrestClient } from '@supabase/postgrest-js';
+
+import { buildSettings } from './config';
+import { formatUtcIso } from './time';
+import type { Json, JsonObject, Micros } from './platform/types';
+import { Session } from './session';
+
+export const BACKEND_SCHEMA = 'ops';
+
+export interface BackendSettings {
+  backendUrl: string;
+  backendAnonKey: string;
+}
+
+/** An error answer of the backend; its text holds message, code, details and hint. */
+export class BackendError extends Error {
+  constructor(
+    readonly serverMessage: string,
+    readonly code: string,
+    readonly details: string,
+    readonly hint: string,
+    readonly status: number,
+  ) {
+    super(`${serverMessage} (code: ${code}, details: ${details}, hint: ${hint})`);
+    this.name = 'BackendError';
+  }
+}
+
+let client: PostgrestClient<any, any, any> | null = null;
+
+/** Initialises this execution context's client; a second call keeps the first client. */
+export async function initBackend(settings: BackendSettings = buildSettings()): Promise<void> {
+  if (client !== null) return;
+  client = new PostgrestClient(`${settings.backendUrl}/rest/v1`, {
+    schema: BACKEND_SCHEMA,
+    headers: {
+      apikey: settings.backendAnonKey,
+      Authorization: `Bearer ${settings.backendAnonKey}`,
+    },
+  });
+}
+
+/** The initialised client; using it before initBackend() is a programming error. */
+export function _sb(): PostgrestClient<any, any, any> {
+  if (client === null) throw new Error('Backend client used before initBackend()');
+  return client;
+}
+
+function field(object: unknown, key: string): unknown {
+  return typeof object === 'object' && object !== null && !Array.isArray(object)
+    ? (object as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
+  return JSON.stringify(value);
+}
+
+/**
+ * Calls a remote procedure with named parameters, sent in the caller's order.
+ * Resolves to the decoded answer, or null for an empty or non-JSON answer.
+ */
+export async function rpc(fn: string, params: JsonObject): Promise<Json> {
+  const answer = await _sb().rpc(fn, params);
+  const { status, statusText, data, error } = answer;
+  if (status >= 200 && status <= 299) {
+    return error === null ? ((data ?? null) as Json) : null;
+  }
+  const reason = statusText ?? '';
+  const body: unknown = error;
+  const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+  if (!isObject) {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    throw new BackendError(text, String(status), reason, '', status);
+  }
+  const whole = JSON.stringify(body);
+  throw new BackendError(
+    textOr(field(body, 'message'), whole),
+    // No status means no answer at all (a refused connection): the library's own code then.
+    textOr(field(body, 'code'), status === 0 ? '' : String(status)),
+    textOr(field(body, 'details'), reason),
+    textOr(field(body, 'hint'), ''),
+    status,
+  );
+}
+
+function joinString(object: Record<string, unknown>, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `join_operation answer "${key}" must be a string, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`,
+    );
+  }
+  return value;
+}
+
+function optionalJoinString(
+  object: Record<string, unknown>,
+  key: string,
+  fallback: string,
+): string {
+  const value = object[key];
+  return value === undefined || value === null ? fallback : joinString(object, key);
+}
+
+/** Joins the operation with that code; the caller stores the Session. */
+export async function joinOperation(name: string, code: string): Promise<Session> {
+  const normalisedCode = code.trim().toUpperCase();
+  const trimmedName = name.trim();
+  const answer = await rpc('join_operation', { p_code: normalisedCode, p_name: trimmedName });
+  if (answer === null) throw new Error('Exception: join_operation returned no data');
+  let value: Json = answer;
+  if (Array.isArray(answer)) {
+    if (answer.length === 0) throw new RangeError('join_operation returned an empty list');
+    value = answer[0] as Json;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`join_operation answer must be an object, got ${JSON.stringify(value)}`);
+  }
+  const object = value as Record<string, unknown>;
+  return new Session(
+    joinString(object, 'token'),
+    joinString(object, 'operation_id'),
+    normalisedCode,
+    optionalJoinString(object, 'operation_name', ''),
+    joinString(object, 'member_id'),
+    optionalJoinString(object, 'member_name', name),
+  );
+}
+
+/** One fix in upload form. */
+export class BatchFix {
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    /** null when unknown (the provider gave NaN or infinity). */
+    readonly heading: number | null,
+    readonly accuracy: number | null,
+    readonly captureTime: Micros,
+  ) {}
+
+  toJson(): JsonObject {
+    const json: JsonObject = { lat: this.lat, lng: this.lng };
+    if (this.heading !== null) json.heading = this.heading;
+    if (this.accuracy !== null) json.accuracy = this.accuracy;
+    json.captured_at = formatUtcIso(this.captureTime);
+    return json;
+  }
+}
+
+/** Uploads a batch with the member's token; an empty list makes no call. */
+export async function publishPositionBatch(fixes: BatchFix[], token: string): Promise<void> {
+  if (fixes.length === 0) return;
+  await rpc('update_my_positions_batch', {
+    p_token: token,
+    p_positions: fixes.map((f) => f.toJson()),
+  });
+}

@@ -1,0 +1,1 @@
+export { androidTarget as defaultTarget } from './android/target';

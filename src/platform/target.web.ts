@@ -1,0 +1,1 @@
+export { webTarget as defaultTarget } from './web/target';

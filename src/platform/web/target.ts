@@ -1,0 +1,33 @@
+import { realClock } from '../real_clock';
+import type { PlatformTarget } from '../registry';
+import type { PlatformFactories } from '../types';
+import { unavailable } from '../unavailable';
+import { localStoragePreferences } from './preferences';
+
+const missing = (service: string) => unavailable('web', service);
+
+export function webTarget(): PlatformTarget {
+  const factories: PlatformFactories = {
+    serviceHost: missing('serviceHost'),
+    notifications: () => ({ android: null }),
+    location: missing('location'),
+    imagePicker: missing('imagePicker'),
+    fileLocations: missing('fileLocations'),
+    preferences: () => localStoragePreferences(),
+    secureStore: () => localStoragePreferences(),
+    urlLauncher: missing('urlLauncher'),
+    pageViews: missing('pageViews'),
+    push: () => null,
+    qrScanner: missing('qrScanner'),
+    permissions: missing('permissions'),
+    appLinks: missing('appLinks'),
+    accelerometer: missing('accelerometer'),
+    audio: missing('audio'),
+    device: missing('device'),
+    intents: missing('intents'),
+    orientation: missing('orientation'),
+    clock: realClock,
+    debug: () => (line: string) => console.log(line),
+  };
+  return { name: 'web', factories };
+}

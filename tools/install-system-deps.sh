@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Debian packages the tests need, installed only when missing.
+set -euo pipefail
+packages=()
+[ -x /usr/lib/postgresql/15/bin/initdb ] || packages+=(postgresql-15)
+[ -f /usr/share/postgresql/15/extension/pgtap.control ] || packages+=(postgresql-15-pgtap)
+command -v pg_prove >/dev/null || packages+=(libtap-parser-sourcehandler-pgtap-perl)
+command -v chromium >/dev/null || packages+=(chromium)
+if [ ${#packages[@]} -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing Debian packages: ${packages[*]} (install them as root)" >&2
+    exit 1
+  fi
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${packages[@]}"
+fi

@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Runs every test suite of the project and ends with one line "N passed, N failed".
+// Each suite writes Jest's JSON result; the counts come from those files.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const out = join(root, '.tmp', 'results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+/** Each suite: a name and the arguments of a Jest run. */
+const suites = [{ name: 'unit', args: [] }];
+
+let passed = 0;
+let failed = 0;
+let broken = [];
+for (const suite of suites) {
+  const file = join(out, `${suite.name}.json`);
+  console.log(`\n=== ${suite.name} tests`);
+  const run = spawnSync(
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${file}`, ...suite.args, ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } },
+  );
+  let result = null;
+  try {
+    result = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    result = null;
+  }
+  if (result === null) {
+    broken.push(suite.name);
+    failed += 1;
+    continue;
+  }
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  // A suite that could not run (syntax error, failed set-up) has no failed test but fails.
+  if (run.status !== 0 && result.numFailedTests === 0) {
+    broken.push(suite.name);
+    failed += Math.max(1, result.numFailedTestSuites);
+  }
+}
+
+if (broken.length > 0) console.log(`\nSuites that did not complete: ${broken.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);
