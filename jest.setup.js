@@ -24,7 +24,13 @@ jest.mock('react-native-webview', () => {
 });
 
 // The preset's fetch is a stub; tests talk to real servers on 127.0.0.1.
+// undici reports resource timing, which the test environment's performance lacks.
+if (typeof performance.markResourceTiming !== 'function') performance.markResourceTiming = () => {};
 const undici = require('undici');
 for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
-  Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
+  Object.defineProperty(globalThis, name, {
+    value: undici[name],
+    writable: true,
+    configurable: true,
+  });
 }

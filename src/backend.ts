@@ -63,6 +63,13 @@ function textOr(value: unknown, fallback: string): string {
   return JSON.stringify(value);
 }
 
+function withoutStackLines(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^\s+at /.test(line))
+    .join(' ');
+}
+
 /**
  * Calls a remote procedure with named parameters, sent in the caller's order.
  * Resolves to the decoded answer, or null for an empty or non-JSON answer.
@@ -81,11 +88,14 @@ export async function rpc(fn: string, params: JsonObject): Promise<Json> {
     throw new BackendError(text, String(status), reason, '', status);
   }
   const whole = JSON.stringify(body);
+  let details = textOr(field(body, 'details'), reason);
+  // No status means no answer at all (refused, unreachable): the client's details then carry
+  // a stack trace, which has no place in an error text a member may read.
+  if (status === 0) details = withoutStackLines(details);
   throw new BackendError(
     textOr(field(body, 'message'), whole),
-    // No status means no answer at all (a refused connection): the library's own code then.
     textOr(field(body, 'code'), status === 0 ? '' : String(status)),
-    textOr(field(body, 'details'), reason),
+    details,
     textOr(field(body, 'hint'), ''),
     status,
   );

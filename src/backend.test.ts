@@ -1,0 +1,232 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  BackendError,
+  BatchFix,
+  initBackend,
+  joinOperation,
+  publishPositionBatch,
+  rpc,
+} from './backend';
+import { Session } from './session';
+
+const ANON_KEY = 'anon.key.for-tests';
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  reason?: string;
+  body?: string;
+  contentType?: string;
+}
+
+let server: http.Server;
+let baseUrl: string;
+let recorded: Recorded[] = [];
+let next: Answer = { status: 200, body: '{}' };
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      recorded.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      res.writeHead(next.status, next.reason, {
+        'content-type': next.contentType ?? 'application/json; charset=utf-8',
+      });
+      res.end(next.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await initBackend({ backendUrl: baseUrl, backendAnonKey: ANON_KEY });
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  recorded = [];
+});
+
+function answer(a: Answer): void {
+  next = a;
+}
+
+const joined = {
+  token: 'tok-9',
+  operation_id: 'op-1',
+  member_id: 'm-7',
+  operation_name: 'Flood search',
+  member_name: 'Jo',
+  operation_code: 'SOMETHING-ELSE',
+};
+
+describe('remote procedure calls', () => {
+  it('posts to /rest/v1/rpc/<fn> with the four headers and the parameters in order', async () => {
+    answer({ status: 200, body: JSON.stringify(joined) });
+    await joinOperation('  Jo Smith ', '  ab12-x ');
+    expect(recorded).toHaveLength(1);
+    const [call] = recorded;
+    expect(call?.method).toBe('POST');
+    expect(call?.path).toBe('/rest/v1/rpc/join_operation');
+    expect(call?.headers.apikey).toBe(ANON_KEY);
+    expect(call?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
+    expect(call?.headers['content-type']).toBe('application/json');
+    expect(call?.headers['content-profile']).toBe('ops');
+    expect(call?.body).toBe('{"p_code":"AB12-X","p_name":"Jo Smith"}');
+  });
+
+  it.each([
+    ['an object', '{"a":1}', { a: 1 }],
+    ['an array', '[1,2]', [1, 2]],
+    ['a number', '42', 42],
+    ['null', 'null', null],
+    ['an empty body', '', null],
+    ['a body that is no JSON', 'not json', null],
+  ])('answers 200 with %s as its decoded value', async (_label, body, expected) => {
+    answer({ status: 200, body });
+    await expect(rpc('f', {})).resolves.toEqual(expected);
+  });
+
+  it('answers 204 with nothing', async () => {
+    answer({ status: 204 });
+    await expect(rpc('f', {})).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'a PostgREST error object',
+      {
+        status: 400,
+        reason: 'Bad Request',
+        body: '{"code":"P0001","details":"member 12","hint":"re-pair","message":"member_not_found"}',
+      },
+      ['member_not_found', 'P0001', 'member 12', 're-pair'],
+    ],
+    [
+      'an error object without code and details',
+      { status: 500, reason: 'Internal Server Error', body: '{"message":"op_closed"}' },
+      ['op_closed', '500', 'Internal Server Error'],
+    ],
+    [
+      'an error object without a message',
+      { status: 409, reason: 'Conflict', body: '{"code":"23505"}' },
+      ['{"code":"23505"}', '23505', 'Conflict'],
+    ],
+    [
+      'an HTML 502',
+      {
+        status: 502,
+        reason: 'Bad Gateway',
+        body: '<html>upstream down</html>',
+        contentType: 'text/html',
+      },
+      ['<html>upstream down</html>', '502', 'Bad Gateway'],
+    ],
+  ])('fails on %s with an error naming every part', async (_label, reply, parts) => {
+    answer(reply);
+    const error = await rpc('f', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    for (const part of parts) expect((error as Error).message).toContain(part);
+    expect(String(error)).toContain(parts[0]);
+  });
+
+  it('fails when the connection is refused', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    let isolated!: typeof import('./backend');
+    jest.isolateModules(() => {
+      isolated = require('./backend');
+    });
+    await isolated.initBackend({ backendUrl: `http://127.0.0.1:${port}`, backendAnonKey: 'k' });
+    const error = (await isolated.rpc('f', {}).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(isolated.BackendError);
+    expect(error.message).toMatch(/fetch failed/i);
+    expect(error.message).not.toMatch(/\n|\s at /);
+  });
+});
+
+describe('joinOperation', () => {
+  it('builds the session from the answer, with the normalised code', async () => {
+    answer({ status: 200, body: JSON.stringify(joined) });
+    const session = await joinOperation('Jo', ' ab12 ');
+    expect(session).toEqual(new Session('tok-9', 'op-1', 'AB12', 'Flood search', 'm-7', 'Jo'));
+  });
+
+  it('takes the first of two objects', async () => {
+    answer({ status: 200, body: JSON.stringify([joined, { ...joined, token: 'other' }]) });
+    expect((await joinOperation('Jo', 'AB12')).token).toBe('tok-9');
+  });
+
+  it('fills missing optional names: empty operation name, member name as passed', async () => {
+    const { operation_name: _n, member_name: _m, ...bare } = joined;
+    answer({ status: 200, body: JSON.stringify(bare) });
+    const session = await joinOperation('  Jo  ', 'AB12');
+    expect(session.operationName).toBe('');
+    expect(session.memberName).toBe('  Jo  ');
+    expect(recorded[0]?.body).toBe('{"p_code":"AB12","p_name":"Jo"}');
+  });
+
+  it.each([
+    ['an empty body', '', 'Exception: join_operation returned no data'],
+    ['null', 'null', 'Exception: join_operation returned no data'],
+    ['an empty array', '[]', 'empty'],
+    ['a number operation_id', JSON.stringify({ ...joined, operation_id: 5 }), 'operation_id'],
+    ['a missing token', JSON.stringify({ ...joined, token: undefined }), 'token'],
+    ['a text answer', '"hello"', 'object'],
+    ['a numeric member_name', JSON.stringify({ ...joined, member_name: 3 }), 'member_name'],
+  ])('fails on %s', async (_label, body, text) => {
+    answer({ status: 200, body });
+    await expect(joinOperation('Jo', 'AB12')).rejects.toThrow(text);
+  });
+
+  it('passes a server error on unchanged', async () => {
+    answer({
+      status: 400,
+      reason: 'Bad Request',
+      body: '{"message":"op_not_found","code":"P0001"}',
+    });
+    await expect(joinOperation('Jo', 'NOPE')).rejects.toBeInstanceOf(BackendError);
+  });
+});
+
+describe('publishPositionBatch', () => {
+  const t = Date.UTC(2024, 2, 1, 10, 0, 0, 500) * 1000;
+
+  it('sends the token then the positions, leaving unknown heading and accuracy out', async () => {
+    answer({ status: 204 });
+    await publishPositionBatch(
+      [new BatchFix(47.1, 8.2, 90, 5, t), new BatchFix(47.2, 8.3, null, null, t + 250)],
+      'tok-9',
+    );
+    expect(recorded[0]?.path).toBe('/rest/v1/rpc/update_my_positions_batch');
+    expect(recorded[0]?.body).toBe(
+      '{"p_token":"tok-9","p_positions":[' +
+        '{"lat":47.1,"lng":8.2,"heading":90,"accuracy":5,"captured_at":"2024-03-01T10:00:00.500Z"},' +
+        '{"lat":47.2,"lng":8.3,"captured_at":"2024-03-01T10:00:00.500250Z"}]}',
+    );
+  });
+
+  it('makes no call for an empty batch', async () => {
+    await publishPositionBatch([], 'tok-9');
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('lets a failure reach the caller', async () => {
+    answer({ status: 400, body: '{"message":"token_invalid","code":"P0001"}' });
+    await expect(publishPositionBatch([new BatchFix(1, 2, null, null, t)], 'x')).rejects.toThrow(
+      'token_invalid',
+    );
+  });
+});

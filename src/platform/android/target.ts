@@ -1,0 +1,33 @@
+import type { PlatformTarget } from '../registry';
+import type { PlatformFactories } from '../types';
+import { realClock } from '../real_clock';
+import { unavailable } from '../unavailable';
+import { asyncStoragePreferences, securePreferences } from './preferences';
+
+const missing = (service: string) => unavailable('android', service);
+
+export function androidTarget(): PlatformTarget {
+  const factories: PlatformFactories = {
+    serviceHost: missing('serviceHost'),
+    notifications: missing('notifications'),
+    location: missing('location'),
+    imagePicker: missing('imagePicker'),
+    fileLocations: missing('fileLocations'),
+    preferences: asyncStoragePreferences,
+    secureStore: securePreferences,
+    urlLauncher: missing('urlLauncher'),
+    pageViews: missing('pageViews'),
+    push: missing('push'),
+    qrScanner: missing('qrScanner'),
+    permissions: missing('permissions'),
+    appLinks: missing('appLinks'),
+    accelerometer: missing('accelerometer'),
+    audio: missing('audio'),
+    device: missing('device'),
+    intents: missing('intents'),
+    orientation: missing('orientation'),
+    clock: realClock,
+    debug: () => (line: string) => console.log(line),
+  };
+  return { name: 'android', factories };
+}
