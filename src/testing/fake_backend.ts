@@ -1,0 +1,86 @@
+/**
+ * A stand-in operations backend for tests: an HTTP server on 127.0.0.1 that
+ * records each remote procedure call and answers from a per-procedure script.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RpcCall {
+  fn: string;
+  params: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface RpcAnswer {
+  status: number;
+  body?: unknown;
+}
+
+export type RpcScript = (params: Record<string, unknown>) => RpcAnswer | Promise<RpcAnswer>;
+
+export const FAKE_ANON_KEY = 'anon-key-for-tests';
+
+export class FakeBackend {
+  readonly calls: RpcCall[] = [];
+  private readonly scripts = new Map<string, RpcScript>();
+  private server: http.Server | null = null;
+  url = '';
+
+  /** Answers calls of `fn` with the script; unscripted calls answer 204 with no body. */
+  on(fn: string, script: RpcScript | RpcAnswer): void {
+    this.scripts.set(fn, typeof script === 'function' ? script : () => script);
+  }
+
+  reset(): void {
+    this.calls.length = 0;
+    this.scripts.clear();
+  }
+
+  callsOf(fn: string): Record<string, unknown>[] {
+    return this.calls.filter((c) => c.fn === fn).map((c) => c.params);
+  }
+
+  async start(): Promise<string> {
+    this.server = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      req.on('end', () => {
+        const match = /^\/rest\/v1\/rpc\/([a-z_]+)/.exec(req.url ?? '');
+        const fn = match?.[1] ?? '';
+        let params: Record<string, unknown> = {};
+        try {
+          params = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+        } catch {
+          params = {};
+        }
+        this.calls.push({ fn, params, headers: req.headers });
+        const script: RpcScript = this.scripts.get(fn) ?? (() => ({ status: 204 }));
+        Promise.resolve(script(params)).then(
+          (answer) => {
+            const hasBody = answer.body !== undefined;
+            res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+            res.end(hasBody ? JSON.stringify(answer.body) : '');
+          },
+          () => {
+            res.writeHead(500);
+            res.end();
+          },
+        );
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** The error answer PostgREST gives for a RAISE in a function. */
+export function raised(message: string, code = 'P0001'): RpcAnswer {
+  return { status: 400, body: { code, message, details: null, hint: null } };
+}
