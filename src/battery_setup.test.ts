@@ -1,0 +1,264 @@
+import fc from 'fast-check';
+
+import {
+  BatteryKillerOem,
+  detectOem,
+  isBatteryOptimizationDisabled,
+  oemText,
+  OEM_BATTERY_SEEN_KEY,
+  openOemBatterySettings,
+  requestBatteryException,
+  runBatterySetup,
+  type BatteryDialog,
+  type BatterySetupContext,
+} from './battery_setup';
+import type { SimDevice } from './platform/sim/device';
+import { freshSimDevice } from './platform/sim/testing';
+import type { PermissionStatus } from './platform/types';
+
+let device: SimDevice;
+
+beforeEach(() => {
+  device = freshSimDevice();
+});
+
+describe('detectOem', () => {
+  it.each([
+    ['samsung', 'samsung', 'samsung'],
+    ['Samsung Electronics', 'x', 'samsung'],
+    ['x', 'SAMSUNG', 'samsung'],
+    ['HUAWEI', 'huawei', 'huawei'],
+    ['x', 'Honor', 'huawei'],
+    ['HONOR', 'y', 'none'],
+    ['Xiaomi', 'Redmi', 'xiaomi'],
+    ['x', 'redmi', 'xiaomi'],
+    ['x', 'POCO', 'xiaomi'],
+    ['Redmi', 'y', 'none'],
+    ['poco', 'y', 'none'],
+    ['OnePlus', 'OnePlus', 'oneplus'],
+    ['OPPO', 'OnePlus', 'oneplus'],
+    ['OPPO', 'realme', 'oppo'],
+    ['vivo', 'vivo', 'vivo'],
+    ['realme', 'realme', 'realme'],
+    ['x', 'Realme', 'realme'],
+    // rule order decides when several words appear
+    ['samsung', 'xiaomi', 'samsung'],
+    ['Google', 'google', 'none'],
+    ['', '', 'none'],
+  ])('manufacturer %j, brand %j gives %s', async (manufacturer, brand, expected) => {
+    device.manufacturer = manufacturer;
+    device.brand = brand;
+    expect(BatteryKillerOem[await detectOem()]).toBe(expected);
+  });
+
+  it('gives none without a log line when the device information cannot be read', async () => {
+    device.manufacturer = 'samsung';
+    device.deviceInfoFailure = new Error('no build info');
+    const spy = jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await detectOem()).toBe(BatteryKillerOem.none);
+    expect(device.debugLines).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('never fails, whatever the device information holds', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.anything(), fc.anything(), async (manufacturer, brand) => {
+        device.manufacturer = manufacturer as string;
+        device.brand = brand as string;
+        const oem = await detectOem();
+        expect(BatteryKillerOem[oem]).toBeDefined();
+      }),
+    );
+  });
+
+  it('names members "BatteryKillerOem." and the name, indexed in table order', () => {
+    expect(oemText(BatteryKillerOem.realme)).toBe('BatteryKillerOem.realme');
+    expect([BatteryKillerOem.none, BatteryKillerOem.samsung, BatteryKillerOem.realme]).toEqual([
+      0, 1, 7,
+    ]);
+  });
+});
+
+describe('the exemption', () => {
+  it.each<[PermissionStatus | undefined, boolean]>([
+    ['granted', true],
+    ['denied', false],
+    ['permanentlyDenied', false],
+    ['restricted', false],
+    [undefined, false],
+  ])('status %s reads as held = %s', async (status, held) => {
+    device.permissionStatus = status === undefined ? {} : { ignoreBatteryOptimizations: status };
+    expect(await isBatteryOptimizationDisabled()).toBe(held);
+  });
+
+  it.each<[PermissionStatus | undefined, boolean]>([
+    ['granted', true],
+    ['denied', false],
+    ['permanentlyDenied', false],
+    ['limited', false],
+    ['provisional', false],
+    [undefined, false],
+  ])('a request answered %s gives %s', async (answer, granted) => {
+    device.permissionAnswers = answer === undefined ? {} : { ignoreBatteryOptimizations: answer };
+    expect(await requestBatteryException()).toBe(granted);
+    expect(device.permissionRequests).toEqual([['ignoreBatteryOptimizations']]);
+  });
+
+  it('lets a failing permission service fail the query', async () => {
+    const failing = new Error('permission service gone');
+    device.permissionStatus = new Proxy(
+      {},
+      {
+        get: () => {
+          throw failing;
+        },
+      },
+    );
+    await expect(isBatteryOptimizationDisabled()).rejects.toBe(failing);
+  });
+});
+
+describe('openOemBatterySettings', () => {
+  it('launches the app details page for the app itself, nothing else', async () => {
+    device.applicationId = 'org.example.tracker';
+    await openOemBatterySettings();
+    expect(device.intents).toEqual([
+      {
+        action: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+        data: 'package:org.example.tracker',
+      },
+    ]);
+  });
+
+  it('fails with the launch error', async () => {
+    device.intentFailure = new Error('no settings app');
+    await expect(openOemBatterySettings()).rejects.toThrow('no settings app');
+  });
+});
+
+describe('runBatterySetup', () => {
+  /** A screen that answers each dialog with the next result and records what it showed. */
+  function screen(results: (boolean | null)[] = []) {
+    const shown: BatteryDialog[] = [];
+    let visible = true;
+    const context: BatterySetupContext = {
+      isShown: () => visible,
+      showDialog: async (dialog) => {
+        shown.push(dialog);
+        return results.shift() ?? null;
+      },
+    };
+    return {
+      context,
+      shown,
+      hide: () => {
+        visible = false;
+      },
+    };
+  }
+
+  const seen = () => device.preferences.values.get(OEM_BATTERY_SEEN_KEY);
+
+  it('exemption held, key unset, Samsung: only the maker dialog, then the key is set', async () => {
+    device.manufacturer = 'samsung';
+    const s = screen();
+    await runBatterySetup(s.context);
+    expect(s.shown).toEqual([{ kind: 'oem', oem: BatteryKillerOem.samsung }]);
+    expect(seen()).toBe(true);
+  });
+
+  it.each([true, false, null])(
+    'exemption missing and key set: only the exemption dialog, at every run (answer %s)',
+    async (answer) => {
+      device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+      device.manufacturer = 'samsung';
+      device.preferences.values.set(OEM_BATTERY_SEEN_KEY, true);
+      for (let run = 0; run < 2; run++) {
+        const s = screen([answer]);
+        await runBatterySetup(s.context);
+        expect(s.shown).toEqual([{ kind: 'exemption' }]);
+      }
+    },
+  );
+
+  it('exemption missing, key unset, Xiaomi: both dialogs in order, the maker one once', async () => {
+    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+    device.manufacturer = 'Xiaomi';
+    const first = screen([false, false]);
+    await runBatterySetup(first.context);
+    expect(first.shown).toEqual([
+      { kind: 'exemption' },
+      { kind: 'oem', oem: BatteryKillerOem.xiaomi },
+    ]);
+    const second = screen([false]);
+    await runBatterySetup(second.context);
+    expect(second.shown).toEqual([{ kind: 'exemption' }]);
+  });
+
+  it('a device of no listed maker sets the key at the first run without a dialog', async () => {
+    const s = screen();
+    await runBatterySetup(s.context);
+    expect(s.shown).toEqual([]);
+    expect(seen()).toBe(true);
+  });
+
+  it('exemption held and key set on a Samsung: nothing shown', async () => {
+    device.preferences.values.set(OEM_BATTERY_SEEN_KEY, true);
+    device.manufacturer = 'samsung';
+    const s = screen();
+    await runBatterySetup(s.context);
+    expect(s.shown).toEqual([]);
+  });
+
+  it('the screen going during the exemption query ends the flow with nothing shown or stored', async () => {
+    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+    device.manufacturer = 'samsung';
+    const s = screen();
+    const run = runBatterySetup(s.context);
+    s.hide();
+    await run;
+    expect(s.shown).toEqual([]);
+    expect(seen()).toBeUndefined();
+  });
+
+  it('exemption held, the screen going before the maker step: no dialog, key unset', async () => {
+    device.manufacturer = 'samsung';
+    const s = screen();
+    const run = runBatterySetup(s.context);
+    s.hide();
+    await run;
+    expect(s.shown).toEqual([]);
+    expect(seen()).toBeUndefined();
+  });
+
+  it('the screen going during the exemption dialog shows no maker dialog and stores nothing', async () => {
+    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+    device.manufacturer = 'samsung';
+    const s = screen();
+    s.context.showDialog = async (dialog) => {
+      s.shown.push(dialog);
+      s.hide();
+      return null;
+    };
+    await runBatterySetup(s.context);
+    expect(s.shown).toEqual([{ kind: 'exemption' }]);
+    expect(seen()).toBeUndefined();
+  });
+
+  it('the maker dialog closed by putting it off still sets the key', async () => {
+    device.brand = 'Honor';
+    const s = screen([false]);
+    await runBatterySetup(s.context);
+    expect(s.shown).toEqual([{ kind: 'oem', oem: BatteryKillerOem.huawei }]);
+    expect(seen()).toBe(true);
+  });
+
+  it('a store that cannot be written fails the flow after the dialog', async () => {
+    device.manufacturer = 'vivo';
+    device.preferences.failWrites = new Error('disk full');
+    const s = screen();
+    await expect(runBatterySetup(s.context)).rejects.toThrow('disk full');
+    expect(s.shown).toEqual([{ kind: 'oem', oem: BatteryKillerOem.vivo }]);
+  });
+});

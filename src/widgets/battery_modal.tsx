@@ -1,0 +1,252 @@
+/**
+ * The two battery set-up dialogs: the exemption request, and the phone maker's one
+ * further step. Centred modals that a tap outside does not close.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  BatteryKillerOem,
+  openOemBatterySettings,
+  requestBatteryException,
+  type BatteryDialog,
+} from '../battery_setup';
+
+export const ACCENT = '#00C8FF';
+export const AMBER = '#FFB300';
+const SURFACE = '#161B1F';
+const ON_BADGE = '#0A0D0F';
+
+export const EXCEPTION_TITLE = 'Allow Unrestricted Battery Use';
+export const EXCEPTION_BODY =
+  'Android will otherwise kill the tracker when your screen is off \u2014 your dot on the ' +
+  'operator map freezes and the SAR team thinks you stopped moving.' +
+  '\n\n' +
+  "This exception only applies to Corvane and won't affect your other apps.";
+
+const OPPO_INSTRUCTION =
+  'Open Battery \u2192 App battery management \u2192 Corvane Tracker \u2192 ' +
+  'Allow background activity + Allow auto-launch.';
+
+/** Display name and instruction for each maker, by member. */
+export const OEM_TEXTS: Record<BatteryKillerOem, { name: string; instruction: string }> = {
+  [BatteryKillerOem.none]: { name: 'this device', instruction: '' },
+  [BatteryKillerOem.samsung]: {
+    name: 'Samsung',
+    instruction:
+      'Open Battery \u2192 Background usage limits \u2192 Never sleeping apps \u2192 ' +
+      'add Corvane Tracker.',
+  },
+  [BatteryKillerOem.huawei]: {
+    name: 'Huawei',
+    instruction:
+      'Open Battery \u2192 Launch Manager \u2192 find Corvane Tracker \u2192 ' +
+      'set to "Manage manually" with all three switches ON.',
+  },
+  [BatteryKillerOem.xiaomi]: {
+    name: 'Xiaomi',
+    instruction:
+      'Open Battery saver \u2192 Choose apps \u2192 Corvane Tracker \u2192 No restrictions. ' +
+      'Also enable Autostart.',
+  },
+  [BatteryKillerOem.oneplus]: {
+    name: 'OnePlus',
+    instruction:
+      "Open Battery \u2192 Battery optimisation \u2192 Corvane Tracker \u2192 Don't optimise.",
+  },
+  [BatteryKillerOem.oppo]: { name: 'Oppo', instruction: OPPO_INSTRUCTION },
+  [BatteryKillerOem.vivo]: {
+    name: 'Vivo',
+    instruction:
+      'Open Battery \u2192 High background power consumption \u2192 Corvane Tracker \u2192 enable.',
+  },
+  [BatteryKillerOem.realme]: { name: 'Realme', instruction: OPPO_INSTRUCTION },
+};
+
+export function oemTitle(oem: BatteryKillerOem): string {
+  return `${OEM_TEXTS[oem].name} needs one more step`;
+}
+
+export function oemBody(oem: BatteryKillerOem): string {
+  const { name, instruction } = OEM_TEXTS[oem];
+  return (
+    `${name}'s battery manager kills background apps even with the Android exception above.` +
+    `\n\n${instruction}`
+  );
+}
+
+/** A sheet's close: called at most once, and only while the sheet is shown. */
+export type CloseWith = (result: boolean) => void;
+
+/** True until the component unmounts; asynchronous buttons check it before closing. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function SheetLayout(props: {
+  badgeColor: string;
+  glow?: boolean;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  title: string;
+  body: string;
+  primary: string;
+  onPrimary: () => void;
+  secondary: string;
+  onSecondary: () => void;
+}): ReactNode {
+  return (
+    <View style={styles.card}>
+      <View
+        style={[
+          styles.badge,
+          { backgroundColor: props.badgeColor },
+          props.glow ? [styles.glow, { shadowColor: props.badgeColor }] : null,
+        ]}
+      >
+        <MaterialCommunityIcons name={props.icon} size={32} color={ON_BADGE} />
+      </View>
+      <Text style={styles.title}>{props.title}</Text>
+      <Text style={styles.body}>{props.body}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={props.onPrimary}
+        style={[styles.filled, { backgroundColor: props.badgeColor }]}
+      >
+        <Text style={styles.filledLabel}>{props.primary}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={props.onSecondary} style={styles.textButton}>
+        <Text style={styles.textButtonLabel}>{props.secondary}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Asks for the exemption; closes with true when Android granted it. */
+export function BatteryExceptionSheet({ onClose }: { onClose: CloseWith }) {
+  const shown = useShown();
+  const allow = async () => {
+    const granted = await requestBatteryException();
+    if (shown.current) onClose(granted);
+  };
+  return (
+    <SheetLayout
+      badgeColor={ACCENT}
+      icon="battery-charging"
+      title={EXCEPTION_TITLE}
+      body={EXCEPTION_BODY}
+      primary="ALLOW"
+      onPrimary={() => void allow()}
+      secondary="Skip for now"
+      onSecondary={() => onClose(false)}
+    />
+  );
+}
+
+/** The maker's extra step; closes with true once the settings page has been launched. */
+export function OemKillerSheet({ oem, onClose }: { oem: BatteryKillerOem; onClose: CloseWith }) {
+  const shown = useShown();
+  const open = async () => {
+    await openOemBatterySettings();
+    if (shown.current) onClose(true);
+  };
+  return (
+    <SheetLayout
+      badgeColor={AMBER}
+      glow
+      icon="alert"
+      title={oemTitle(oem)}
+      body={oemBody(oem)}
+      primary="OPEN SETTINGS"
+      onPrimary={() => void open()}
+      secondary="I'll do it later"
+      onSecondary={() => onClose(false)}
+    />
+  );
+}
+
+/**
+ * One battery dialog as a centred modal. Neither a tap outside nor system back closes
+ * it: each sheet has its own button for putting the step off.
+ */
+export function BatteryDialogModal({
+  dialog,
+  onClose,
+}: {
+  dialog: BatteryDialog;
+  onClose: CloseWith;
+}) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.scrim}>
+        {dialog.kind === 'exemption' ? (
+          <BatteryExceptionSheet onClose={onClose} />
+        ) : (
+          <OemKillerSheet oem={dialog.oem} onClose={onClose} />
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: SURFACE,
+    borderRadius: 20,
+    padding: 24,
+    alignItems: 'center',
+  },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  glow: {
+    shadowOpacity: 0.6,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 12,
+  },
+  title: {
+    color: '#FFFFFF',
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  body: {
+    color: 'rgba(255,255,255,0.8)',
+    fontSize: 15,
+    lineHeight: 21,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  filled: {
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  filledLabel: { color: ON_BADGE, fontSize: 15, fontWeight: '700', letterSpacing: 1 },
+  textButton: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
+  textButtonLabel: { color: 'rgba(255,255,255,0.7)', fontSize: 14 },
+});
