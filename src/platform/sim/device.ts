@@ -275,7 +275,7 @@ export class SimContext {
   factories(): PlatformFactories {
     const d = this.device;
     return {
-      serviceHost: () => d.serviceHost.uiView(),
+      serviceHost: () => d.serviceHost.uiView(this),
       notifications: () => ({
         android: d.notificationsAndroid
           ? {
@@ -392,6 +392,7 @@ export class SimContext {
       orientation: () => ({
         setPreferredOrientations: async (orientations) => {
           d.orientations.push([...orientations]);
+          if (d.orientationFailure) throw d.orientationFailure;
         },
       }),
       clock: () => d.clock.view(this),
@@ -454,12 +455,13 @@ export class SimDevice {
   intents: { action: string; data: string }[] = [];
   intentFailure: Error | null = null;
   orientations: string[][] = [];
+  orientationFailure: Error | null = null;
 
   debugLines: string[] = [];
 
   /** Builds a fresh module instance of the service entry (tests use jest.isolateModules). */
   serviceContextLoader: (() => Promise<ServiceEntry>) | null = null;
-  /** The context the next registerPlatform() call belongs to (set by the host). */
+  /** Set by the host only while it calls the service entry: registrations then belong to it. */
   pendingServiceContext: SimContext | null = null;
 
   readonly ui: SimContext;

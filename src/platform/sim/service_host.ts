@@ -1,8 +1,9 @@
 /**
  * The simulated background-service host. The service runs in an execution
- * context of its own: a fresh module instance when the device has a context
- * loader (tests use one), and its platform services are those of a separate
- * SimContext. Only JSON text crosses between the two sides.
+ * context of its own: a fresh module instance of the entry (from the device's
+ * serviceContextLoader; tests use jest.isolateModules), whose registerPlatform()
+ * gets the services of a separate SimContext. Only JSON text crosses between the
+ * two sides, delivered on a later turn, so nothing is shared by reference.
  */
 import type {
   BackgroundServiceHost,
@@ -17,29 +18,40 @@ import type { SimContext, SimDevice } from './device';
 
 type Listener = (args: Json) => void;
 
-function listen(map: Map<string, Set<Listener>>, method: string, listener: Listener): Unsubscribe {
+interface Listening {
+  listener: Listener;
+  /** The context that listens; its listeners go quiet when it ends. */
+  context: SimContext;
+}
+
+function listen(map: Map<string, Set<Listening>>, method: string, entry: Listening): Unsubscribe {
   let set = map.get(method);
   if (set === undefined) {
     set = new Set();
     map.set(method, set);
   }
-  set.add(listener);
-  return { cancel: () => set.delete(listener) };
+  set.add(entry);
+  return { cancel: () => set.delete(entry) };
 }
 
 /** Delivers a message as JSON text, parsed afresh for each listener, on a later turn. */
-function deliver(map: Map<string, Set<Listener>>, method: string, args: Json): void {
+function deliver(map: Map<string, Set<Listening>>, method: string, args: Json): void {
   const text = JSON.stringify({ method, args });
   void Promise.resolve().then(() => {
-    for (const listener of [...(map.get(method) ?? [])]) {
+    for (const { listener, context } of [...(map.get(method) ?? [])]) {
+      if (context.ended) continue;
       const message = JSON.parse(text) as { method: string; args: Json };
       listener(message.args);
     }
   });
 }
 
+function copy(args: Json): Json {
+  return JSON.parse(JSON.stringify({ args })).args as Json;
+}
+
 class SimRunningService implements RunningService {
-  readonly listeners = new Map<string, Set<Listener>>();
+  readonly listeners = new Map<string, Set<Listening>>();
 
   constructor(
     readonly kind: ServiceKind,
@@ -48,7 +60,7 @@ class SimRunningService implements RunningService {
   ) {}
 
   on(method: string, listener: Listener): Unsubscribe {
-    return listen(this.listeners, method, listener);
+    return listen(this.listeners, method, { listener, context: this.context });
   }
 
   stopSelf(): void {
@@ -57,7 +69,7 @@ class SimRunningService implements RunningService {
 
   send(method: string, args: Json): void {
     if (this.context.ended) return;
-    this.host.sent.push({ method, args: JSON.parse(JSON.stringify(args)) as Json });
+    this.host.sent.push({ method, args: copy(args) });
     deliver(this.host.uiListeners, method, args);
   }
 
@@ -73,19 +85,24 @@ export class SimServiceHostState {
   config: Omit<ServiceConfig, 'entry'> | null = null;
   private entry: ServiceEntry | null = null;
   running: SimRunningService | null = null;
-  /** The foreground notification's current texts while a service runs. */
+  /** The foreground notification's current texts while a service runs, else null. */
   notification: { title: string; content: string } | null = null;
+  /** Every text the service set, in order (the initial texts are not in it). */
   notificationHistory: { title: string; content: string }[] = [];
-  readonly uiListeners = new Map<string, Set<Listener>>();
+  readonly uiListeners = new Map<string, Set<Listening>>();
   /** Messages the service sent, in order. */
   sent: { method: string; args: Json }[] = [];
-  /** Commands the user interface sent, in order. */
+  /** Commands the user interface sent, in order, whether or not a service ran. */
   commands: { method: string; args: Json }[] = [];
   startRequests = 0;
+  /** Starts made by the host after a boot, without any user interface. */
+  bootStarts = 0;
   /** The entry's own error, if it ended with one. */
   entryError: unknown = null;
   /** The last run's promise, for tests that wait for start-up to finish. */
   entryRun: Promise<void> | null = null;
+  /** Whether the last run had a module instance of its own (false: no loader was set). */
+  isolated = false;
   /** Set to simulate a host that answers nothing. */
   answersNothing = false;
   kind: ServiceKind = 'android';
@@ -111,13 +128,17 @@ export class SimServiceHostState {
     const service = new SimRunningService(this.kind, this, context);
     this.running = service;
     this.notification = { title: this.config.initialTitle, content: this.config.initialContent };
-    const entry = this.entry;
+    const configured = this.entry;
     const loader = this.device.serviceContextLoader;
+    this.isolated = loader !== null;
+    this.entryError = null;
     this.entryRun = (async () => {
       try {
-        const run = loader !== null ? await loader() : entry;
-        this.device.pendingServiceContext = context;
-        await run(service);
+        // Without a loader the entry shares the caller's module state: good enough
+        // for an engine on its own, not for a UI and a service side by side.
+        const entry = loader !== null ? await loader() : configured;
+        if (context.ended) return;
+        await this.runInContext(context, () => entry(service));
       } catch (error) {
         this.entryError = error;
       }
@@ -125,9 +146,28 @@ export class SimServiceHostState {
     return true;
   }
 
-  /** The device booted: the host starts the service without any user interface. */
+  /**
+   * Calls the entry with the service's context pending for registration. The
+   * entry registers the platform first, synchronously, so the window closes as
+   * soon as the call returns; no later registration can take the context.
+   */
+  private runInContext(context: SimContext, call: () => Promise<void>): Promise<void> {
+    this.device.pendingServiceContext = context;
+    try {
+      return call();
+    } finally {
+      this.device.pendingServiceContext = null;
+    }
+  }
+
+  /**
+   * The device booted. A service of the previous boot is gone with its context;
+   * the host starts the service without any user interface when configured to.
+   */
   boot(): boolean {
+    if (this.running !== null) this.stopped(this.running);
     if (this.config === null || !this.config.autoStartOnBoot) return false;
+    this.bootStarts += 1;
     return this.start();
   }
 
@@ -139,12 +179,12 @@ export class SimServiceHostState {
   }
 
   command(method: string, args: Json): void {
-    this.commands.push({ method, args });
+    this.commands.push({ method, args: copy(args) });
     if (this.running !== null) deliver(this.running.listeners, method, args);
   }
 
-  /** The user-interface view of the host. */
-  uiView(): BackgroundServiceHost {
+  /** The user-interface view of the host for one context. */
+  uiView(context: SimContext): BackgroundServiceHost {
     return {
       configure: async (config) => this.configure(config),
       start: async () => {
@@ -153,7 +193,7 @@ export class SimServiceHostState {
       },
       isRunning: async () => (this.answersNothing ? undefined : this.isRunning()),
       send: (method, args) => this.command(method, args),
-      on: (method, listener) => listen(this.uiListeners, method, listener),
+      on: (method, listener) => listen(this.uiListeners, method, { listener, context }),
     };
   }
 }
