@@ -10,8 +10,14 @@ const out = join(root, '.tmp', 'results');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-/** Each suite: a name and the arguments of a Jest run. */
-const suites = [{ name: 'unit', args: [] }];
+/**
+ * Each suite: a name and the arguments of a Jest run, or a `command` of its own
+ * that takes `--outputFile=FILE` and writes the same counts there.
+ */
+const suites = [
+  { name: 'unit', args: [] },
+  { name: 'database', command: ['npx', 'tsx', 'supabase/tests/run.ts'] },
+];
 
 let passed = 0;
 let failed = 0;
@@ -19,11 +25,22 @@ let broken = [];
 for (const suite of suites) {
   const file = join(out, `${suite.name}.json`);
   console.log(`\n=== ${suite.name} tests`);
-  const run = spawnSync(
-    'npx',
-    ['jest', '--ci', '--json', `--outputFile=${file}`, ...suite.args, ...process.argv.slice(2)],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } },
-  );
+  const [cmd, ...args] = suite.command
+    ? [...suite.command, `--outputFile=${file}`]
+    : [
+        'npx',
+        'jest',
+        '--ci',
+        '--json',
+        `--outputFile=${file}`,
+        ...suite.args,
+        ...process.argv.slice(2),
+      ];
+  const run = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
   let result = null;
   try {
     result = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,0 +1,77 @@
+begin;
+\ir helpers.psql
+select no_plan();
+
+-- What the API roles may touch: the schema and the four app functions, nothing else.
+select schema_privs_are('ops', 'anon', array['USAGE'], 'anon may use the ops schema');
+select schema_privs_are('ops', 'authenticated', array[]::text[], 'authenticated has no use of ops');
+select schema_privs_are('ops', 'public', array[]::text[], 'public has no use of ops');
+
+select table_privs_are('ops', t, r, array[]::text[], format('%s has no privilege on ops.%s', r, t))
+from unnest(array['operations', 'members', 'positions', 'push_tokens']) t,
+     unnest(array['anon', 'authenticated', 'public']) r;
+
+select is(
+  (select count(*)::int from information_schema.role_usage_grants
+    where object_schema = 'ops' and grantee in ('anon', 'authenticated', 'PUBLIC')),
+  0, 'no sequence of ops is usable by the API roles');
+
+select function_privs_are('ops', f, a, 'anon', array['EXECUTE'], 'anon may call ops.' || f)
+from (values
+  ('join_operation', array['text', 'text']),
+  ('register_tracker_push_token', array['text', 'text', 'text']),
+  ('update_my_positions_batch', array['text', 'jsonb']),
+  ('unregister_tracker_push_token', array['text', 'text'])) v(f, a);
+
+-- Every other function of ops: operator functions and internal helpers.
+select is(
+  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'ops' and has_function_privilege('anon', p.oid, 'execute')
+        order by 1),
+  array['join_operation', 'register_tracker_push_token', 'unregister_tracker_push_token',
+        'update_my_positions_batch'],
+  'anon can execute exactly the four app functions');
+select is(
+  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'ops' and (has_function_privilege('authenticated', p.oid, 'execute')
+              or has_function_privilege('public', p.oid, 'execute'))),
+  array[]::text[], 'authenticated and public execute no ops function');
+
+select ok(
+  (select bool_and(p.prosecdef) from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'ops'),
+  'every ops function is security definer');
+select is(
+  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'ops'
+          and not coalesce('search_path=""' = any(p.proconfig), false)),
+  array[]::text[], 'every ops function pins an empty search_path');
+
+select ok(
+  (select bool_and(c.relrowsecurity) from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'ops' and c.relkind = 'r'),
+  'row level security is on for every ops table');
+
+-- The same seen from a session of anon.
+select matches(pg_temp.outcome('anon', format('select count(*) from ops.%I', t)),
+  '^42501 permission denied', 'anon cannot read ops.' || t)
+from unnest(array['operations', 'members', 'positions', 'push_tokens']) t;
+
+select matches(pg_temp.outcome('anon',
+  $$insert into ops.positions (member_id, lat, lng, captured_at)
+    select id, 0, 0, now() from ops.members limit 1$$),
+  '^42501 permission denied', 'anon cannot insert positions directly');
+
+select matches(pg_temp.outcome('anon', s), '^42501 permission denied', 'anon cannot run ' || s)
+from unnest(array[
+  $$select ops.create_operation('ANON1', 'x')$$,
+  $$select ops.close_operation(gen_random_uuid())$$,
+  $$select ops.remove_member(gen_random_uuid())$$,
+  $$select ops._member_for_token('x')$$,
+  $$select ops._token_hash('x')$$]) s;
+
+select matches(pg_temp.outcome('anon', $$select ops.join_operation('DEMO42', 'Anon')->>'member_name'$$),
+  '^ok Anon$', 'anon can join an operation');
+
+select * from finish();
+rollback;
