@@ -1,0 +1,68 @@
+/**
+ * Starts `dev/start.ts` on free ports with a fresh data folder, as a newcomer's
+ * `npm start` would, and keeps the addresses it prints for the tests.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ENV_FILE, parseStartOutput, ROOT, type E2eEnv } from './env';
+
+const START_TIMEOUT_MS = 180_000;
+
+export default async function globalSetup(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(
+    process.execPath,
+    [
+      tsx,
+      join(ROOT, 'dev', 'start.ts'),
+      '--port',
+      '0',
+      '--stack-port',
+      '0',
+      '--data-dir',
+      join(work, 'data'),
+      '--out-dir',
+      join(work, 'web'),
+    ],
+    // Its own process group, so that teardown ends it and whatever it started.
+    { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+
+  let output = '';
+  const env = await new Promise<Omit<E2eEnv, 'pid' | 'workDir'>>((ok, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`npm start did not come up:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const parsed = parseStartOutput(output);
+      if (parsed !== null) {
+        clearTimeout(timer);
+        ok(parsed);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`dev/start.ts exited (${code}) before it was up:\n${output}`));
+    });
+  });
+  child.stdout.removeAllListeners('data');
+  child.stderr.removeAllListeners('data');
+  child.removeAllListeners('exit');
+  // Keep draining its output so it never blocks on a full pipe.
+  child.stdout.resume();
+  child.stderr.resume();
+  child.unref();
+
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  rmSync(join(ROOT, 'e2e', 'artifacts'), { recursive: true, force: true });
+  const full: E2eEnv = { ...env, pid: child.pid ?? -1, workDir: work };
+  writeFileSync(ENV_FILE, JSON.stringify(full, null, 2));
+}
