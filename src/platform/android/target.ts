@@ -2,6 +2,9 @@ import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { realClock } from '../real_clock';
 import { unavailable } from '../unavailable';
+import { deviceMotionAccelerometer } from './accelerometer';
+import { expoLocationProvider } from './location';
+import { expoNotifications } from './notifications';
 import { asyncStoragePreferences, securePreferences } from './preferences';
 
 const missing = (service: string) => unavailable('android', service);
@@ -9,8 +12,8 @@ const missing = (service: string) => unavailable('android', service);
 export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
     serviceHost: missing('serviceHost'),
-    notifications: missing('notifications'),
-    location: missing('location'),
+    notifications: expoNotifications,
+    location: expoLocationProvider,
     imagePicker: missing('imagePicker'),
     fileLocations: missing('fileLocations'),
     preferences: asyncStoragePreferences,
@@ -21,7 +24,7 @@ export function androidTarget(): PlatformTarget {
     qrScanner: missing('qrScanner'),
     permissions: missing('permissions'),
     appLinks: missing('appLinks'),
-    accelerometer: missing('accelerometer'),
+    accelerometer: deviceMotionAccelerometer,
     audio: missing('audio'),
     device: missing('device'),
     intents: missing('intents'),
