@@ -8,6 +8,7 @@ module.exports = {
     '<rootDir>/e2e/',
     '<rootDir>/.local/',
     '<rootDir>/android/',
+    '<rootDir>/supabase/contract/',
   ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@supabase/.*))',

@@ -17,6 +17,7 @@ mkdirSync(out, { recursive: true });
 const suites = [
   { name: 'unit', args: [] },
   { name: 'database', command: ['npx', 'tsx', 'supabase/tests/run.ts'] },
+  { name: 'contract', args: ['--config', 'supabase/contract/jest.config.js'] },
 ];
 
 let passed = 0;

@@ -1,0 +1,45 @@
+/** A backend like a Supabase project's: PostgreSQL 15 + PostgREST + the /rest/v1 front. */
+import { randomBytes } from 'node:crypto';
+
+import { startApiGateway, type RunningGateway } from '../../dev/db/api_gateway';
+import { startThrowawayCluster, type ThrowawayCluster } from '../../dev/db/cluster';
+import { anonKeyFor } from '../../dev/db/jwt';
+import { startPostgrest, type RunningPostgrest } from '../../dev/db/postgrest';
+
+export interface ContractBackend {
+  cluster: ThrowawayCluster;
+  postgrest: RunningPostgrest;
+  gateway: RunningGateway;
+  /** The project URL the app is built with. */
+  backendUrl: string;
+  anonKey: string;
+  stop(): Promise<void>;
+}
+
+export async function startContractBackend(): Promise<ContractBackend> {
+  const secret = randomBytes(32).toString('base64url');
+  const anonKey = anonKeyFor(secret);
+  const cluster = await startThrowawayCluster();
+  const stops: (() => Promise<void>)[] = [() => cluster.stop()];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s().catch(() => undefined);
+  };
+  try {
+    const postgrest = await startPostgrest({
+      dbUri: cluster.urlFor('authenticator'),
+      jwtSecret: secret,
+      pool: 4,
+    });
+    stops.push(() => postgrest.stop());
+    const gateway = await startApiGateway({
+      port: 0,
+      restUpstream: postgrest.url,
+      apiKeys: [anonKey],
+    });
+    stops.push(() => gateway.stop());
+    return { cluster, postgrest, gateway, backendUrl: gateway.url, anonKey, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
