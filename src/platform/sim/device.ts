@@ -461,7 +461,7 @@ export class SimDevice {
 
   /** Builds a fresh module instance of the service entry (tests use jest.isolateModules). */
   serviceContextLoader: (() => Promise<ServiceEntry>) | null = null;
-  /** Set by the host only while it calls the service entry: registrations then belong to it. */
+  /** Set while the service entry is called; the first registerPlatform() takes it. */
   pendingServiceContext: SimContext | null = null;
 
   readonly ui: SimContext;

@@ -5,5 +5,6 @@ import { currentSimDevice } from './device';
 export function simTarget(): PlatformTarget {
   const device = currentSimDevice();
   const context = device.pendingServiceContext ?? device.ui;
+  device.pendingServiceContext = null;
   return { name: 'sim', factories: context.factories() };
 }

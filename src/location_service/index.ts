@@ -1,0 +1,78 @@
+/**
+ * Control of the tracking service: its notification channel, the host's
+ * configuration, and the operations the screens use to start, stop and watch it.
+ * The service itself (the engine) runs in its own execution context; this module
+ * only talks to the host.
+ */
+import { registerPlatform, platform } from '../platform/registry';
+import type { NotificationChannelSettings, ServiceConfig } from '../platform/types';
+import { _onStart, STOP_SERVICE_COMMAND } from './engine';
+
+export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
+export const TRACKING_NOTIFICATION_ID = 7741;
+export const INITIAL_NOTIFICATION_TITLE = 'Corvane Tracker';
+export const INITIAL_NOTIFICATION_CONTENT = 'Preparing to publish position…';
+
+export const TRACKING_CHANNEL: NotificationChannelSettings = {
+  id: TRACKING_CHANNEL_ID,
+  name: 'Tracking',
+  description: 'Persistent notification while Corvane Tracker publishes your position.',
+  importance: 2,
+  groupId: null,
+  showBadge: true,
+  bypassDnd: false,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  vibrationPattern: null,
+  enableLights: false,
+  lightColor: null,
+  audioUsage: 5,
+};
+
+/** What the host is told; the web host's service page runs the same entry. */
+export function serviceConfig(): ServiceConfig {
+  return {
+    entry: _onStart,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForeground: true,
+    initialTitle: INITIAL_NOTIFICATION_TITLE,
+    initialContent: INITIAL_NOTIFICATION_CONTENT,
+    channelId: TRACKING_CHANNEL_ID,
+    notificationId: TRACKING_NOTIFICATION_ID,
+    foregroundServiceTypes: ['location'],
+  };
+}
+
+/** Once at start-up: the tracking channel (Android only, when missing), then the host. */
+export async function initBackgroundService(): Promise<void> {
+  const android = platform().notifications.android;
+  if (android !== null && !(await android.channelExists(TRACKING_CHANNEL_ID))) {
+    await android.createChannel({ ...TRACKING_CHANNEL });
+  }
+  await platform().serviceHost.configure(serviceConfig());
+}
+
+/** Asks the host to start the service; the engine decides in its start-up whether it stays. */
+export async function startTrackingService(): Promise<void> {
+  // The host's answer (false when it gives none) is deliberately not passed on:
+  // callers learn the truth from isServiceRunning.
+  await platform().serviceHost.start();
+}
+
+/** Tells the running service to stop; does not wait, and says nothing when none runs. */
+export async function stopTrackingService(): Promise<void> {
+  platform().serviceHost.send(STOP_SERVICE_COMMAND, null);
+}
+
+/** Whether the service runs; false when the host answers nothing. */
+export async function isServiceRunning(): Promise<boolean> {
+  return (await platform().serviceHost.isRunning()) === true;
+}
+
+/** The iOS background entry: only makes the platform services available. */
+export async function _onIosBackground(): Promise<boolean> {
+  registerPlatform();
+  return true;
+}
