@@ -5,7 +5,8 @@ import type { SessionJson } from './session';
 
 export type RootStackParamList = {
   Pair: undefined;
-  QrScan: undefined;
+  /** resultKey names the opening that waits for the scanned code (screens/qr_result). */
+  QrScan: { resultKey: string } | undefined;
   /** The session travels in its JSON form: navigation params are plain data. */
   WebView: { session: SessionJson; opCode: string };
 };

@@ -1,6 +1,243 @@
-// Placeholder until the screen is built.
-import { Text } from 'react-native';
+/**
+ * The camera view that reads the operation QR and closes with the first op
+ * code it finds. It never joins by itself; back gives no code.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function QrScanScreen() {
-  return <Text>QrScanScreen</Text>;
+import type { ScreenProps } from '../navigation';
+import { platform } from '../platform/registry';
+import type { CameraAvailability, QrCapture, TorchState } from '../platform/types';
+import { colors } from '../theme';
+import { _extractOpCode } from './op_code';
+import { deliverQrResult } from './qr_result';
+
+export const QR_TEXTS = {
+  title: 'SCAN OPERATION QR',
+  hint: 'Centre the operation QR in the box.',
+  hint2: 'The app will pair automatically.',
+  noPermission: 'The camera may not be used, so the QR cannot be read.',
+  noPermissionHint: 'Allow the camera, or go back and enter the code.',
+  allowCamera: 'ALLOW CAMERA',
+  noCamera: 'This phone has no camera that can read the QR.',
+  noCameraHint: 'Go back and enter the code.',
+} as const;
+
+type Availability = CameraAvailability | 'checking';
+
+/** The screen's state (_QrScanScreenState): the handled flag, the torch, whether the camera can be used. */
+function useQrScanScreenState({ navigation, route }: ScreenProps<'QrScan'>) {
+  const resultKey = route.params?.resultKey;
+  const handled = useRef(false);
+  const mounted = useRef(true);
+  const [availability, setAvailability] = useState<Availability>('checking');
+  const [torchOn, setTorchOn] = useState(false);
+  const [torchState, setTorchState] = useState<TorchState>('off');
+
+  const checkCamera = useCallback(async () => {
+    const answer = await platform().qrScanner.availability();
+    if (mounted.current) setAvailability(answer);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void checkCamera();
+    return () => {
+      mounted.current = false;
+      // Leaving without a code (back, or the screen removed) gives nothing.
+      deliverQrResult(resultKey, null);
+    };
+  }, [checkCamera, resultKey]);
+
+  const _onDetect = useCallback(
+    (capture: QrCapture) => {
+      if (handled.current) return;
+      for (const code of capture.codes) {
+        if (code.raw === null || code.raw === undefined) continue;
+        const opCode = _extractOpCode(code.raw);
+        if (opCode === null) continue;
+        handled.current = true;
+        deliverQrResult(resultKey, opCode);
+        if (navigation.canGoBack()) navigation.goBack();
+        return;
+      }
+    },
+    [navigation, resultKey],
+  );
+
+  const askForCamera = useCallback(async () => {
+    await platform().permissions.request(['camera']);
+    await checkCamera();
+  }, [checkCamera]);
+
+  return {
+    availability,
+    torchOn,
+    torchState,
+    _onDetect,
+    toggleTorch: () => setTorchOn((on) => !on),
+    onTorchState: setTorchState,
+    askForCamera,
+    back: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  };
 }
+
+export function QrScanScreen(props: ScreenProps<'QrScan'>) {
+  const state = useQrScanScreenState(props);
+  const insets = useSafeAreaInsets();
+  const Scanner = platform().qrScanner.View;
+  const ready = state.availability === 'ready';
+  const torchLit = state.torchState === 'on';
+
+  return (
+    <View style={styles.root}>
+      {ready ? (
+        <>
+          <Scanner
+            onDetect={state._onDetect}
+            torchOn={state.torchOn}
+            onTorchState={state.onTorchState}
+            style={StyleSheet.absoluteFill}
+          />
+          <View pointerEvents="none" style={styles.overlay}>
+            <View style={styles.frame} />
+          </View>
+          <View pointerEvents="none" style={[styles.hints, { bottom: insets.bottom + 48 }]}>
+            <Text style={styles.hint}>{QR_TEXTS.hint}</Text>
+            <Text style={styles.hint}>{QR_TEXTS.hint2}</Text>
+          </View>
+        </>
+      ) : state.availability === 'checking' ? null : (
+        <CameraUnavailable
+          availability={state.availability}
+          onAllow={() => void state.askForCamera()}
+        />
+      )}
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={state.back}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={styles.title}>{QR_TEXTS.title}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={torchLit ? 'Turn torch off' : 'Turn torch on'}
+          onPress={state.toggleTorch}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <MaterialCommunityIcons
+            name={torchLit ? 'flashlight' : 'flashlight-off'}
+            size={24}
+            color={torchLit ? colors.accent : colors.text}
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function CameraUnavailable({
+  availability,
+  onAllow,
+}: {
+  availability: CameraAvailability;
+  onAllow(): void;
+}) {
+  const noPermission = availability === 'noPermission';
+  return (
+    <View style={styles.unavailable}>
+      <MaterialCommunityIcons
+        name={noPermission ? 'camera-off' : 'camera-off-outline'}
+        size={48}
+        color={colors.textMuted}
+      />
+      <Text style={styles.unavailableText}>
+        {noPermission ? QR_TEXTS.noPermission : QR_TEXTS.noCamera}
+      </Text>
+      <Text style={styles.unavailableHint}>
+        {noPermission ? QR_TEXTS.noPermissionHint : QR_TEXTS.noCameraHint}
+      </Text>
+      {noPermission ? (
+        <Pressable accessibilityRole="button" onPress={onAllow} style={styles.allowButton}>
+          <Text style={styles.allowLabel}>{QR_TEXTS.allowCamera}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const FRAME = 240;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: 'transparent',
+  },
+  iconButton: { padding: 12 },
+  title: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '600',
+    letterSpacing: 1,
+    marginLeft: 8,
+  },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: {
+    width: FRAME,
+    height: FRAME,
+    borderWidth: 3,
+    borderColor: colors.accent,
+    borderRadius: 16,
+  },
+  hints: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  hint: { color: colors.text, fontSize: 14, textAlign: 'center', lineHeight: 20 },
+  unavailable: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    backgroundColor: colors.background,
+  },
+  unavailableText: {
+    color: colors.text,
+    fontSize: 16,
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  unavailableHint: { color: colors.textMuted, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  allowButton: {
+    marginTop: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  allowLabel: { color: colors.accent, fontWeight: '600', letterSpacing: 1 },
+});
