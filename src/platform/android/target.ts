@@ -5,13 +5,15 @@ import { unavailable } from '../unavailable';
 import { deviceMotionAccelerometer } from './accelerometer';
 import { expoLocationProvider } from './location';
 import { expoNotifications } from './notifications';
+import { androidPageViews } from './page_view';
 import { asyncStoragePreferences, securePreferences } from './preferences';
+import { androidServiceHost } from './service_host';
 
 const missing = (service: string) => unavailable('android', service);
 
 export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
-    serviceHost: missing('serviceHost'),
+    serviceHost: () => androidServiceHost(),
     notifications: expoNotifications,
     location: expoLocationProvider,
     imagePicker: missing('imagePicker'),
@@ -19,7 +21,7 @@ export function androidTarget(): PlatformTarget {
     preferences: asyncStoragePreferences,
     secureStore: securePreferences,
     urlLauncher: missing('urlLauncher'),
-    pageViews: missing('pageViews'),
+    pageViews: androidPageViews,
     push: missing('push'),
     qrScanner: missing('qrScanner'),
     permissions: missing('permissions'),

@@ -1,0 +1,311 @@
+import fc from 'fast-check';
+import { AppRegistry } from 'react-native';
+
+import {
+  MESSAGE_TO_SERVICE,
+  MESSAGE_TO_UI,
+  TRACKER_SERVICE_TASK,
+  type NativeMessageEvent,
+  type NativeServiceSettings,
+  type TrackerServiceNativeModule,
+} from '../../../modules/tracker-service';
+import type { Json, RunningService, ServiceConfig } from '../types';
+import {
+  AndroidRunningService,
+  ServiceStartError,
+  androidServiceHost,
+  decodeMessage,
+  encodeMessage,
+  runServiceTask,
+} from './service_host';
+
+type Event = typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE;
+
+/** A stand-in for the Kotlin module: relays message texts as the two processes would. */
+function fakeNative() {
+  const listeners: Record<Event, Set<(event: NativeMessageEvent) => void>> = {
+    [MESSAGE_TO_UI]: new Set(),
+    [MESSAGE_TO_SERVICE]: new Set(),
+  };
+  let running = false;
+  const emit = (event: Event, message: string) => {
+    for (const listener of [...listeners[event]]) listener({ message });
+  };
+  const native: jest.Mocked<TrackerServiceNativeModule> = {
+    configure: jest.fn(async (_settings: NativeServiceSettings) => {}),
+    start: jest.fn(async () => {
+      running = true;
+      return true;
+    }),
+    isRunning: jest.fn(async () => running),
+    sendToService: jest.fn((message: string) => {
+      if (running) emit(MESSAGE_TO_SERVICE, message);
+    }),
+    sendToUi: jest.fn((message: string) => emit(MESSAGE_TO_UI, message)),
+    setNotification: jest.fn(),
+    stopSelf: jest.fn(() => {
+      running = false;
+    }),
+    addListener: jest.fn((event: Event, listener: (event: NativeMessageEvent) => void) => {
+      listeners[event].add(listener);
+      return { remove: () => listeners[event].delete(listener) };
+    }),
+  };
+  return { native, emit, listeners: (event: Event) => listeners[event].size };
+}
+
+const entry = jest.fn(async (_service: RunningService) => {});
+
+function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  return {
+    entry,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForeground: true,
+    initialTitle: 'Corvane Tracker',
+    initialContent: 'Preparing to publish position…',
+    channelId: 'cv_tracker_fgs',
+    notificationId: 7741,
+    foregroundServiceTypes: ['location'],
+    ...overrides,
+  };
+}
+
+describe('message envelope', () => {
+  it.each<[string, Json]>([
+    ['stopService', null],
+    ['tick', { publish_count: 3, last_lat: null, mode: 'moving', session_dead: false }],
+    ['list', [1, 'two', [3], { four: 4 }]],
+    ['text', 'Tracking · Höhle – ±8 m'],
+  ])('%s crosses as {method, args} JSON text', (method, args) => {
+    const text = encodeMessage(method, args);
+    expect(JSON.parse(text)).toEqual({ method, args });
+    expect(decodeMessage(text)).toEqual({ method, args });
+  });
+
+  it.each(['', 'not json', '[]', '"tick"', 'null', '{"args":1}', '{"method":7,"args":1}'])(
+    'rejects %j as a message',
+    (text) => {
+      expect(decodeMessage(text)).toBeNull();
+    },
+  );
+
+  it('reads any text without throwing and round-trips any JSON payload', () => {
+    fc.assert(fc.property(fc.string(), (text) => void decodeMessage(text)));
+    fc.assert(
+      fc.property(fc.string(), fc.jsonValue(), (method, args) => {
+        const decoded = decodeMessage(encodeMessage(method, args as Json));
+        expect(decoded?.method).toBe(method);
+        expect(JSON.stringify(decoded?.args)).toBe(JSON.stringify(args));
+      }),
+    );
+  });
+});
+
+describe('user-interface side', () => {
+  it('hands every setting but the entry to the module and does not start', async () => {
+    const { native } = fakeNative();
+    await androidServiceHost(() => native).configure(config());
+    expect(native.configure).toHaveBeenCalledWith({
+      autoStartOnBoot: true,
+      initialTitle: 'Corvane Tracker',
+      initialContent: 'Preparing to publish position…',
+      channelId: 'cv_tracker_fgs',
+      notificationId: 7741,
+      foregroundServiceTypes: ['location'],
+    });
+    expect(native.start).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])('carries start-after-boot = %s', async (autoStartOnBoot) => {
+    const { native } = fakeNative();
+    await androidServiceHost(() => native).configure(config({ autoStartOnBoot }));
+    expect(native.configure.mock.calls[0]?.[0].autoStartOnBoot).toBe(autoStartOnBoot);
+  });
+
+  it('starts at once when configured to', async () => {
+    const { native } = fakeNative();
+    await androidServiceHost(() => native).configure(config({ autoStart: true }));
+    expect(native.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a background (non-foreground) service before touching the module', async () => {
+    const { native } = fakeNative();
+    await expect(
+      androidServiceHost(() => native).configure(config({ isForeground: false })),
+    ).rejects.toThrow('foreground');
+    expect(native.configure).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])('answers start and isRunning as the module does (%s)', async (answer) => {
+    const { native } = fakeNative();
+    native.start.mockResolvedValueOnce(answer);
+    native.isRunning.mockResolvedValueOnce(answer);
+    const host = androidServiceHost(() => native);
+    await expect(host.start()).resolves.toBe(answer);
+    await expect(host.isRunning()).resolves.toBe(answer);
+  });
+
+  it('turns Android refusing the start into an error for the caller', async () => {
+    const { native } = fakeNative();
+    native.start.mockRejectedValueOnce(new Error('Location permission not granted'));
+    const started = androidServiceHost(() => native).start();
+    await expect(started).rejects.toBeInstanceOf(ServiceStartError);
+    await expect(started).rejects.toThrow(
+      'The tracking service could not start: Location permission not granted',
+    );
+  });
+
+  it('sends commands as JSON text', () => {
+    const { native } = fakeNative();
+    androidServiceHost(() => native).send('stopService', null);
+    expect(native.sendToService).toHaveBeenCalledWith('{"method":"stopService","args":null}');
+  });
+
+  it('delivers only the method listened for, a fresh object to each listener', () => {
+    const { native, emit, listeners } = fakeNative();
+    const host = androidServiceHost(() => native);
+    const first = jest.fn((args: Json) => {
+      (args as { mode: string }).mode = 'changed by the first listener';
+    });
+    const second = jest.fn();
+    const other = jest.fn();
+    host.on('tick', first);
+    const secondSub = host.on('tick', second);
+    host.on('other', other);
+
+    emit(MESSAGE_TO_UI, encodeMessage('tick', { mode: 'resting' }));
+    expect(second).toHaveBeenCalledWith({ mode: 'resting' });
+    expect(other).not.toHaveBeenCalled();
+
+    secondSub.cancel();
+    secondSub.cancel();
+    emit(MESSAGE_TO_UI, encodeMessage('tick', { mode: 'moving' }));
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(listeners(MESSAGE_TO_UI)).toBe(2);
+  });
+
+  it('drops a text that is not a message, with a warning, and keeps listening', () => {
+    const { native, emit } = fakeNative();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const listener = jest.fn();
+    androidServiceHost(() => native).on('tick', listener);
+    emit(MESSAGE_TO_UI, '{broken');
+    emit(MESSAGE_TO_UI, encodeMessage('tick', 1));
+    expect(listener.mock.calls).toEqual([[1]]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('{broken'));
+    warn.mockRestore();
+  });
+});
+
+describe('service side', () => {
+  it('sends to the user interface and rewrites the notification', () => {
+    const { native } = fakeNative();
+    const service = new AndroidRunningService(native);
+    expect(service.kind).toBe('android');
+    service.send('tick', { fix_count: 2 });
+    service.setNotification('Tracking · Op', 'Moving · 3 published · ±8 m');
+    expect(native.sendToUi).toHaveBeenCalledWith('{"method":"tick","args":{"fix_count":2}}');
+    expect(native.setNotification).toHaveBeenCalledWith(
+      'Tracking · Op',
+      'Moving · 3 published · ±8 m',
+    );
+  });
+
+  it('once stopped, hears nothing, says nothing and stops the module once', async () => {
+    const { native, emit, listeners } = fakeNative();
+    const service = new AndroidRunningService(native);
+    const cleanup = jest.fn();
+    service.on('cleanup', cleanup);
+    service.stopSelf();
+    service.stopSelf();
+    await service.stopped;
+    emit(MESSAGE_TO_SERVICE, encodeMessage('cleanup', null));
+    service.send('tick', {});
+    service.setNotification('a', 'b');
+    service.on('stopService', cleanup);
+    expect(cleanup).not.toHaveBeenCalled();
+    expect(listeners(MESSAGE_TO_SERVICE)).toBe(0);
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+    expect(native.sendToUi).not.toHaveBeenCalled();
+    expect(native.setNotification).not.toHaveBeenCalled();
+  });
+
+  it('carries commands from the user interface and ticks back, both ways as JSON', async () => {
+    const { native } = fakeNative();
+    const host = androidServiceHost(() => native);
+    await host.configure(config());
+    const ticks: Json[] = [];
+    host.on('tick', (args) => ticks.push(args));
+    host.send('stopService', null); // no service runs: nothing happens
+    expect(await host.start()).toBe(true);
+
+    const task = runServiceTask(async (service) => {
+      service.on('stopService', () => service.stopSelf());
+      service.send('tick', { publish_count: 0, last_error: '' });
+    }, native);
+    await Promise.resolve();
+    host.send('stopService', null);
+    await task;
+
+    expect(ticks).toEqual([{ publish_count: 0, last_error: '' }]);
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+    await expect(host.isRunning()).resolves.toBe(false);
+  });
+});
+
+describe('headless task', () => {
+  it('lasts after the entry returns, until the service stops itself', async () => {
+    const { native, emit } = fakeNative();
+    let settled = false;
+    const task = runServiceTask(async (service) => {
+      service.on('stopService', () => service.stopSelf());
+    }, native).then(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    await task;
+    expect(settled).toBe(true);
+  });
+
+  it('stops the service when the entry fails, and says why', async () => {
+    const { native } = fakeNative();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await runServiceTask(async () => {
+      throw new Error('backend client failed');
+    }, native);
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('backend client failed'));
+    error.mockRestore();
+  });
+
+  it('registers under the module task key; runs the boot entry, then the configured one', async () => {
+    // A fresh module: no entry has been configured in this runtime yet, as after boot.
+    let fresh!: typeof import('./service_host');
+    let reactNative!: { AppRegistry: typeof AppRegistry };
+    jest.isolateModules(() => {
+      fresh = require('./service_host');
+      reactNative = require('react-native');
+    });
+    const registry = reactNative.AppRegistry;
+    const { native } = fakeNative();
+    const register = jest.spyOn(registry, 'registerHeadlessTask').mockImplementation(() => {});
+    const bootEntry = jest.fn(async (service: RunningService) => service.stopSelf());
+    fresh.registerServiceEntry(bootEntry, () => native);
+    expect(register).toHaveBeenCalledWith(TRACKER_SERVICE_TASK, expect.any(Function));
+    const provider = register.mock.calls[0]![1];
+
+    await provider()({});
+    expect(bootEntry).toHaveBeenCalledTimes(1);
+
+    const configured = jest.fn(async (service: RunningService) => service.stopSelf());
+    await fresh.androidServiceHost(() => native).configure(config({ entry: configured }));
+    await provider()({});
+    expect(configured).toHaveBeenCalledTimes(1);
+    expect(bootEntry).toHaveBeenCalledTimes(1);
+    register.mockRestore();
+  });
+});

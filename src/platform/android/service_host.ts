@@ -1,0 +1,202 @@
+/**
+ * The background-service host on Android, over the local tracker-service module.
+ * The service runs in a process of its own with its own JavaScript runtime,
+ * entered through a headless task, so the two sides share nothing: every message
+ * crosses as `{method, args}` JSON text.
+ */
+import { AppRegistry } from 'react-native';
+
+import {
+  MESSAGE_TO_SERVICE,
+  MESSAGE_TO_UI,
+  TRACKER_SERVICE_TASK,
+  trackerServiceModule,
+  type NativeSubscription,
+  type TrackerServiceNativeModule,
+} from '../../../modules/tracker-service';
+import type {
+  BackgroundServiceHost,
+  HostMessage,
+  Json,
+  RunningService,
+  ServiceConfig,
+  ServiceEntry,
+  Unsubscribe,
+} from '../types';
+
+/** Android refused to start the service (missing permission, background start not allowed). */
+export class ServiceStartError extends Error {
+  override name = 'ServiceStartError';
+}
+
+export function encodeMessage(method: string, args: Json): string {
+  return JSON.stringify({ method, args: args === undefined ? null : args });
+}
+
+/** The envelope of a message text, or null when the text is not one. */
+export function decodeMessage(text: string): HostMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { method, args } = value as { method?: unknown; args?: unknown };
+  if (typeof method !== 'string') return null;
+  return { method, args: (args ?? null) as Json };
+}
+
+type MessageEvent = typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE;
+
+/** Each listener parses the text itself, so no two listeners share an object. */
+function listen(
+  native: TrackerServiceNativeModule,
+  event: MessageEvent,
+  method: string,
+  listener: (args: Json) => void,
+): NativeSubscription {
+  return native.addListener(event, ({ message }) => {
+    const decoded = decodeMessage(message);
+    if (decoded === null) {
+      console.warn(`[service] dropped a message that is not {method, args} JSON: ${message}`);
+      return;
+    }
+    if (decoded.method === method) listener(decoded.args);
+  });
+}
+
+function once(subscription: NativeSubscription): Unsubscribe {
+  let active = true;
+  return {
+    cancel: () => {
+      if (!active) return;
+      active = false;
+      subscription.remove();
+    },
+  };
+}
+
+// The entry given to configure() in this runtime; after boot there is none and the
+// entry registered at load time runs instead.
+let configuredEntry: ServiceEntry | null = null;
+
+/** The user-interface side of the host. */
+export function androidServiceHost(
+  native: () => TrackerServiceNativeModule = trackerServiceModule,
+): BackgroundServiceHost {
+  return {
+    async configure(config: ServiceConfig): Promise<void> {
+      if (!config.isForeground) {
+        throw new Error('The Android tracking service runs only as a foreground service');
+      }
+      configuredEntry = config.entry;
+      await native().configure({
+        autoStartOnBoot: config.autoStartOnBoot,
+        initialTitle: config.initialTitle,
+        initialContent: config.initialContent,
+        channelId: config.channelId,
+        notificationId: config.notificationId,
+        foregroundServiceTypes: [...config.foregroundServiceTypes],
+      });
+      if (config.autoStart) await this.start();
+    },
+    async start(): Promise<boolean> {
+      try {
+        return await native().start();
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        throw new ServiceStartError(`The tracking service could not start: ${text}`);
+      }
+    },
+    isRunning: () => native().isRunning(),
+    send(method: string, args: Json): void {
+      native().sendToService(encodeMessage(method, args));
+    },
+    on(method: string, listener: (args: Json) => void): Unsubscribe {
+      return once(listen(native(), MESSAGE_TO_UI, method, listener));
+    },
+  };
+}
+
+/** The handle the service's entry gets; once stopped, it hears and says nothing more. */
+export class AndroidRunningService implements RunningService {
+  readonly kind = 'android' as const;
+  /** Settles when the service has stopped itself. */
+  readonly stopped: Promise<void>;
+  private ended = false;
+  private readonly subscriptions = new Set<NativeSubscription>();
+  private markStopped!: () => void;
+
+  constructor(private readonly native: TrackerServiceNativeModule) {
+    this.stopped = new Promise((resolve) => {
+      this.markStopped = resolve;
+    });
+  }
+
+  on(method: string, listener: (args: Json) => void): Unsubscribe {
+    if (this.ended) return { cancel: () => {} };
+    const subscription = listen(this.native, MESSAGE_TO_SERVICE, method, listener);
+    this.subscriptions.add(subscription);
+    const handle = once(subscription);
+    return {
+      cancel: () => {
+        this.subscriptions.delete(subscription);
+        handle.cancel();
+      },
+    };
+  }
+
+  stopSelf(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions.clear();
+    this.native.stopSelf();
+    this.markStopped();
+  }
+
+  send(method: string, args: Json): void {
+    if (this.ended) return;
+    this.native.sendToUi(encodeMessage(method, args));
+  }
+
+  setNotification(title: string, content: string): void {
+    if (this.ended) return;
+    this.native.setNotification(title, content);
+  }
+}
+
+/**
+ * One run of the service: the entry sets the engine up and returns, but the task
+ * lasts until the service stops itself, since Android ends the service with it.
+ */
+export async function runServiceTask(
+  entry: ServiceEntry,
+  native: TrackerServiceNativeModule,
+): Promise<void> {
+  const service = new AndroidRunningService(native);
+  try {
+    await entry(service);
+  } catch (error) {
+    // An engine that failed to start tracks nothing: a notification left standing
+    // would tell the member otherwise.
+    console.error(`[service] entry failed: ${error instanceof Error ? error.message : String(error)}`);
+    service.stopSelf();
+  }
+  await service.stopped;
+}
+
+/**
+ * Registers the service's headless task. Runs when the bundle loads, before any
+ * user interface, so that the task is known when the service starts after boot.
+ */
+export function registerServiceEntry(
+  bootEntry: ServiceEntry,
+  native: () => TrackerServiceNativeModule = trackerServiceModule,
+): void {
+  AppRegistry.registerHeadlessTask(
+    TRACKER_SERVICE_TASK,
+    () => () => runServiceTask(configuredEntry ?? bootEntry, native()),
+  );
+}
