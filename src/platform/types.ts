@@ -326,6 +326,8 @@ export interface QrScannerProps {
   onDetect(capture: QrCapture): void;
   torchOn: boolean;
   onTorchState?(state: TorchState): void;
+  /** The camera turned out unusable after all (it failed to open). */
+  onUnavailable?(availability: Exclude<CameraAvailability, 'ready'>): void;
   style?: object;
 }
 

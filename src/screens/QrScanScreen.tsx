@@ -79,6 +79,9 @@ function useQrScanScreenState({ navigation, route }: ScreenProps<'QrScan'>) {
     _onDetect,
     toggleTorch: () => setTorchOn((on) => !on),
     onTorchState: setTorchState,
+    onUnavailable: (why: Exclude<CameraAvailability, 'ready'>) => {
+      if (mounted.current) setAvailability(why);
+    },
     askForCamera,
     back: () => {
       if (navigation.canGoBack()) navigation.goBack();
@@ -101,6 +104,7 @@ export function QrScanScreen(props: ScreenProps<'QrScan'>) {
             onDetect={state._onDetect}
             torchOn={state.torchOn}
             onTorchState={state.onTorchState}
+            onUnavailable={state.onUnavailable}
             style={StyleSheet.absoluteFill}
           />
           <View pointerEvents="none" style={styles.overlay}>

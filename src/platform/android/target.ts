@@ -2,11 +2,17 @@ import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { realClock } from '../real_clock';
 import { unavailable } from '../unavailable';
+import { buildSettings } from '../../config';
 import { deviceMotionAccelerometer } from './accelerometer';
+import { expoAppLinks } from './app_links';
+import { expoAudioPlayers } from './audio';
 import { expoLocationProvider } from './location';
 import { expoNotifications } from './notifications';
+import { expoPermissions } from './permissions';
 import { androidPageViews } from './page_view';
 import { asyncStoragePreferences, securePreferences } from './preferences';
+import { firebasePush } from './push';
+import { expoQrScanner } from './qr_scanner';
 import { androidServiceHost } from './service_host';
 
 const missing = (service: string) => unavailable('android', service);
@@ -22,12 +28,12 @@ export function androidTarget(): PlatformTarget {
     secureStore: securePreferences,
     urlLauncher: missing('urlLauncher'),
     pageViews: androidPageViews,
-    push: missing('push'),
-    qrScanner: missing('qrScanner'),
-    permissions: missing('permissions'),
-    appLinks: missing('appLinks'),
+    push: firebasePush,
+    qrScanner: expoQrScanner,
+    permissions: () => expoPermissions(buildSettings().applicationId),
+    appLinks: expoAppLinks,
     accelerometer: deviceMotionAccelerometer,
-    audio: missing('audio'),
+    audio: expoAudioPlayers,
     device: missing('device'),
     intents: missing('intents'),
     orientation: missing('orientation'),
