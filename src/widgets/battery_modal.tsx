@@ -12,11 +12,10 @@ import {
   requestBatteryException,
   type BatteryDialog,
 } from '../battery_setup';
+import { colors } from '../theme';
 
-export const ACCENT = '#00C8FF';
-export const AMBER = '#FFB300';
-const SURFACE = '#161B1F';
-const ON_BADGE = '#0A0D0F';
+const AMBER = '#FFB300';
+const ON_BADGE = colors.background;
 
 export const EXCEPTION_TITLE = 'Allow Unrestricted Battery Use';
 export const EXCEPTION_BODY =
@@ -138,7 +137,7 @@ export function BatteryExceptionSheet({ onClose }: { onClose: CloseWith }) {
   };
   return (
     <SheetLayout
-      badgeColor={ACCENT}
+      badgeColor={colors.accent}
       icon="battery-charging"
       title={EXCEPTION_TITLE}
       body={EXCEPTION_BODY}
@@ -207,7 +206,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: SURFACE,
+    backgroundColor: colors.surface,
     borderRadius: 20,
     padding: 24,
     alignItems: 'center',
