@@ -3,12 +3,13 @@ import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { unavailable } from '../unavailable';
 import { localStoragePreferences } from './preferences';
+import { webServiceHost } from './service_host';
 
 const missing = (service: string) => unavailable('web', service);
 
 export function webTarget(): PlatformTarget {
   const factories: PlatformFactories = {
-    serviceHost: missing('serviceHost'),
+    serviceHost: webServiceHost,
     notifications: () => ({ android: null }),
     location: missing('location'),
     imagePicker: missing('imagePicker'),

@@ -1,0 +1,345 @@
+/**
+ * The web build's background-service host. The tracking service runs in a hidden
+ * same-origin iframe that loads this same bundle with ?cv_context=service: an
+ * execution context of its own, with its own module state, timers and platform
+ * registration. The two pages exchange JSON text over postMessage, and each side
+ * accepts only messages from the other (same origin, expected window).
+ *
+ * "Start after boot": a page load is the browser's boot. When the host was running
+ * as the page went away and it is configured to start after boot, configure()
+ * starts it again; the engine then resumes the stored session or stops at once.
+ */
+import type {
+  BackgroundServiceHost,
+  Json,
+  RunningService,
+  ServiceConfig,
+  ServiceEntry,
+  Unsubscribe,
+} from '../types';
+
+export const CONTEXT_PARAM = 'cv_context';
+export const SERVICE_CONTEXT = 'service';
+/** The host's own record (was the service running when the page went away). */
+export const HOST_STATE_KEY = 'cv_tracker_service_host_v1';
+export const NOTIFICATION_ELEMENT_ID = 'cv-service-notification';
+
+type Listener = (args: Json) => void;
+
+export interface ShownNotification {
+  title: string;
+  content: string;
+}
+
+/** What a test or a person can read of the host, on `window.__cvServiceHost`. */
+export interface WebServiceHostView {
+  running: boolean;
+  notification: ShownNotification | null;
+  /** The entry's own error text, if the last run's start-up failed. */
+  entryError: string | null;
+}
+
+/** The envelope on the wire; every message is this, as JSON text. */
+type Envelope =
+  | { cv: 'command'; method: string; args: Json }
+  | { cv: 'message'; method: string; args: Json }
+  | { cv: 'notification'; title: string; content: string }
+  | { cv: 'stopped' }
+  | { cv: 'failed'; text: string };
+
+function parseEnvelope(data: unknown): Envelope | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const e = value as Record<string, unknown>;
+  switch (e.cv) {
+    case 'command':
+    case 'message':
+      return typeof e.method === 'string' && 'args' in e ? (e as Envelope) : null;
+    case 'notification':
+      return typeof e.title === 'string' && typeof e.content === 'string' ? (e as Envelope) : null;
+    case 'stopped':
+      return { cv: 'stopped' };
+    case 'failed':
+      return typeof e.text === 'string' ? (e as Envelope) : null;
+    default:
+      return null;
+  }
+}
+
+function post(target: Window, origin: string, envelope: Envelope): void {
+  target.postMessage(JSON.stringify(envelope), origin);
+}
+
+/** The address of the service page: this page with the context flag. */
+export function servicePageUrl(pageHref: string): string {
+  const url = new URL(pageHref);
+  url.searchParams.set(CONTEXT_PARAM, SERVICE_CONTEXT);
+  url.hash = '';
+  return url.toString();
+}
+
+export function isServicePage(win: Window): boolean {
+  return new URL(win.location.href).searchParams.get(CONTEXT_PARAM) === SERVICE_CONTEXT;
+}
+
+/** The page elements the host needs; replaced in tests. */
+export interface WebHostPage {
+  /** Adds the hidden service frame; gives its window and a way to remove it. */
+  openFrame(url: string): { window: Window | null; remove(): void };
+  /** Shows the foreground notification's texts, or hides them (null). */
+  showNotification(notification: ShownNotification | null): void;
+}
+
+function documentPage(win: Window): WebHostPage {
+  const doc = win.document;
+  return {
+    openFrame(url) {
+      const frame = doc.createElement('iframe');
+      frame.src = url;
+      frame.title = 'Corvane Tracker service';
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.style.display = 'none';
+      doc.body.appendChild(frame);
+      return { window: frame.contentWindow, remove: () => frame.remove() };
+    },
+    showNotification(notification) {
+      let line = doc.getElementById(NOTIFICATION_ELEMENT_ID);
+      if (notification === null) {
+        line?.remove();
+        return;
+      }
+      if (line === null) {
+        line = doc.createElement('div');
+        line.id = NOTIFICATION_ELEMENT_ID;
+        line.setAttribute('role', 'status');
+        Object.assign(line.style, {
+          position: 'fixed',
+          left: '8px',
+          bottom: '8px',
+          maxWidth: 'calc(100% - 170px)',
+          padding: '3px 8px',
+          borderRadius: '6px',
+          background: 'rgba(21, 25, 28, 0.85)',
+          color: '#E8EEF1',
+          font: '11px/1.4 system-ui, sans-serif',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          pointerEvents: 'none',
+          zIndex: '2147483646',
+        });
+        doc.body.appendChild(line);
+      }
+      line.textContent = `${notification.title} — ${notification.content}`;
+    },
+  };
+}
+
+function readWasRunning(win: Window): boolean {
+  try {
+    const text = win.localStorage.getItem(HOST_STATE_KEY);
+    return text !== null && (JSON.parse(text) as { running?: unknown }).running === true;
+  } catch {
+    // An unreadable record reads as "was not running": no surprise start.
+    return false;
+  }
+}
+
+/** The user-interface side: starts the service page and carries its messages. */
+export class WebServiceHost implements BackgroundServiceHost {
+  private config: Omit<ServiceConfig, 'entry'> | null = null;
+  private frame: { window: Window | null; remove(): void } | null = null;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private booted = false;
+  private listening = false;
+  readonly view: WebServiceHostView = { running: false, notification: null, entryError: null };
+
+  constructor(
+    private readonly win: Window,
+    private readonly page: WebHostPage = documentPage(win),
+  ) {
+    (win as unknown as { __cvServiceHost?: WebServiceHostView }).__cvServiceHost = this.view;
+  }
+
+  async configure(config: ServiceConfig): Promise<void> {
+    // The entry cannot cross into the service page: that page runs the entry the
+    // bundle registers there (the same function).
+    const { entry, ...rest } = config;
+    void entry;
+    this.config = rest;
+    const firstInThisPage = !this.booted;
+    this.booted = true;
+    const resume = firstInThisPage && rest.autoStartOnBoot && readWasRunning(this.win);
+    if (rest.autoStart || resume) this.launch();
+  }
+
+  async start(): Promise<boolean> {
+    return this.launch();
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.view.running;
+  }
+
+  send(method: string, args: Json): void {
+    const target = this.frame?.window;
+    if (!this.view.running || !target) return;
+    post(target, this.win.location.origin, { cv: 'command', method, args });
+  }
+
+  on(method: string, listener: Listener): Unsubscribe {
+    let set = this.listeners.get(method);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(method, set);
+    }
+    set.add(listener);
+    return { cancel: () => set.delete(listener) };
+  }
+
+  private launch(): boolean {
+    if (this.view.running) return true;
+    if (this.config === null) return false;
+    this.listen();
+    this.frame = this.page.openFrame(servicePageUrl(this.win.location.href));
+    this.view.running = true;
+    this.view.entryError = null;
+    this.setNotification({ title: this.config.initialTitle, content: this.config.initialContent });
+    this.remember(true);
+    return true;
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.win.addEventListener('message', (event: MessageEvent) => {
+      const source = this.frame?.window;
+      if (!source || event.source !== source || event.origin !== this.win.location.origin) return;
+      const envelope = parseEnvelope(event.data);
+      if (envelope !== null) this.receive(envelope, event.data as string);
+    });
+  }
+
+  private receive(envelope: Envelope, text: string): void {
+    switch (envelope.cv) {
+      case 'message':
+        for (const listener of [...(this.listeners.get(envelope.method) ?? [])]) {
+          // Parsed afresh for each listener: none can change what another gets.
+          listener((JSON.parse(text) as { args: Json }).args);
+        }
+        return;
+      case 'notification':
+        this.setNotification({ title: envelope.title, content: envelope.content });
+        return;
+      case 'failed':
+        this.view.entryError = envelope.text;
+        console.error(`Tracking service start-up failed: ${envelope.text}`);
+        return;
+      case 'stopped':
+        this.stopped();
+        return;
+      case 'command':
+        return;
+    }
+  }
+
+  /** The service stopped itself: its page goes, and its context with it. */
+  private stopped(): void {
+    this.frame?.remove();
+    this.frame = null;
+    this.view.running = false;
+    this.setNotification(null);
+    this.remember(false);
+  }
+
+  private setNotification(notification: ShownNotification | null): void {
+    this.view.notification = notification;
+    this.page.showNotification(notification);
+  }
+
+  private remember(running: boolean): void {
+    try {
+      this.win.localStorage.setItem(HOST_STATE_KEY, JSON.stringify({ running }));
+    } catch (error) {
+      // Without the record only the next page load's restart is lost, not the service.
+      console.error(`Service host state not saved: ${String(error)}`);
+    }
+  }
+}
+
+function sameOriginParent(win: Window): Window | null {
+  if (win.parent === win) return null;
+  try {
+    return win.parent.location.origin === win.location.origin ? win.parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The service page's side: runs the entry with a running-service handle whose
+ * messages go to the page that opened it, and listens only to that page.
+ * Refuses to run anywhere else (opened on its own, or framed by another site).
+ */
+export function runServiceContext(entry: ServiceEntry, win: Window): boolean {
+  const parent = sameOriginParent(win);
+  if (parent === null) {
+    console.error('The tracking service page runs only inside the tracker page');
+    return false;
+  }
+  const origin = win.location.origin;
+  const listeners = new Map<string, Set<Listener>>();
+  let stopped = false;
+
+  win.addEventListener('message', (event: MessageEvent) => {
+    if (stopped || event.source !== parent || event.origin !== origin) return;
+    const envelope = parseEnvelope(event.data);
+    if (envelope?.cv !== 'command') return;
+    for (const listener of [...(listeners.get(envelope.method) ?? [])]) {
+      listener((JSON.parse(event.data as string) as { args: Json }).args);
+    }
+  });
+
+  const service: RunningService = {
+    kind: 'android',
+    on(method, listener) {
+      let set = listeners.get(method);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(method, set);
+      }
+      set.add(listener);
+      return { cancel: () => set.delete(listener) };
+    },
+    stopSelf() {
+      if (stopped) return;
+      stopped = true;
+      post(parent, origin, { cv: 'stopped' });
+    },
+    send(method, args) {
+      if (!stopped) post(parent, origin, { cv: 'message', method, args });
+    },
+    setNotification(title, content) {
+      if (!stopped) post(parent, origin, { cv: 'notification', title, content });
+    },
+  };
+
+  entry(service).catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(`Tracking service start-up failed: ${text}`);
+    if (!stopped) post(parent, origin, { cv: 'failed', text });
+  });
+  return true;
+}
+
+/** The web host of this page. */
+export function webServiceHost(): BackgroundServiceHost {
+  return new WebServiceHost(window);
+}
