@@ -2,7 +2,10 @@ import { realClock } from '../real_clock';
 import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { unavailable } from '../unavailable';
+import { pageAppLinks } from './app_links';
+import { simulatedPermissions } from './permissions';
 import { localStoragePreferences } from './preferences';
+import { browserQrScanner } from './qr_scanner';
 import { webServiceHost } from './service_host';
 
 const missing = (service: string) => unavailable('web', service);
@@ -19,9 +22,9 @@ export function webTarget(): PlatformTarget {
     urlLauncher: missing('urlLauncher'),
     pageViews: missing('pageViews'),
     push: () => null,
-    qrScanner: missing('qrScanner'),
-    permissions: missing('permissions'),
-    appLinks: missing('appLinks'),
+    qrScanner: browserQrScanner,
+    permissions: () => simulatedPermissions(),
+    appLinks: pageAppLinks,
     accelerometer: missing('accelerometer'),
     audio: missing('audio'),
     device: missing('device'),
