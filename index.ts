@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { main } from './src/main';
+import { main, Root } from './src/main';
 
-registerRootComponent(main());
+// The root component shows a blank page until main() hands it the app (or a start-up error).
+registerRootComponent(Root);
+void main();
