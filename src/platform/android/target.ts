@@ -6,6 +6,9 @@ import { buildSettings } from '../../config';
 import { deviceMotionAccelerometer } from './accelerometer';
 import { expoAppLinks } from './app_links';
 import { expoAudioPlayers } from './audio';
+import { expoDeviceInfo } from './device';
+import { expoImagePicker } from './image_picker';
+import { expoIntents } from './intents';
 import { expoLocationProvider } from './location';
 import { expoNotifications } from './notifications';
 import { expoPermissions } from './permissions';
@@ -14,6 +17,7 @@ import { asyncStoragePreferences, securePreferences } from './preferences';
 import { firebasePush } from './push';
 import { expoQrScanner } from './qr_scanner';
 import { androidServiceHost } from './service_host';
+import { expoUrlLauncher } from './url_launcher';
 
 const missing = (service: string) => unavailable('android', service);
 
@@ -22,11 +26,11 @@ export function androidTarget(): PlatformTarget {
     serviceHost: () => androidServiceHost(),
     notifications: expoNotifications,
     location: expoLocationProvider,
-    imagePicker: missing('imagePicker'),
+    imagePicker: expoImagePicker,
     fileLocations: missing('fileLocations'),
     preferences: asyncStoragePreferences,
     secureStore: securePreferences,
-    urlLauncher: missing('urlLauncher'),
+    urlLauncher: expoUrlLauncher,
     pageViews: androidPageViews,
     push: firebasePush,
     qrScanner: expoQrScanner,
@@ -34,8 +38,8 @@ export function androidTarget(): PlatformTarget {
     appLinks: expoAppLinks,
     accelerometer: deviceMotionAccelerometer,
     audio: expoAudioPlayers,
-    device: missing('device'),
-    intents: missing('intents'),
+    device: expoDeviceInfo,
+    intents: () => expoIntents(buildSettings().applicationId),
     orientation: missing('orientation'),
     clock: realClock,
     debug: () => (line: string) => console.log(line),
