@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings. Each comes from an EXPO_PUBLIC_ variable at build time and
@@ -15,6 +17,32 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** The app's own link scheme: corvane://pair?op=CODE opens the pair screen with the code. */
+export const APP_SCHEME = 'corvane';
+
+/**
+ * Verified https links on the operator site's host (autoVerify: the site serves
+ * assetlinks.json). Only a path prefix is claimed, so the operator's own pages
+ * keep opening in the browser.
+ */
+function appLinkFilters(operatorSiteUrl: string) {
+  const host = setting('EXPO_PUBLIC_APP_LINK_HOST', new URL(operatorSiteUrl).hostname);
+  const pathPrefix = setting('EXPO_PUBLIC_APP_LINK_PATH_PREFIX', '/join');
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host, pathPrefix }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
+// The push-messaging project configuration comes with the build as google-services.json;
+// a build without it runs without push messages.
+const GOOGLE_SERVICES_FILE = setting('GOOGLE_SERVICES_FILE', './google-services.json');
+const HAS_PUSH_CONFIG = existsSync(GOOGLE_SERVICES_FILE);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Corvane Tracker',
@@ -23,8 +51,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   platforms: ['android', 'web'],
+  scheme: APP_SCHEME,
   android: {
     package: APPLICATION_ID,
+    intentFilters: appLinkFilters(
+      setting('EXPO_PUBLIC_OPERATOR_SITE_URL', LOCAL_OPERATOR_SITE_URL),
+    ),
+    ...(HAS_PUSH_CONFIG ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
     // What the app uses; the plugins add what their native modules need.
     permissions: [
       'android.permission.FOREGROUND_SERVICE',
@@ -47,7 +80,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
     ],
   },
-  plugins: ['./plugins/withTrackerService', './plugins/withPageView'],
+  plugins: [
+    './plugins/withTrackerService',
+    './plugins/withPageView',
+    ...(HAS_PUSH_CONFIG ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
   web: {
     bundler: 'metro',
     output: 'single',
