@@ -1,0 +1,185 @@
+package org.corvane.trackerservice
+
+import android.annotation.SuppressLint
+import android.app.ActivityManager
+import android.app.Application
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.Process
+import android.util.Log
+import androidx.core.app.NotificationCompat
+import androidx.core.app.ServiceCompat
+import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+
+/**
+ * The foreground location service. It runs the engine as a headless JS task in
+ * its own process (android:process=":tracker"), so the engine's JavaScript runtime
+ * is its own and ends with the service.
+ */
+class TrackerService : HeadlessJsTaskService() {
+  private var settings: ServiceSettings? = null
+  private var title = ""
+  private var content = ""
+  private var taskStarted = false
+
+  override fun onCreate() {
+    super.onCreate()
+    current = this
+  }
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // A redelivered or restarted command may come without extras: fall back to disk.
+    val settings =
+      ServiceSettings.fromJson(intent?.getStringExtra(EXTRA_SETTINGS)) ?: this.settings ?: SettingsStore(this).load()
+    if (settings == null) {
+      Log.e(TAG, "service: started without settings; stopping")
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (this.settings == null) {
+      title = settings.initialTitle
+      content = settings.initialContent
+    }
+    this.settings = settings
+
+    // Every startForegroundService() must be answered by startForeground() within a
+    // few seconds, also when the service already runs.
+    try {
+      ServiceCompat.startForeground(this, settings.notificationId, notification(settings), foregroundType())
+    } catch (e: RuntimeException) {
+      // SecurityException: location permission revoked (Android 14+);
+      // ForegroundServiceStartNotAllowedException: started from the background (Android 12+).
+      Log.e(TAG, "service: Android refused the foreground: ${e.message}")
+      stopSelf()
+      return START_NOT_STICKY
+    }
+
+    if (taskStarted) return START_REDELIVER_INTENT
+    taskStarted = true
+    // Starts the headless task (and the React instance of this process if needed).
+    return super.onStartCommand(intent, flags, startId)
+  }
+
+  override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
+    // No timeout: the task lasts as long as the service.
+    HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0, true)
+
+  /** The engine rewrites the foreground notification; channel and id stay. */
+  fun setNotification(title: String, content: String) {
+    val settings = settings ?: return
+    this.title = title
+    this.content = content
+    notify(settings.notificationId, notification(settings))
+  }
+
+  /** The engine asked to stop: leave the foreground, remove the notification, stop. */
+  fun stopFromEngine() {
+    Handler(Looper.getMainLooper()).post {
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      stopSelf()
+    }
+  }
+
+  override fun onDestroy() {
+    super.onDestroy()
+    if (current === this) current = null
+    // The engine's timers and subscriptions live in this process's JavaScript runtime;
+    // ending the process is what ends them. Only ever our own ":tracker" process.
+    if (isTrackerProcess(this)) {
+      Handler(Looper.getMainLooper()).post { Process.killProcess(Process.myPid()) }
+    }
+  }
+
+  // Without POST_NOTIFICATIONS (Android 13+) the update is simply not shown; the
+  // service keeps running.
+  @SuppressLint("MissingPermission")
+  private fun notify(id: Int, notification: Notification) {
+    try {
+      getSystemService(NotificationManager::class.java).notify(id, notification)
+    } catch (e: SecurityException) {
+      Log.w(TAG, "service: notification not updated: ${e.message}")
+    }
+  }
+
+  private fun notification(settings: ServiceSettings): Notification {
+    ensureChannel(settings.channelId)
+    val open =
+      packageManager.getLaunchIntentForPackage(packageName)?.let {
+        PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+      }
+    return NotificationCompat.Builder(this, settings.channelId)
+      .setSmallIcon(applicationInfo.icon)
+      .setContentTitle(title)
+      .setContentText(content)
+      .setContentIntent(open)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      // Android 12+ may otherwise hold a service notification back for ten seconds.
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .build()
+  }
+
+  /**
+   * The app creates the channel before it configures the host. Should it be gone
+   * (cleared data, deleted by hand), startForeground() with an unknown channel would
+   * crash the service, so a quiet channel under the same id takes its place.
+   */
+  private fun ensureChannel(id: String) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    val manager = getSystemService(NotificationManager::class.java)
+    if (manager.getNotificationChannel(id) != null) return
+    Log.w(TAG, "service: notification channel $id missing; creating a fallback")
+    manager.createNotificationChannel(
+      NotificationChannel(id, applicationInfo.loadLabel(packageManager), NotificationManager.IMPORTANCE_LOW),
+    )
+  }
+
+  private fun foregroundType(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+
+  companion object {
+    /** The headless task's key; index.ts registers the same name. */
+    const val TASK_KEY = "CorvaneTrackerService"
+    private const val EXTRA_SETTINGS = "settings"
+    private const val PROCESS_SUFFIX = ":tracker"
+
+    /** The running service, in the service's own process only. */
+    @Volatile
+    var current: TrackerService? = null
+      private set
+
+    fun startIntent(context: Context, settings: ServiceSettings): Intent =
+      Intent(context, TrackerService::class.java).putExtra(EXTRA_SETTINGS, settings.toJson())
+
+    /** Answers from any process of the app: Android still lists an app's own services. */
+    @Suppress("DEPRECATION")
+    fun isRunning(context: Context): Boolean =
+      context.getSystemService(ActivityManager::class.java)
+        .getRunningServices(Int.MAX_VALUE)
+        .any { it.service.className == TrackerService::class.java.name && it.started }
+
+    fun isTrackerProcess(context: Context): Boolean {
+      val name =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+          Application.getProcessName()
+        } else {
+          context.getSystemService(ActivityManager::class.java)
+            .runningAppProcesses
+            ?.firstOrNull { it.pid == Process.myPid() }
+            ?.processName
+        }
+      return name != null && name.endsWith(PROCESS_SUFFIX)
+    }
+  }
+}
