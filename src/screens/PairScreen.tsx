@@ -104,7 +104,8 @@ function usePairScreenState({ navigation }: ScreenProps<'Pair'>) {
     try {
       const session = await joinOperation(name.current.current, opCode.current.current);
       await SessionStore.save(session);
-      void registerTokenForSession(session);
+      // Not waited for; its failures are logged inside and never reach this screen.
+      registerTokenForSession(session).catch(() => undefined);
       if (!mounted.current) return;
       navigation.replace('WebView', { session: session.toJson(), opCode: session.operationCode });
     } catch (e) {
