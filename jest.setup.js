@@ -26,6 +26,11 @@ jest.mock('react-native-webview', () => {
 // The preset's fetch is a stub; tests talk to real servers on 127.0.0.1.
 // undici reports resource timing, which the test environment's performance lacks.
 if (typeof performance.markResourceTiming !== 'function') performance.markResourceTiming = () => {};
+// A jsdom suite's window has no TextEncoder, which undici needs at load.
+if (typeof TextEncoder === 'undefined') {
+  const { TextEncoder, TextDecoder } = require('node:util');
+  Object.assign(globalThis, { TextEncoder, TextDecoder });
+}
 const undici = require('undici');
 for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
   Object.defineProperty(globalThis, name, {

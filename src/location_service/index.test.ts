@@ -5,7 +5,6 @@ import type { Json, LocationPermission, PositionFix, ServiceEntry } from '../pla
 import { Session, SessionStore } from '../session';
 import { _onStart } from './engine';
 import {
-  _onIosBackground,
   initBackgroundService,
   isServiceRunning,
   startTrackingService,
@@ -152,10 +151,19 @@ describe('control operations', () => {
     await expect(isServiceRunning()).resolves.toBe(running);
   });
 
-  it('_onIosBackground makes the services available and reports success', async () => {
+  it('_onIosBackground registers the platform in its context and reports success', async () => {
     freshSimDevice();
-    await expect(_onIosBackground()).resolves.toBe(true);
-    expect(typeof platform().clock.nowMicros()).toBe('number');
+    let entry!: () => Promise<boolean>;
+    let registry!: typeof import('../platform/registry');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      entry = (require('./index') as typeof import('./index'))._onIosBackground;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      registry = require('../platform/registry') as typeof import('../platform/registry');
+    });
+    expect(registry.isPlatformRegistered()).toBe(false);
+    await expect(entry()).resolves.toBe(true);
+    expect(registry.isPlatformRegistered()).toBe(true);
   });
 });
 
