@@ -18,6 +18,7 @@ const suites = [
   { name: 'unit', args: [] },
   { name: 'database', command: ['npx', 'tsx', 'supabase/tests/run.ts'] },
   { name: 'contract', args: ['--config', 'supabase/contract/jest.config.js'] },
+  { name: 'prebuild', args: ['--config', 'plugins/jest.prebuild.config.js'] },
 ];
 
 let passed = 0;
