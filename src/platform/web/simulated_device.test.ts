@@ -58,6 +58,8 @@ describe('applyQuery', () => {
     ['?maker=oppo&brand=realme', 'OPPO', 'realme', false],
     ['?exemption=1', 'Google', 'google', true],
     ['?exemption=yes&maker=vivo', 'vivo', 'vivo', true],
+    ['?exemption=held', 'Google', 'google', true],
+    ['?exemption=missing', 'Google', 'google', false],
     ['?exemption=maybe', 'Google', 'google', false],
     ['?maker=', 'Google', 'google', false],
   ])('%s gives %s / %s, exemption %s', (search, manufacturer, brand, exemption) => {

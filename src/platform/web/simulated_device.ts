@@ -1,6 +1,6 @@
 /**
  * The browser phone's maker and its battery-optimisation exemption: chosen in the
- * page address (e.g. "?maker=samsung&exemption=0") and remembered in localStorage,
+ * page address (e.g. "?maker=samsung&exemption=0", or "exemption=missing" / "held") and remembered in localStorage,
  * so later loads without the query keep the choice. Granting the exemption in the
  * app is remembered the same way, as Android would.
  */
@@ -41,8 +41,8 @@ export const SIMULATED_MAKERS: readonly { value: string; manufacturer: string; b
   { value: 'realme', manufacturer: 'realme', brand: 'realme' },
 ];
 
-const YES = ['1', 'true', 'yes', 'on', 'granted'];
-const NO = ['0', 'false', 'no', 'off', 'denied'];
+const YES = ['1', 'true', 'yes', 'on', 'granted', 'held'];
+const NO = ['0', 'false', 'no', 'off', 'denied', 'missing'];
 
 function storage(): Storage | null {
   try {
