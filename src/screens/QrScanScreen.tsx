@@ -219,7 +219,17 @@ const styles = StyleSheet.create({
     borderColor: colors.accent,
     borderRadius: 16,
   },
-  hints: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  hints: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    alignItems: 'center',
+    // Readable over a bright camera image.
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
   hint: { color: colors.text, fontSize: 14, textAlign: 'center', lineHeight: 20 },
   unavailable: {
     flex: 1,
