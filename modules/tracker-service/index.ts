@@ -45,6 +45,8 @@ export interface TrackerServiceNativeModule {
   setNotification(title: string, content: string): void;
   /** Service side: leaves the foreground and stops; its process ends with it. */
   stopSelf(): void;
+  /** True in the service's own process, where the bundle runs without any UI. */
+  isServiceProcess(): boolean;
   addListener(
     event: typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE,
     listener: (event: NativeMessageEvent) => void,

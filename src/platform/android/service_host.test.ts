@@ -16,6 +16,7 @@ import {
   androidServiceHost,
   decodeMessage,
   encodeMessage,
+  isServiceProcess,
   runServiceTask,
 } from './service_host';
 
@@ -46,6 +47,7 @@ function fakeNative() {
     stopSelf: jest.fn(() => {
       running = false;
     }),
+    isServiceProcess: jest.fn(() => false),
     addListener: jest.fn((event: Event, listener: (event: NativeMessageEvent) => void) => {
       listeners[event].add(listener);
       return { remove: () => listeners[event].delete(listener) };
@@ -256,6 +258,12 @@ describe('service side', () => {
 });
 
 describe('headless task', () => {
+  it.each([true, false])('says whether the bundle runs in the service process: %s', (inside) => {
+    const { native } = fakeNative();
+    native.isServiceProcess.mockReturnValueOnce(inside);
+    expect(isServiceProcess(() => native)).toBe(inside);
+  });
+
   it('lasts after the entry returns, until the service stops itself', async () => {
     const { native, emit } = fakeNative();
     let settled = false;

@@ -187,6 +187,13 @@ export async function runServiceTask(
   await service.stopped;
 }
 
+/** True when this bundle runs in the service's own process: no UI starts there. */
+export function isServiceProcess(
+  native: () => TrackerServiceNativeModule = trackerServiceModule,
+): boolean {
+  return native().isServiceProcess();
+}
+
 /**
  * Registers the service's headless task. Runs when the bundle loads, before any
  * user interface, so that the task is known when the service starts after boot.

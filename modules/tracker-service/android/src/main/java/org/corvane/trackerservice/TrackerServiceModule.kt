@@ -70,6 +70,11 @@ class TrackerServiceModule : Module() {
         Unit
       }
 
+      Function("isServiceProcess") { ->
+        val context = appContext.reactContext ?: return@Function false
+        TrackerService.isTrackerProcess(context)
+      }
+
       Function("stopSelf") { ->
         TrackerService.current?.stopFromEngine()
         Unit
