@@ -1,12 +1,19 @@
 import { realClock } from '../real_clock';
 import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
+import { buildSettings } from '../../config';
 import { unavailable } from '../unavailable';
 import { pageAppLinks } from './app_links';
+import { simulatedDeviceInfo } from './device';
+import { browserImagePicker } from './image_picker';
+import { simulatedIntents } from './intents';
+import { iframePageViews } from './page_view';
 import { simulatedPermissions } from './permissions';
 import { localStoragePreferences } from './preferences';
+import { withSimulatedBatteryExemption } from './simulated_device';
 import { browserQrScanner } from './qr_scanner';
 import { webServiceHost } from './service_host';
+import { browserUrlLauncher } from './url_launcher';
 
 const missing = (service: string) => unavailable('web', service);
 
@@ -15,20 +22,20 @@ export function webTarget(): PlatformTarget {
     serviceHost: webServiceHost,
     notifications: () => ({ android: null }),
     location: missing('location'),
-    imagePicker: missing('imagePicker'),
+    imagePicker: browserImagePicker,
     fileLocations: missing('fileLocations'),
     preferences: () => localStoragePreferences(),
     secureStore: () => localStoragePreferences(),
-    urlLauncher: missing('urlLauncher'),
-    pageViews: missing('pageViews'),
+    urlLauncher: browserUrlLauncher,
+    pageViews: iframePageViews,
     push: () => null,
     qrScanner: browserQrScanner,
-    permissions: () => simulatedPermissions(),
+    permissions: () => withSimulatedBatteryExemption(simulatedPermissions()),
     appLinks: pageAppLinks,
     accelerometer: missing('accelerometer'),
     audio: missing('audio'),
-    device: missing('device'),
-    intents: missing('intents'),
+    device: simulatedDeviceInfo,
+    intents: () => simulatedIntents(buildSettings().applicationId),
     orientation: missing('orientation'),
     clock: realClock,
     debug: () => (line: string) => console.log(line),
