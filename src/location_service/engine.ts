@@ -10,6 +10,7 @@ import { platform, registerPlatform } from '../platform/registry';
 import type {
   AccelSample,
   AsyncSubscription,
+  Clock,
   FixStreamSettings,
   Micros,
   PositionFix,
@@ -109,13 +110,16 @@ export class TrackingEngine implements StatusState {
   /** Stream reopenings run one after another, so only one subscription can survive. */
   private streamQueue: Promise<void> = Promise.resolve();
 
+  /** This context's clock; looked up once, it is read on every sample. */
+  private readonly clock: Clock;
+
   constructor(
     readonly service: RunningService,
     readonly activeSession: Session,
   ) {
-    const clock = platform().clock;
-    this.lastMotionAt = clock.nowMicros();
-    this.serviceStartedAt = clock.nowMicros();
+    this.clock = platform().clock;
+    this.lastMotionAt = this.clock.nowMicros();
+    this.serviceStartedAt = this.clock.nowMicros();
   }
 
   get operationName(): string {
@@ -190,7 +194,7 @@ export class TrackingEngine implements StatusState {
   }
 
   private now(): Micros {
-    return platform().clock.nowMicros();
+    return this.clock.nowMicros();
   }
 
   private close(): void {
@@ -368,7 +372,7 @@ export class TrackingEngine implements StatusState {
   /** Races the upload against the clock; a late answer is ignored, its error too. */
   private withinTimeLimit(upload: Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = platform().clock.setTimeout(
+      const timer = this.clock.setTimeout(
         () => reject(new UploadTimeoutError()),
         UPLOAD_TIME_LIMIT_MS,
       );
@@ -391,8 +395,8 @@ export class TrackingEngine implements StatusState {
   }
 
   emitTick(): void {
-    const clock = platform().clock;
-    const tick = buildTick(this, clock.localOffsetMinutes(this.lastPublishAt ?? clock.nowMicros()));
+    const at = this.lastPublishAt ?? this.clock.nowMicros();
+    const tick = buildTick(this, this.clock.localOffsetMinutes(at));
     try {
       this.service.send(TICK_MESSAGE, tick);
     } catch {
