@@ -1,0 +1,343 @@
+/**
+ * A person walking and resting with a phone, for the simulated device: a scripted
+ * route with realistic GNSS fixes and accelerometer samples, and a location
+ * provider that serves the device's open fix streams the way a phone's would
+ * (1 Hz while in high accuracy, coarse network fixes in low accuracy, a distance
+ * filter on the reported positions, a warm start when GNSS is switched back on).
+ * Deterministic for a given seed.
+ */
+import type { AccelSample, Micros, PositionFix } from '../types';
+import type { SimDevice, SimFixStream } from './device';
+
+/** Deterministic random numbers (mulberry32). */
+export class Rng {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  uniform(low: number, high: number): number {
+    return low + (high - low) * this.next();
+  }
+
+  normal(mean = 0, sd = 1): number {
+    const u = Math.max(this.next(), 1e-12);
+    return mean + sd * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.next());
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+}
+
+export type Activity = 'walk' | 'rest';
+
+export interface Leg {
+  activity: Activity;
+  seconds: number;
+}
+
+/** Walk and rest in turn (walk first) until `totalSeconds`. */
+export function alternate(walkSeconds: number, restSeconds: number, totalSeconds: number): Leg[] {
+  const legs: Leg[] = [];
+  let t = 0;
+  while (t < totalSeconds) {
+    for (const [activity, seconds] of [
+      ['walk', walkSeconds],
+      ['rest', restSeconds],
+    ] as const) {
+      const s = Math.min(seconds, totalSeconds - t);
+      if (s > 0) legs.push({ activity, seconds: s });
+      t += s;
+    }
+  }
+  return legs;
+}
+
+export interface RouteOptions {
+  seed: number;
+  legs: Leg[];
+  startLat?: number;
+  startLng?: number;
+  /** Mean walking speed, m/s; each walking leg varies around it. */
+  walkSpeedMps?: number;
+  /** Chance per second that GNSS degrades for a few seconds (40–80 m fixes). */
+  outlierBurstPerSecond?: number;
+}
+
+const M_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
+
+/** One second of GNSS: where the receiver thinks it is, and how sure it says it is. */
+export interface GnssReading {
+  northM: number;
+  eastM: number;
+  accuracy: number;
+}
+
+/**
+ * The person and the sky: moves the true position second by second and keeps a
+ * GNSS error that wanders slowly (correlated over ~20 s), with accuracy 4–20 m and
+ * occasional short bursts of 40–80 m.
+ */
+export class Route {
+  /** The person's path and the GNSS error. */
+  readonly rng: Rng;
+  /** Accelerometer noise, kept apart so that sampling or not leaves the route the same. */
+  readonly accelRng: Rng;
+  /** The provider's own timing (warm starts, network fixes, delivery delay). */
+  readonly providerRng: Rng;
+  readonly totalSeconds: number;
+  private readonly legs: Leg[];
+  private readonly startLat: number;
+  private readonly startLng: number;
+  private readonly walkSpeed: number;
+  private readonly burstChance: number;
+  private second = 0;
+  private legIndex = 0;
+  private legEnds: number;
+  private legSpeed: number;
+  private heading: number;
+  northM = 0;
+  eastM = 0;
+  private errN = 0;
+  private errE = 0;
+  private accuracy = 8;
+  private burstLeft = 0;
+
+  constructor(options: RouteOptions) {
+    this.rng = new Rng(options.seed);
+    this.accelRng = new Rng(options.seed ^ 0x5bd1e995);
+    this.providerRng = new Rng(options.seed ^ 0x1b873593);
+    this.legs = options.legs;
+    this.totalSeconds = options.legs.reduce((s, l) => s + l.seconds, 0);
+    this.startLat = options.startLat ?? 46.8;
+    this.startLng = options.startLng ?? 9.83;
+    this.walkSpeed = options.walkSpeedMps ?? 1.1;
+    this.burstChance = options.outlierBurstPerSecond ?? 1 / 900;
+    this.legEnds = this.legs[0]?.seconds ?? 0;
+    this.legSpeed = this.walkSpeed;
+    this.heading = this.rng.uniform(0, 2 * Math.PI);
+  }
+
+  /** The walker's course in degrees, with the receiver's own noise. */
+  courseDeg(): number {
+    const deg = (this.heading * 180) / Math.PI + this.providerRng.normal(0, 8);
+    return Math.round((((deg % 360) + 360) % 360) * 10) / 10;
+  }
+
+  /** What the person does at second t of the script (rest after its end). */
+  activityAt(second: number): Activity {
+    let t = 0;
+    for (const leg of this.legs) {
+      t += leg.seconds;
+      if (second < t) return leg.activity;
+    }
+    return 'rest';
+  }
+
+  activity(): Activity {
+    return this.legs[this.legIndex]?.activity ?? 'rest';
+  }
+
+  /** Moves one second on; gives this second's GNSS reading. */
+  step(): GnssReading {
+    this.second += 1;
+    while (this.second > this.legEnds && this.legIndex < this.legs.length) {
+      this.legIndex += 1;
+      this.legEnds += this.legs[this.legIndex]?.seconds ?? 0;
+      this.legSpeed = Math.max(0.5, this.rng.normal(this.walkSpeed, 0.15));
+    }
+    if (this.activity() === 'walk') {
+      // Paths bend; now and then the searcher turns.
+      this.heading += this.rng.normal(0, (5 * Math.PI) / 180);
+      if (this.rng.chance(1 / 120)) {
+        this.heading +=
+          (this.rng.chance(0.5) ? 1 : -1) * this.rng.uniform(Math.PI / 6, (2 * Math.PI) / 3);
+      }
+      const v = Math.max(0.2, this.rng.normal(this.legSpeed, 0.1));
+      this.northM += v * Math.cos(this.heading);
+      this.eastM += v * Math.sin(this.heading);
+    }
+    if (this.burstLeft === 0 && this.rng.chance(this.burstChance)) {
+      this.burstLeft = Math.round(this.rng.uniform(3, 15));
+    }
+    let accuracy: number;
+    let sigma: number;
+    if (this.burstLeft > 0) {
+      this.burstLeft -= 1;
+      accuracy = this.rng.uniform(40, 80);
+      sigma = accuracy / 1.5;
+      this.errN = this.rng.normal(0, sigma);
+      this.errE = this.rng.normal(0, sigma);
+    } else {
+      // Mean-reverting accuracy around 8 m, kept within 4–20 m.
+      this.accuracy += 0.1 * (8 - this.accuracy) + this.rng.normal(0, 1);
+      this.accuracy = Math.min(20, Math.max(4, this.accuracy));
+      accuracy = this.accuracy;
+      sigma = accuracy / 1.5;
+      const a = 0.95;
+      this.errN = a * this.errN + Math.sqrt(1 - a * a) * this.rng.normal(0, sigma);
+      this.errE = a * this.errE + Math.sqrt(1 - a * a) * this.rng.normal(0, sigma);
+    }
+    return { northM: this.northM + this.errN, eastM: this.eastM + this.errE, accuracy };
+  }
+
+  /** A coarse network fix (cell and Wi-Fi): tens to hundreds of metres. */
+  coarse(): GnssReading {
+    const accuracy = this.providerRng.uniform(35, 150);
+    const sigma = accuracy / 1.5;
+    return {
+      northM: this.northM + this.providerRng.normal(0, sigma),
+      eastM: this.eastM + this.providerRng.normal(0, sigma),
+      accuracy,
+    };
+  }
+
+  latLng(reading: { northM: number; eastM: number }): { latitude: number; longitude: number } {
+    const latitude = this.startLat + reading.northM / M_PER_DEG_LAT;
+    const longitude =
+      this.startLng + reading.eastM / (M_PER_DEG_LAT * Math.cos((this.startLat * Math.PI) / 180));
+    return { latitude, longitude };
+  }
+
+  /** User acceleration (gravity removed) at time `tS` seconds. */
+  accelSample(tS: number): AccelSample {
+    if (this.activity() === 'walk') {
+      // Steps at ~1.8 Hz, 1.5–2.5 m/s² vertical, less sideways.
+      const phase = 2 * Math.PI * 1.8 * tS;
+      const amp = 2 + this.accelRng.normal(0, 0.25);
+      return {
+        x: 0.4 * amp * Math.sin(phase / 2) + this.accelRng.normal(0, 0.25),
+        y: 0.3 * amp * Math.cos(phase) + this.accelRng.normal(0, 0.25),
+        z: amp * Math.sin(phase) + this.accelRng.normal(0, 0.3),
+      };
+    }
+    // At rest: sensor noise and breathing, well below a step.
+    return {
+      x: this.accelRng.normal(0, 0.02),
+      y: this.accelRng.normal(0, 0.02),
+      z: this.accelRng.normal(0, 0.03) + 0.03 * Math.sin(2 * Math.PI * 0.25 * tS),
+    };
+  }
+}
+
+function metresBetween(a: GnssReading, b: GnssReading): number {
+  return Math.hypot(a.northM - b.northM, a.eastM - b.eastM);
+}
+
+interface StreamState {
+  lastDelivered: GnssReading | null;
+  /** GNSS gives nothing before this (a warm start after it was off). */
+  readyAt: number;
+  nextCoarseAt: number;
+}
+
+export interface SimulatedPhoneOptions {
+  /** false: the phone's accelerometer delivers nothing (a broken or missing sensor). */
+  accelerometer?: boolean;
+  /** Wraps each delivery to the app (the field simulator times the app's work). */
+  deliver?: (call: () => void, kind: 'fixes' | 'accelerometer') => void;
+}
+
+/**
+ * Feeds a SimDevice from a Route in virtual time: accelerometer samples every
+ * 200 ms to its subscriptions, and each second a provider step for every open
+ * fix stream, with that stream's accuracy level and distance filter.
+ */
+export class SimulatedPhone {
+  /** Seconds during which GNSS was on (some open stream asked for high accuracy). */
+  highAccuracySeconds = 0;
+  seconds = 0;
+  fixesDelivered = 0;
+  private readonly streams = new WeakMap<SimFixStream, StreamState>();
+  private gnssOn = false;
+  private timers: { cancel(): void }[] = [];
+  private readonly deliver: (call: () => void, kind: 'fixes' | 'accelerometer') => void;
+
+  constructor(
+    private readonly device: SimDevice,
+    readonly route: Route,
+    private readonly options: SimulatedPhoneOptions = {},
+  ) {
+    this.deliver = options.deliver ?? ((call) => call());
+  }
+
+  start(): void {
+    const clock = this.device.clock.view();
+    if (this.options.accelerometer !== false) {
+      let n = 0;
+      this.timers.push(
+        clock.setInterval(() => {
+          n += 1;
+          if (this.device.accel.openCount() === 0) return;
+          const sample = this.route.accelSample(n * 0.2);
+          this.deliver(() => this.device.accel.emit(sample), 'accelerometer');
+        }, 200),
+      );
+    }
+    this.timers.push(clock.setInterval(() => this.providerStep(), 1000));
+  }
+
+  stop(): void {
+    for (const t of this.timers.splice(0)) t.cancel();
+  }
+
+  private providerStep(): void {
+    this.seconds += 1;
+    const reading = this.route.step();
+    const now = this.device.clock.nowMicros();
+    const open = this.device.location.openStreams();
+    const wantsGnss = open.some((s) => s.settings.accuracy === 'high');
+    if (wantsGnss) this.highAccuracySeconds += 1;
+    for (const stream of open) {
+      let state = this.streams.get(stream);
+      if (state === undefined) {
+        const warmStart = this.gnssOn ? 1 : Math.round(this.route.providerRng.uniform(3, 10));
+        state = {
+          lastDelivered: null,
+          readyAt: this.seconds + warmStart,
+          nextCoarseAt: this.seconds + Math.round(this.route.providerRng.uniform(1, 5)),
+        };
+        this.streams.set(stream, state);
+      }
+      let candidate: GnssReading | null = null;
+      if (stream.settings.accuracy === 'high') {
+        if (this.seconds >= state.readyAt) candidate = reading;
+      } else if (this.seconds >= state.nextCoarseAt) {
+        candidate = this.route.coarse();
+        state.nextCoarseAt = this.seconds + Math.round(this.route.providerRng.uniform(15, 30));
+      }
+      if (candidate === null) continue;
+      const last = state.lastDelivered;
+      if (last !== null && metresBetween(last, candidate) < stream.settings.distanceFilterM)
+        continue;
+      state.lastDelivered = candidate;
+      const fix = this.fix(candidate, now);
+      this.fixesDelivered += 1;
+      this.deliver(() => stream.onFix(fix), 'fixes');
+    }
+    this.gnssOn = wantsGnss;
+  }
+
+  private fix(reading: GnssReading, now: Micros): PositionFix {
+    const { latitude, longitude } = this.route.latLng(reading);
+    return {
+      latitude,
+      longitude,
+      // The provider took it a moment before it arrived.
+      timestamp: now - Math.round(this.route.providerRng.uniform(50_000, 400_000)),
+      accuracy: Math.round(reading.accuracy * 10) / 10,
+      // Course over ground: only known while moving.
+      heading: this.route.activity() === 'walk' ? this.route.courseDeg() : NaN,
+    };
+  }
+}
