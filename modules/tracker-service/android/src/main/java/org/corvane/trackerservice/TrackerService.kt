@@ -59,6 +59,9 @@ class TrackerService : HeadlessJsTaskService() {
     } catch (e: RuntimeException) {
       // SecurityException: location permission revoked (Android 14+);
       // ForegroundServiceStartNotAllowedException: started from the background (Android 12+).
+      // Android may still end this process for never entering the foreground; being
+      // a process of its own, the user interface's is not touched. start() checks the
+      // permission first so that this stays rare.
       Log.e(TAG, "service: Android refused the foreground: ${e.message}")
       stopSelf()
       return START_NOT_STICKY
