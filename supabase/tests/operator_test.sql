@@ -38,5 +38,22 @@ select ops.close_operation((select id from ops.operations where code = 'RIDGE-7'
 select is((select closed_at from ops.operations where code = 'RIDGE-7'), '2024-01-01T00:00:00Z'::timestamptz,
   'closing again keeps the first closing time');
 
+-- The operator board: the operation, its members and their latest positions.
+create temp table board_member as select pg_temp.new_member('BOARD-1', 'Bo') as j;
+select ops.update_my_positions_batch(j->>'token', jsonb_build_array(
+  pg_temp.fix('2024-06-01T00:00:00Z', 1, 1), pg_temp.fix('2024-06-01T00:01:00Z', 2, 2))) from board_member;
+create temp table board as select ops.operator_board('board-1', (select j->>'token' from board_member)) as b;
+select is(b->'operation'->>'code', 'BOARD-1', 'the board names the operation') from board;
+select is(b->>'me', (select j->>'member_id' from board_member), 'the token marks the member as me') from board;
+select is(b->'members'->0->'latest'->>'lat', '2', 'the board shows the latest position') from board;
+select is(b->'members'->0->>'positions', '2', 'the board counts the member''s positions') from board;
+select is(ops.operator_board('BOARD-1', 'someone-else')->>'me', null, 'a foreign token marks nobody');
+select matches(pg_temp.outcome('postgres', $$select ops.operator_board('NOPE-2')$$), '^P0001 op_not_found',
+  'the board of an unknown code fails');
+select matches(pg_temp.outcome('anon', $$select ops.operator_board('BOARD-1')$$), '^42501',
+  'anon cannot read the board');
+select matches(pg_temp.outcome('service_role', $$select ops.operator_board('BOARD-1')->'operation'->>'name'$$),
+  '^ok Operation BOARD-1', 'service_role can read the board');
+
 select * from finish();
 rollback;

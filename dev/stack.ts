@@ -1,0 +1,205 @@
+/**
+ * The local stack: a backend like the Supabase project's on one machine.
+ * Embedded PGlite (or a real PostgreSQL) with the migrations and seed applied,
+ * PostgREST in front of it, /rest/v1 with CORS for the web build, and the
+ * stand-in operator page at /ops/m/, all on one port.
+ *
+ * Settings (options win over the environment):
+ *   CORVANE_STACK_PORT          port of the stack (default 54321; 0 picks one)
+ *   CORVANE_STACK_DATA_DIR      PGlite's data folder (default .local/stack-db)
+ *   CORVANE_STACK_DATABASE_URL  use this PostgreSQL instead of PGlite
+ *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (development default)
+ *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Client } from 'pg';
+
+import { startApiGateway } from './db/api_gateway';
+import { anonKeyFor, signJwt } from './db/jwt';
+import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
+import { servePglite } from './db/pglite_server';
+import { startPostgrest } from './db/postgrest';
+import { REPO_ROOT } from './db/schema';
+import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+
+export const DEFAULT_STACK_PORT = 54321;
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local', 'stack-db');
+export const DEMO_OP_CODE = 'DEMO42';
+/** Development secret; the app's built-in local anonymous key is signed with it. */
+const DEVELOPMENT_JWT_SECRET = 'corvane-local-stack-jwt-secret-change-me-0001';
+
+export interface LocalStackOptions {
+  port?: number;
+  dataDir?: string;
+  /** A real PostgreSQL to use instead of PGlite (its user must be able to create roles). */
+  databaseUrl?: string;
+  jwtSecret?: string;
+  extraOrigins?: string[];
+}
+
+export interface LocalStack {
+  /** The backend project URL the app is built with (no path). */
+  apiUrl: string;
+  /** apiUrl + /rest/v1. */
+  restUrl: string;
+  /** The operator site URL the app is built with. */
+  operatorSiteUrl: string;
+  operatorPageUrl: string;
+  anonKey: string;
+  demoOpCode: string;
+  database: { kind: 'pglite'; dataDir: string } | { kind: 'postgresql' };
+  migrations: MigrationReport;
+  stop(): Promise<void>;
+}
+
+function envText(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function envPort(): number | undefined {
+  const text = envText('CORVANE_STACK_PORT');
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`CORVANE_STACK_PORT must be a port number, got "${text}"`);
+  }
+  return port;
+}
+
+interface Database {
+  /** The URL PostgREST logs in with. */
+  url: string;
+  embedded: boolean;
+  migrations: MigrationReport;
+  close(): Promise<void>;
+}
+
+/** PGlite keeps one process per data folder; a second would corrupt it. */
+function lockDataDir(dataDir: string): () => void {
+  const lock = join(dataDir, 'stack.pid');
+  if (existsSync(lock)) {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    let alive = false;
+    try {
+      alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
+    } catch {
+      alive = false;
+    }
+    if (alive && pid !== process.pid) {
+      throw new Error(`The local stack data in ${dataDir} is in use by process ${pid}`);
+    }
+  }
+  writeFileSync(lock, String(process.pid));
+  return () => rmSync(lock, { force: true });
+}
+
+async function openPglite(dataDir: string): Promise<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
+  try {
+    // The lock file sits beside PGlite's own folder, which must start empty.
+    const db = await PGlite.create({ dataDir: join(dataDir, 'pgdata'), extensions: { pgcrypto } });
+    const runner: SqlRunner = {
+      exec: async (sql) => {
+        await db.exec(sql);
+      },
+      rows: async <T>(sql: string) => (await db.query<T>(sql)).rows,
+    };
+    const migrations = await migrate(runner);
+    const server = await servePglite(db);
+    return {
+      // PGlite asks for a password and accepts any.
+      url: `postgres://postgres:postgres@127.0.0.1:${server.port}/postgres?sslmode=disable`,
+      embedded: true,
+      migrations,
+      async close() {
+        await server.stop();
+        await db.close();
+        unlock();
+      },
+    };
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const runner: SqlRunner = {
+      exec: async (sql) => {
+        await client.query(sql);
+      },
+      rows: async <T>(sql: string) => (await client.query(sql)).rows as T[],
+    };
+    const migrations = await migrate(runner);
+    return { url, embedded: false, migrations, close: async () => undefined };
+  } finally {
+    await client.end();
+  }
+}
+
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const port = options.port ?? envPort() ?? DEFAULT_STACK_PORT;
+  const databaseUrl = options.databaseUrl ?? envText('CORVANE_STACK_DATABASE_URL');
+  const dataDir = resolve(options.dataDir ?? envText('CORVANE_STACK_DATA_DIR') ?? DEFAULT_DATA_DIR);
+  const secret = options.jwtSecret ?? envText('CORVANE_STACK_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET;
+  if (secret.length < 32) throw new Error('The stack JWT secret needs at least 32 characters');
+  const extraOrigins =
+    options.extraOrigins ??
+    (envText('CORVANE_STACK_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+  const anonKey = anonKeyFor(secret);
+  const now = Math.floor(Date.now() / 1000);
+  const serviceKey = signJwt(
+    { role: 'service_role', iat: now, exp: now + 10 * 365 * 86400 },
+    secret,
+  );
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const db =
+      databaseUrl !== undefined ? await openPostgres(databaseUrl) : await openPglite(dataDir);
+    stops.push(() => db.close());
+    const postgrest = await startPostgrest({
+      dbUri: db.url,
+      jwtSecret: secret,
+      embedded: db.embedded,
+    });
+    stops.push(() => postgrest.stop());
+    const gateway = await startApiGateway({
+      port,
+      restUpstream: postgrest.url,
+      apiKeys: [anonKey, serviceKey],
+      extraOrigins,
+      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey })],
+    });
+    stops.push(() => gateway.stop());
+    return {
+      apiUrl: gateway.url,
+      restUrl: `${gateway.url}/rest/v1`,
+      operatorSiteUrl: gateway.url,
+      operatorPageUrl: `${gateway.url}${OPERATOR_PAGE_PATH}`,
+      anonKey,
+      demoOpCode: DEMO_OP_CODE,
+      database: databaseUrl !== undefined ? { kind: 'postgresql' } : { kind: 'pglite', dataDir },
+      migrations: db.migrations,
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
