@@ -207,6 +207,22 @@ describe('opening', () => {
     expect(device.serviceHost.running).not.toBeNull();
   });
 
+  it('a failing bootstrap step ends the bootstrap: no start, subscription or poll', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = Promise.reject(new Error('permission service gone'));
+    failure.catch(() => {});
+    device.permissionGate = failure;
+    const timersBefore = device.clock.pendingTimers();
+    renderScreen();
+    await settle();
+    expect(String(consoleError.mock.calls[0])).toContain('permission service gone');
+    consoleError.mockRestore();
+    expect(device.serviceHost.startRequests).toBe(0);
+    expect(tickListeners()).toBe(0);
+    expect(device.clock.pendingTimers()).toBe(timersBefore);
+    expect(statusText()).toHaveTextContent('TRACKER STOPPED');
+  });
+
   it('a host that answers nothing reads as not running: start is asked, the bar stays stopped', async () => {
     device.serviceHost.answersNothing = true;
     renderScreen();
