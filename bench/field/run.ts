@@ -29,6 +29,7 @@ interface Scenario {
 }
 
 const MIN = 60;
+const CPU_REPEATS = 3;
 const HOUR = 3600;
 
 const outageFrom = 20 * MIN;
@@ -146,11 +147,13 @@ class Meter {
     void this.measureAsync(call, this.hopNs, bucket);
   }
 
+  /** Process CPU time, so that time the machine gave to other processes does not count. */
   private async measureAsync(call: () => void, overhead: number, bucket: string): Promise<void> {
-    const t0 = process.hrtime.bigint();
+    const t0 = process.cpuUsage();
     call();
     for (let i = 0; i < Meter.HOPS; i++) await null;
-    this.add(bucket, Math.max(0, Number(process.hrtime.bigint() - t0) - overhead));
+    const used = process.cpuUsage(t0);
+    this.add(bucket, Math.max(0, (used.user + used.system) * 1000 - overhead));
   }
 }
 
@@ -465,27 +468,41 @@ async function main(): Promise<void> {
   meter.reset();
   const results: Result[] = [];
   let engineHours = 0;
+  // CPU figures: the least of a few identical runs, since other work on the machine only adds.
+  let engineNs = 0;
+  const bucketNs = new Map<string, number>();
   for (const scenario of scenarios) {
     for (const policy of ['engine', 'baseline'] as const) {
-      const before = meter.ns;
-      const outcome = await runOne(scenario, policy, policy === 'engine' ? meter : null);
+      const repeats = policy === 'engine' ? CPU_REPEATS : 1;
+      let outcome: RunOutcome | null = null;
+      let best: { ns: number; buckets: Map<string, number> } | null = null;
+      for (let i = 0; i < repeats; i++) {
+        meter.reset();
+        const run = await runOne(scenario, policy, policy === 'engine' ? meter : null);
+        outcome ??= run;
+        if (best === null || meter.ns < best.ns)
+          best = { ns: meter.ns, buckets: new Map(meter.buckets) };
+      }
+      if (outcome === null || best === null) continue;
       if (policy === 'engine') {
+        engineHours += outcome.hours;
+        engineNs += best.ns;
+        for (const [k, ns] of best.buckets) bucketNs.set(k, (bucketNs.get(k) ?? 0) + ns);
         outcome.notes.push(
-          `engine CPU ${round((meter.ns - before) / 1e6 / outcome.hours, 2)} ms per simulated hour`,
+          `engine CPU ${round(best.ns / 1e6 / outcome.hours, 2)} ms per simulated hour`,
         );
       }
-      if (policy === 'engine') engineHours += outcome.hours;
       results.push(outcome.result);
       for (const note of outcome.notes) console.log(`${scenario.name} ${policy}: ${note}`);
     }
   }
-  const cpuMsPerHour = round(meter.ns / 1e6 / engineHours, 2);
+  const cpuMsPerHour = round(engineNs / 1e6 / engineHours, 2);
   console.log('');
   console.log(table(results));
   console.log('');
-  const parts = [...meter.buckets].map(([k, ns]) => `${k} ${round(ns / 1e6 / engineHours, 2)}`);
+  const parts = [...bucketNs].map(([k, ns]) => `${k} ${round(ns / 1e6 / engineHours, 2)}`);
   console.log(
-    `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated): ${parts.join(', ')}`,
+    `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated, least of ${CPU_REPEATS} runs): ${parts.join(', ')}`,
   );
   console.log(`wall time: ${round((Date.now() - wallStart) / 1000, 1)} s`);
   console.log(
