@@ -34,13 +34,14 @@ export class BackendError extends Error {
 let client: PostgrestClient<any, any, any> | null = null;
 
 /** Initialises this execution context's client; a second call keeps the first client. */
-export async function initBackend(settings: BackendSettings = buildSettings()): Promise<void> {
+export async function initBackend(settings?: BackendSettings): Promise<void> {
   if (client !== null) return;
-  client = new PostgrestClient(`${settings.backendUrl}/rest/v1`, {
+  const { backendUrl, backendAnonKey } = settings ?? buildSettings();
+  client = new PostgrestClient(`${backendUrl}/rest/v1`, {
     schema: BACKEND_SCHEMA,
     headers: {
-      apikey: settings.backendAnonKey,
-      Authorization: `Bearer ${settings.backendAnonKey}`,
+      apikey: backendAnonKey,
+      Authorization: `Bearer ${backendAnonKey}`,
     },
   });
 }
