@@ -112,65 +112,6 @@ begin
 end;
 $$;
 
--- A finite JSON number as a double, or null for anything else.
-create function ops._json_double(p_value jsonb)
-returns double precision
-language plpgsql
-immutable
-security definer
-set search_path = ''
-as $$
-declare
-  v_number numeric;
-begin
-  if p_value is null or jsonb_typeof(p_value) <> 'number' then
-    return null;
-  end if;
-  v_number := p_value::numeric;
-  if abs(v_number) > 1e300 then
-    return null;
-  end if;
-  -- Below the double range the cast would fail; such values are zero for any fix.
-  if abs(v_number) < 1e-300 then
-    return 0;
-  end if;
-  return v_number::double precision;
-end;
-$$;
-
--- An ISO-8601 date-time with an explicit zone (Z or ±hh:mm) and at most six
--- fraction digits, or null when the text is not one. Never raises.
-create function ops._iso_time(p_text text)
-returns timestamptz
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  g text[];
-  v_year int;
-  v_month int;
-  v_day int;
-begin
-  g := regexp_match(p_text,
-    '^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?(Z|[+-](\d{2}):(\d{2}))$');
-  if g is null then
-    return null;
-  end if;
-  v_year := g[1]::int;
-  v_month := g[2]::int;
-  v_day := g[3]::int;
-  if v_year < 1 or v_month not between 1 and 12 or v_day < 1
-     or v_day > extract(day from make_date(v_year, v_month, 1) + interval '1 month - 1 day')
-     or g[4]::int > 23 or g[5]::int > 59 or g[6]::int > 59
-     or (g[9] is not null and (g[9]::int > 14 or g[10]::int > 59)) then
-    return null;
-  end if;
-  return p_text::timestamptz;
-end;
-$$;
-
 -- ---------------------------------------------------------------------------
 -- The app's functions
 -- ---------------------------------------------------------------------------
@@ -295,27 +236,53 @@ begin
       message = format('positions_too_many: at most 500 positions per batch, got %s', v_received);
   end if;
 
-  with parsed as (
+  -- Validation is written inline rather than in helper functions: calls with a
+  -- pinned search_path cost more than the insert itself, ten times per batch.
+  with raw as materialized (
     select
-      ops._json_double(e -> 'lat') as lat,
-      ops._json_double(e -> 'lng') as lng,
+      case when jsonb_typeof(e -> 'lat') = 'number' then (e -> 'lat')::numeric end as lat,
+      case when jsonb_typeof(e -> 'lng') = 'number' then (e -> 'lng')::numeric end as lng,
       e -> 'heading' as heading_json,
-      ops._json_double(e -> 'heading') as heading,
+      case when jsonb_typeof(e -> 'heading') = 'number' then (e -> 'heading')::numeric end as heading,
       e -> 'accuracy' as accuracy_json,
-      ops._json_double(e -> 'accuracy') as accuracy,
-      case when jsonb_typeof(e -> 'captured_at') = 'string'
-        then ops._iso_time(e ->> 'captured_at') end as captured_at
+      case when jsonb_typeof(e -> 'accuracy') = 'number' then (e -> 'accuracy')::numeric end as accuracy,
+      -- ISO-8601 with an explicit zone (Z or +hh:mm) and at most six fraction digits.
+      case when jsonb_typeof(e -> 'captured_at') = 'string' then regexp_match(e ->> 'captured_at',
+        '^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?(Z|[+-](\d{2}):(\d{2}))$') end as g,
+      e ->> 'captured_at' as captured_text
     from jsonb_array_elements(p_positions) as a(e)
   ),
+  checked as materialized (
+    select r.*,
+      -- Nested CASEs: each test runs only once the ones before it hold.
+      case when r.g is not null then
+        case when r.g[1]::int >= 1 and r.g[2]::int between 1 and 12 then
+          case when r.g[3]::int between 1 and extract(day from
+                 make_date(r.g[1]::int, r.g[2]::int, 1) + interval '1 month - 1 day')
+               and r.g[4]::int <= 23 and r.g[5]::int <= 59 and r.g[6]::int <= 59
+               and (r.g[9] is null or (r.g[9]::int <= 14 and r.g[10]::int <= 59))
+            then r.captured_text::timestamptz end end end as captured_at
+    from raw r
+  ),
   valid as (
-    select p.lat, p.lng, p.heading, p.accuracy, p.captured_at
-    from parsed p
-    where p.lat between -90 and 90
-      and p.lng between -180 and 180
-      and (p.heading_json is null or p.heading_json = 'null'::jsonb or p.heading is not null)
-      and (p.accuracy_json is null or p.accuracy_json = 'null'::jsonb or p.accuracy >= 0)
+    select
+      -- Magnitudes below the double range would fail the cast; for a fix they are zero.
+      case when abs(c.lat) < 1e-300 then 0 else c.lat::double precision end as lat,
+      case when abs(c.lng) < 1e-300 then 0 else c.lng::double precision end as lng,
+      case when c.heading is null then null when abs(c.heading) < 1e-300 then 0
+        else c.heading::double precision end as heading,
+      case when c.accuracy is null then null when c.accuracy < 1e-300 then 0
+        else c.accuracy::double precision end as accuracy,
+      c.captured_at
+    from checked c
+    where c.lat between -90 and 90
+      and c.lng between -180 and 180
+      and (c.heading_json is null or c.heading_json = 'null'::jsonb
+           or abs(c.heading) <= 1e300)
+      and (c.accuracy_json is null or c.accuracy_json = 'null'::jsonb
+           or c.accuracy between 0 and 1e300)
       -- Phone clocks drift a little; a fix from far ahead is malformed.
-      and p.captured_at <= now() + interval '10 minutes'
+      and c.captured_at <= now() + interval '10 minutes'
   ),
   stored as (
     insert into ops.positions (member_id, lat, lng, heading, accuracy, captured_at)
