@@ -19,9 +19,10 @@ import type {
 } from '../platform/types';
 import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
+import { STOP_SERVICE_COMMAND } from '../platform/types';
 
 /** Commands the running service listens for, and the message it sends. */
-export const STOP_SERVICE_COMMAND = 'stopService';
+export { STOP_SERVICE_COMMAND };
 export const CLEANUP_COMMAND = 'cleanup';
 export const TICK_MESSAGE = 'tick';
 

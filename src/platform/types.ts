@@ -135,6 +135,13 @@ export interface RunningService {
 }
 
 /** Runs once per start of the service; the service keeps running after it returns. */
+/**
+ * The command that stops the running service. A host that receives it while the
+ * service does not listen for it yet (still starting up) stops the service itself,
+ * so a stop sent during start-up is never lost.
+ */
+export const STOP_SERVICE_COMMAND = 'stopService';
+
 export type ServiceEntry = (service: RunningService) => Promise<void>;
 
 export interface ServiceConfig {

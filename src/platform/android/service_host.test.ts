@@ -234,6 +234,28 @@ describe('service side', () => {
     expect(native.setNotification).not.toHaveBeenCalled();
   });
 
+  it('stops on a "stopService" that comes before anything listens for it', () => {
+    const { native, emit } = fakeNative();
+    void new AndroidRunningService(native);
+    emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves "stopService" to its listener once one exists, and only then', () => {
+    const { native, emit } = fakeNative();
+    const service = new AndroidRunningService(native);
+    const heard = jest.fn();
+    const listening = service.on('stopService', heard);
+    emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(native.stopSelf).not.toHaveBeenCalled();
+    listening.cancel();
+    emit(MESSAGE_TO_SERVICE, encodeMessage('cleanup', null));
+    expect(native.stopSelf).not.toHaveBeenCalled();
+    emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+  });
+
   it('carries commands from the user interface and ticks back, both ways as JSON', async () => {
     const { native } = fakeNative();
     const host = androidServiceHost(() => native);

@@ -23,6 +23,7 @@ import type {
   ServiceEntry,
   Unsubscribe,
 } from '../types';
+import { STOP_SERVICE_COMMAND } from '../types';
 
 /** Android refused to start the service (missing permission, background start not allowed). */
 export class ServiceStartError extends Error {
@@ -128,19 +129,31 @@ export class AndroidRunningService implements RunningService {
   private readonly subscriptions = new Set<NativeSubscription>();
   private markStopped!: () => void;
 
+  private readonly listening = new Map<string, number>();
+
   constructor(private readonly native: TrackerServiceNativeModule) {
     this.stopped = new Promise((resolve) => {
       this.markStopped = resolve;
     });
+    // A stop that comes while the service is still starting up must not be lost.
+    this.subscriptions.add(
+      listen(native, MESSAGE_TO_SERVICE, STOP_SERVICE_COMMAND, () => {
+        if ((this.listening.get(STOP_SERVICE_COMMAND) ?? 0) === 0) this.stopSelf();
+      }),
+    );
   }
 
   on(method: string, listener: (args: Json) => void): Unsubscribe {
     if (this.ended) return { cancel: () => {} };
     const subscription = listen(this.native, MESSAGE_TO_SERVICE, method, listener);
     this.subscriptions.add(subscription);
+    this.listening.set(method, (this.listening.get(method) ?? 0) + 1);
     const handle = once(subscription);
+    let active = true;
     return {
       cancel: () => {
+        if (active) this.listening.set(method, (this.listening.get(method) ?? 1) - 1);
+        active = false;
         this.subscriptions.delete(subscription);
         handle.cancel();
       },

@@ -116,6 +116,22 @@ describe('sim service host', () => {
     ]);
   });
 
+  it('stops a service that is still starting when "stopService" comes, so the stop is not lost', async () => {
+    const device = await configured();
+    const load = isolatedEntry(standIn);
+    device.serviceContextLoader = async () => {
+      await new Promise<void>((resolve) => device.clock.view().setTimeout(resolve, 100));
+      return load();
+    };
+    await platform().serviceHost.start();
+    platform().serviceHost.send('stopService', null);
+    await device.settle();
+    expect(await platform().serviceHost.isRunning()).toBe(false);
+    await device.advance(100);
+    await device.serviceHost.entryRun;
+    expect(await platform().serviceHost.isRunning()).toBe(false);
+  });
+
   it.each([
     { state: 'never configured', onBoot: null, runs: false },
     { state: 'configured without start after boot', onBoot: false, runs: false },

@@ -14,6 +14,7 @@ import type {
   ServiceKind,
   Unsubscribe,
 } from '../types';
+import { STOP_SERVICE_COMMAND } from '../types';
 import type { SimContext, SimDevice } from './device';
 
 type Listener = (args: Json) => void;
@@ -61,6 +62,10 @@ class SimRunningService implements RunningService {
 
   on(method: string, listener: Listener): Unsubscribe {
     return listen(this.listeners, method, { listener, context: this.context });
+  }
+
+  listensFor(method: string): boolean {
+    return (this.listeners.get(method)?.size ?? 0) > 0;
   }
 
   stopSelf(): void {
@@ -180,7 +185,15 @@ export class SimServiceHostState {
 
   command(method: string, args: Json): void {
     this.commands.push({ method, args: copy(args) });
-    if (this.running !== null) deliver(this.running.listeners, method, args);
+    const running = this.running;
+    if (running === null) return;
+    if (method === STOP_SERVICE_COMMAND) {
+      // A stop that comes while the service is still starting up must not be lost.
+      void Promise.resolve().then(() => {
+        if (!running.listensFor(method)) running.stopSelf();
+      });
+    }
+    deliver(running.listeners, method, args);
   }
 
   /** The user-interface view of the host for one context. */

@@ -17,6 +17,7 @@ import type {
   ServiceEntry,
   Unsubscribe,
 } from '../types';
+import { STOP_SERVICE_COMMAND } from '../types';
 
 export const CONTEXT_PARAM = 'cv_context';
 export const SERVICE_CONTEXT = 'service';
@@ -302,7 +303,10 @@ export function runServiceContext(entry: ServiceEntry, win: Window): boolean {
     if (stopped || event.source !== parent || event.origin !== origin) return;
     const envelope = parseEnvelope(event.data);
     if (envelope?.cv !== 'command') return;
-    for (const listener of [...(listeners.get(envelope.method) ?? [])]) {
+    const listening = [...(listeners.get(envelope.method) ?? [])];
+    // A stop that comes while the service is still starting up must not be lost.
+    if (envelope.method === STOP_SERVICE_COMMAND && listening.length === 0) service.stopSelf();
+    for (const listener of listening) {
       listener((JSON.parse(event.data as string) as { args: Json }).args);
     }
   });
