@@ -246,22 +246,23 @@ begin
       case when jsonb_typeof(e -> 'heading') = 'number' then (e -> 'heading')::numeric end as heading,
       e -> 'accuracy' as accuracy_json,
       case when jsonb_typeof(e -> 'accuracy') = 'number' then (e -> 'accuracy')::numeric end as accuracy,
-      -- ISO-8601 with an explicit zone (Z or +hh:mm) and at most six fraction digits.
-      case when jsonb_typeof(e -> 'captured_at') = 'string' then regexp_match(e ->> 'captured_at',
-        '^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?(Z|[+-](\d{2}):(\d{2}))$') end as g,
-      e ->> 'captured_at' as captured_text
+      case when jsonb_typeof(e -> 'captured_at') = 'string' then e ->> 'captured_at' end as t
     from jsonb_array_elements(p_positions) as a(e)
   ),
   checked as materialized (
     select r.*,
-      -- Nested CASEs: each test runs only once the ones before it hold.
-      case when r.g is not null then
-        case when r.g[1]::int >= 1 and r.g[2]::int between 1 and 12 then
-          case when r.g[3]::int between 1 and extract(day from
-                 make_date(r.g[1]::int, r.g[2]::int, 1) + interval '1 month - 1 day')
-               and r.g[4]::int <= 23 and r.g[5]::int <= 59 and r.g[6]::int <= 59
-               and (r.g[9] is null or (r.g[9]::int <= 14 and r.g[10]::int <= 59))
-            then r.captured_text::timestamptz end end end as captured_at
+      -- ISO-8601 with an explicit zone (Z or +hh:mm) and at most six fraction digits;
+      -- the date and time fields sit at fixed places. Nested CASEs: each test runs
+      -- only once the ones before it hold, so the final cast never fails.
+      case when r.t ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\.[0-9]{1,6})?(Z|[+-][0-9]{2}:[0-9]{2})$' then
+        case when substr(r.t, 1, 4)::int >= 1 and substr(r.t, 6, 2)::int between 1 and 12 then
+          case when substr(r.t, 9, 2)::int between 1 and extract(day from
+                 make_date(substr(r.t, 1, 4)::int, substr(r.t, 6, 2)::int, 1) + interval '1 month - 1 day')
+               and substr(r.t, 12, 2)::int <= 23 and substr(r.t, 15, 2)::int <= 59
+               and substr(r.t, 18, 2)::int <= 59
+               and (right(r.t, 1) = 'Z'
+                    or (substr(right(r.t, 6), 2, 2)::int <= 14 and right(r.t, 2)::int <= 59))
+            then r.t::timestamptz end end end as captured_at
     from raw r
   ),
   valid as (
