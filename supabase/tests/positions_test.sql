@@ -64,6 +64,9 @@ insert into malformed(label, entry) values
   ('captured_at year 0', '{"lat": 46, "lng": 7, "captured_at": "0000-04-01T00:00:00Z"}'),
   ('captured_at seven fraction digits', '{"lat": 46, "lng": 7, "captured_at": "2024-04-01T00:00:00.1234567Z"}'),
   ('captured_at a word', '{"lat": 46, "lng": 7, "captured_at": "yesterday"}'),
+  ('captured_at offset beyond 14 hours', '{"lat": 46, "lng": 7, "captured_at": "2024-04-01T00:00:00+15:00"}'),
+  ('captured_at offset minute 60', '{"lat": 46, "lng": 7, "captured_at": "2024-04-01T00:00:00.5-01:60"}'),
+  ('captured_at offset without colon', '{"lat": 46, "lng": 7, "captured_at": "2024-04-01T00:00:00+0100"}'),
   ('captured_at an hour ahead', jsonb_build_object('lat', 46, 'lng', 7, 'captured_at',
      to_char((now() + interval '1 hour') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')));
 
