@@ -365,8 +365,10 @@ describe('start and stop', () => {
   it('the flag follows the finished call, and the poll corrects it', async () => {
     renderScreen();
     await settle();
-    // a service that does not listen for the stop (yet)
-    device.serviceHost.running!.listeners.clear();
+    // a service that hears the stop but keeps running
+    const running = device.serviceHost.running!;
+    running.listeners.clear();
+    running.on('stopService', () => undefined);
     fireEvent.press(screen.getByText('STOP'));
     await settle();
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
