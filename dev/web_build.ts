@@ -1,9 +1,13 @@
 /**
  * Exports the web build with the build settings of a given local stack. The settings
- * are fixed at export time (app config `extra`), so each stack address needs its own
- * export; Metro's cache keeps a repeated export to a few seconds.
+ * are fixed at export time (app config `extra`) and Metro's cache keeps them inside
+ * transformed modules, so each set of settings gets a Metro cache of its own: a
+ * repeated export with the same settings takes seconds, and exports with other
+ * settings (another stack, a test run) never see each other's.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
@@ -15,13 +19,27 @@ export interface WebBuildSettings {
   operatorSiteUrl: string;
   /** The stack's anonymous key; the app config's local default when absent. */
   anonKey?: string;
+  /** Metro's cache folder; by default one under .tmp/ for these settings. */
+  cacheDir?: string;
   /** Receives Expo's output; by default it is kept and shown only on failure. */
   onOutput?: (text: string) => void;
 }
 
+function defaultCacheDir(settings: WebBuildSettings): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify([settings.backendUrl, settings.operatorSiteUrl, settings.anonKey ?? '']))
+    .digest('hex')
+    .slice(0, 16);
+  return join(ROOT, '.tmp', 'metro-cache', key);
+}
+
 export async function exportWebBuild(settings: WebBuildSettings): Promise<void> {
+  const cacheDir = settings.cacheDir ?? defaultCacheDir(settings);
+  mkdirSync(cacheDir, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // Metro keeps its cache under the temporary folder.
+    TMPDIR: cacheDir,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
@@ -33,9 +51,7 @@ export async function exportWebBuild(settings: WebBuildSettings): Promise<void> 
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   const child = spawn(
     process.execPath,
-    // --clear: the settings are inlined into the bundle, and a cached transform would
-    // keep the previous stack's address.
-    [cli, 'export', '--platform', 'web', '--output-dir', settings.outDir, '--clear'],
+    [cli, 'export', '--platform', 'web', '--output-dir', settings.outDir],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -3,18 +3,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
-export const ENV_FILE = join(ROOT, '.tmp', 'e2e-env.json');
+/** CORVANE_E2E_ENV_FILE names this run's env file: each run has its own, so runs side by side never mix. */
+
+export function envFile(): string {
+  const file = process.env.CORVANE_E2E_ENV_FILE;
+  if (!file)
+    throw new Error(`CORVANE_E2E_ENV_FILE is not set: run the e2e suite through its Jest config`);
+  return file;
+}
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
 export interface E2eEnv {
   /** The tracker's web address, with a trailing slash. */
   trackerUrl: string;
-  /** The backend's REST root, ending in /rest/v1. */
-  apiUrl: string;
-  /** The stand-in operator page's address. */
+  /** The backend project URL the web build was made with. */
+  backendUrl: string;
+  /** The stand-in operator page's address, with the demo operation's code. */
   operatorPageUrl: string;
-  /** A PostgreSQL connection string of the stack's database. */
-  databaseUrl: string;
   pid: number;
   workDir: string;
 }
@@ -27,15 +32,12 @@ function line(output: string, label: string): string | null {
 /** The addresses in start's output, or null until all of them are printed. */
 export function parseStartOutput(output: string): Omit<E2eEnv, 'pid' | 'workDir'> | null {
   const trackerUrl = line(output, 'Open the tracker');
-  const apiUrl = line(output, 'Backend API');
+  const backendUrl = line(output, 'Backend URL');
   const operatorPageUrl = line(output, 'Operator page');
-  const databaseUrl = line(output, 'Database');
-  if (trackerUrl === null || apiUrl === null || operatorPageUrl === null || databaseUrl === null) {
-    return null;
-  }
-  return { trackerUrl, apiUrl, operatorPageUrl, databaseUrl };
+  if (trackerUrl === null || backendUrl === null || operatorPageUrl === null) return null;
+  return { trackerUrl, backendUrl, operatorPageUrl };
 }
 
 export function e2eEnv(): E2eEnv {
-  return JSON.parse(readFileSync(ENV_FILE, 'utf8')) as E2eEnv;
+  return JSON.parse(readFileSync(envFile(), 'utf8')) as E2eEnv;
 }

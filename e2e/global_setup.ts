@@ -3,11 +3,11 @@
  * `npm start` would, and keeps the addresses it prints for the tests.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ENV_FILE, parseStartOutput, ROOT, type E2eEnv } from './env';
+import { ARTIFACTS, parseStartOutput, ROOT, type E2eEnv } from './env';
 
 const START_TIMEOUT_MS = 180_000;
 
@@ -27,13 +27,15 @@ export default async function globalSetup(): Promise<void> {
       join(work, 'data'),
       '--out-dir',
       join(work, 'web'),
+      '--cache-dir',
+      join(work, 'metro-cache'),
     ],
     // Its own process group, so that teardown ends it and whatever it started.
     { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
 
   let output = '';
-  const env = await new Promise<Omit<E2eEnv, 'pid' | 'workDir'>>((ok, fail) => {
+  const up = new Promise<Omit<E2eEnv, 'pid' | 'workDir'>>((ok, fail) => {
     const timer = setTimeout(
       () => fail(new Error(`npm start did not come up:\n${output}`)),
       START_TIMEOUT_MS,
@@ -53,6 +55,19 @@ export default async function globalSetup(): Promise<void> {
       fail(new Error(`dev/start.ts exited (${code}) before it was up:\n${output}`));
     });
   });
+  let env: Omit<E2eEnv, 'pid' | 'workDir'>;
+  try {
+    env = await up;
+  } catch (error) {
+    // Nothing of a start that did not come up may stay behind.
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
   child.stdout.removeAllListeners('data');
   child.stderr.removeAllListeners('data');
   child.removeAllListeners('exit');
@@ -61,8 +76,10 @@ export default async function globalSetup(): Promise<void> {
   child.stderr.resume();
   child.unref();
 
-  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
-  rmSync(join(ROOT, 'e2e', 'artifacts'), { recursive: true, force: true });
+  rmSync(ARTIFACTS, { recursive: true, force: true });
   const full: E2eEnv = { ...env, pid: child.pid ?? -1, workDir: work };
-  writeFileSync(ENV_FILE, JSON.stringify(full, null, 2));
+  const file = join(work, 'env.json');
+  writeFileSync(file, JSON.stringify(full, null, 2));
+  // The test workers and the teardown start after this and inherit it.
+  process.env.CORVANE_E2E_ENV_FILE = file;
 }

@@ -1,7 +1,7 @@
 /** Ends the process group that global_setup started, and removes its data folder. */
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 
-import { ENV_FILE, type E2eEnv } from './env';
+import type { E2eEnv } from './env';
 
 function alive(pid: number): boolean {
   try {
@@ -13,8 +13,9 @@ function alive(pid: number): boolean {
 }
 
 export default async function globalTeardown(): Promise<void> {
-  if (!existsSync(ENV_FILE)) return;
-  const env = JSON.parse(readFileSync(ENV_FILE, 'utf8')) as E2eEnv;
+  const file = process.env.CORVANE_E2E_ENV_FILE;
+  if (!file || !existsSync(file)) return;
+  const env = JSON.parse(readFileSync(file, 'utf8')) as E2eEnv;
   if (env.pid > 0 && alive(env.pid)) {
     process.kill(-env.pid, 'SIGTERM');
     for (let i = 0; i < 50 && alive(env.pid); i += 1) {
@@ -23,5 +24,4 @@ export default async function globalTeardown(): Promise<void> {
     if (alive(env.pid)) process.kill(-env.pid, 'SIGKILL');
   }
   rmSync(env.workDir, { recursive: true, force: true });
-  rmSync(ENV_FILE, { force: true });
 }

@@ -9,19 +9,24 @@ import { browserImagePicker } from './image_picker';
 import { simulatedIntents } from './intents';
 import { iframePageViews } from './page_view';
 import { simulatedPermissions } from './permissions';
+import { webOrientation } from './orientation';
+import { installPhoneShell } from './phone_shell';
 import { localStoragePreferences } from './preferences';
 import { withSimulatedBatteryExemption } from './simulated_device';
 import { browserQrScanner } from './qr_scanner';
+import { webAccelerometer, webLocation } from './sensors';
 import { webServiceHost } from './service_host';
 import { browserUrlLauncher } from './url_launcher';
 
 const missing = (service: string) => unavailable('web', service);
 
 export function webTarget(): PlatformTarget {
+  // The simulated phone's frame and settings panel, around the app's own screens.
+  installPhoneShell();
   const factories: PlatformFactories = {
     serviceHost: webServiceHost,
     notifications: () => ({ android: null }),
-    location: missing('location'),
+    location: webLocation,
     imagePicker: browserImagePicker,
     fileLocations: missing('fileLocations'),
     preferences: () => localStoragePreferences(),
@@ -32,11 +37,11 @@ export function webTarget(): PlatformTarget {
     qrScanner: browserQrScanner,
     permissions: () => withSimulatedBatteryExemption(simulatedPermissions()),
     appLinks: pageAppLinks,
-    accelerometer: missing('accelerometer'),
+    accelerometer: webAccelerometer,
     audio: missing('audio'),
     device: simulatedDeviceInfo,
     intents: () => simulatedIntents(buildSettings().applicationId),
-    orientation: missing('orientation'),
+    orientation: webOrientation,
     clock: realClock,
     debug: () => (line: string) => console.log(line),
   };

@@ -1,0 +1,95 @@
+/**
+ * `npm start`: the local stack, then the web build served as a simulated phone.
+ *
+ *   --port N         the tracker's web address port (default 8080; 0 picks a free one)
+ *   --stack-port N   the local stack's port (default 54321, the app's default backend)
+ *   --data-dir DIR   where the local stack's PGlite keeps its data (default .local/stack-db)
+ *   --database-url U a real PostgreSQL for the stack instead of PGlite
+ *   --out-dir DIR    where the web build is exported (default dist/web)
+ *   --cache-dir DIR  Metro's cache for the export (default: one under .tmp/ per settings)
+ *
+ * Prints "Open the tracker: URL" and the stack's addresses, one a line, then runs
+ * until interrupted.
+ */
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startLocalStack } from './stack';
+import { serveStatic } from './static_server';
+import { exportWebBuild, ROOT } from './web_build';
+
+function port(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`--${name} must be a port number, got "${text}"`);
+  }
+  return value;
+}
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'stack-port': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
+      'out-dir': { type: 'string' },
+      'cache-dir': { type: 'string' },
+    },
+  });
+  const webPort = port(values.port, 8080, 'port');
+  const stackPort = port(values['stack-port'], 54321, 'stack-port');
+  const outDir = resolve(values['out-dir'] ?? join(ROOT, 'dist', 'web'));
+
+  console.log('Starting the local stack…');
+  const stack = await startLocalStack({
+    port: stackPort,
+    ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
+    ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
+  });
+  let closing = false;
+  let server: { url: string; close(): Promise<void> } | null = null;
+  const shutdown = async (code: number) => {
+    if (closing) return;
+    closing = true;
+    await server?.close().catch(() => undefined);
+    await stack.stop().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  try {
+    console.log('Exporting the web build…');
+    await exportWebBuild({
+      outDir,
+      backendUrl: stack.apiUrl,
+      operatorSiteUrl: stack.operatorSiteUrl,
+      anonKey: stack.anonKey,
+      ...(values['cache-dir'] !== undefined ? { cacheDir: resolve(values['cache-dir']) } : {}),
+    });
+    server = await serveStatic({ root: outDir, port: webPort });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    await shutdown(1);
+    return;
+  }
+
+  const db =
+    stack.database.kind === 'pglite' ? `PGlite in ${stack.database.dataDir}` : 'PostgreSQL';
+  console.log('');
+  console.log(`Open the tracker: ${server.url}`);
+  console.log(`Backend URL: ${stack.apiUrl}`);
+  console.log(`REST API: ${stack.restUrl}`);
+  console.log(`Operator page: ${stack.operatorPageUrl}?op=${stack.demoOpCode}`);
+  console.log(`Demo op code: ${stack.demoOpCode}`);
+  console.log(`Database: ${db}`);
+  console.log('Simulated phone settings: the "Simulated phone" button at the bottom right.');
+  console.log('Ctrl+C stops.');
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

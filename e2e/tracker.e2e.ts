@@ -1,0 +1,178 @@
+/**
+ * The whole road in a real browser: the web build that `npm start` serves, against
+ * the local stack it starts (on ports and a data folder of its own). The tests of
+ * the first block follow one member through one browser profile, in order.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot } from './browser';
+import { e2eEnv, type E2eEnv } from './env';
+import { storedPositions } from './board';
+
+let env: E2eEnv;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = e2eEnv();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone-sized page of a fresh browser profile (no stored session, no battery flag). */
+async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+function trackerUrl(query: Record<string, string> = {}): string {
+  const url = new URL(env.trackerUrl);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url.toString();
+}
+
+const TRACKING = /TRACKING · (MOVING|RESTING) · (\d+) sent/;
+
+/** The count in the status bar's tracking text, or null while it shows another text. */
+async function sentCount(page: Page): Promise<number | null> {
+  const text = await page.locator('body').innerText();
+  const match = TRACKING.exec(text);
+  return match ? Number(match[2]) : null;
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | false>,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | null | false = null;
+  while (Date.now() < deadline) {
+    last = await probe();
+    if (last !== null && last !== false) return last;
+    await new Promise((ok) => setTimeout(ok, 250));
+  }
+  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
+}
+
+async function expectPairScreen(page: Page): Promise<void> {
+  await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('TRACKER', { exact: true }).waitFor();
+}
+
+describe('a member on the simulated phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const memberName = `E2E Walker ${Date.now() % 100000}`;
+
+  beforeAll(async () => {
+    ({ context, page } = await freshPhone());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  // Each test leaves a picture of what the member saw at its end, failed or not.
+  afterEach(async () => {
+    const name = expect.getState().currentTestName ?? 'unnamed';
+    if (page && !page.isClosed()) await screenshot(page, name).catch(() => undefined);
+  });
+
+  it('sees the pair screen at the first launch', async () => {
+    await page.goto(trackerUrl());
+    await expectPairScreen(page);
+    expect(await page.title()).toBe('Corvane Tracker');
+  });
+
+  it('joins with DEMO42, goes through the battery sheets and sees batches arrive', async () => {
+    // A Samsung phone without the exemption, chosen in the simulated phone's panel.
+    await page.getByRole('button', { name: /Simulated phone/ }).click();
+    await page.getByLabel('Phone maker').selectOption('samsung');
+    await page.getByLabel('Battery optimisation exemption').selectOption('missing');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.waitForLoadState('load');
+    await expectPairScreen(page);
+
+    await page.getByLabel('OP CODE').fill('demo42');
+    await page.getByLabel('Your name').fill(memberName);
+    await page.getByText('JOIN OPERATION', { exact: true }).click();
+
+    await page.getByText('Allow Unrestricted Battery Use').waitFor({ timeout: 30_000 });
+    await page.getByText('ALLOW', { exact: true }).click();
+    await page.getByText('Samsung needs one more step').waitFor({ timeout: 15_000 });
+    await page.getByText("I'll do it later", { exact: true }).click();
+
+    const count = await waitFor(
+      'a batch counted in the status bar',
+      async () => {
+        const n = await sentCount(page);
+        return n !== null && n >= 1 ? n : null;
+      },
+      60_000,
+    );
+    expect(count).toBeGreaterThanOrEqual(1);
+    const stored = await waitFor(
+      'the positions in the database',
+      async () => {
+        const n = await storedPositions(env, memberName);
+        return n >= 1 ? n : null;
+      },
+      15_000,
+    );
+    expect(stored).toBeGreaterThanOrEqual(1);
+  });
+
+  it('STOP shows TRACKER STOPPED and START resumes', async () => {
+    await page.getByText('STOP', { exact: true }).click();
+    await page.getByText('TRACKER STOPPED', { exact: true }).waitFor({ timeout: 10_000 });
+    // Stopped for real: the status poll keeps the bar stopped.
+    await page.waitForTimeout(3_000);
+    expect(await page.getByText('TRACKER STOPPED', { exact: true }).count()).toBe(1);
+
+    await page.getByText('START', { exact: true }).click();
+    await waitFor('the tracking text again', () => sentCount(page), 15_000);
+    await page.getByText('STOP', { exact: true }).waitFor();
+  });
+
+  it('opens the operations screen directly after a reload with a stored session', async () => {
+    await page.reload();
+    await waitFor('the tracking text after the reload', () => sentCount(page), 30_000);
+    expect(await page.getByText('JOIN OPERATION', { exact: true }).count()).toBe(0);
+  });
+
+  it('leaves, returns to the pair screen, and the next launch shows it', async () => {
+    await page.getByLabel('Leave operation').click();
+    await page.getByText('Leave operation?').waitFor({ timeout: 10_000 });
+    await page.getByText('Leave', { exact: true }).click();
+    await expectPairScreen(page);
+
+    await page.reload();
+    await expectPairScreen(page);
+  });
+});
+
+describe('a launch by a link', () => {
+  it('with ?op=DEMO42 fills the op-code field', async () => {
+    const { context, page } = await freshPhone();
+    try {
+      await page.goto(trackerUrl({ op: 'DEMO42' }));
+      await expectPairScreen(page);
+      await waitFor(
+        'the op code in its field',
+        async () => (await page.getByLabel('OP CODE').inputValue()) === 'DEMO42',
+        10_000,
+      );
+    } finally {
+      await screenshot(page, 'a launch by a link fills the op-code field').catch(() => undefined);
+      await context.close();
+    }
+  });
+});

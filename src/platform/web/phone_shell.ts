@@ -1,0 +1,153 @@
+/**
+ * The web build's simulated phone around the app: a portrait phone frame on wide
+ * screens and a small settings panel for the simulated device (maker, battery
+ * exemption, route). Both are plain page elements outside the app's own screens,
+ * added once, in the top page only (the tracking service's hidden page gets none).
+ */
+import { simulatedDevice } from './simulated_device';
+import {
+  addressWithoutChoices,
+  applyChoices,
+  type ChoiceField,
+  choiceFields,
+  clearAppData,
+  currentChoices,
+  type PhoneChoices,
+} from './simulated_settings';
+
+const STYLE_ID = 'corvane-phone-shell';
+export const PANEL_ID = 'corvane-sim-panel';
+
+const CSS = `
+html { background: #050607; }
+@media (min-width: 640px) {
+  body { display: flex; align-items: center; justify-content: center; }
+  #root {
+    flex: 0 0 auto !important;
+    width: 400px; max-width: 400px; height: min(860px, calc(100% - 32px)) !important;
+    border: 10px solid #1C2226; border-radius: 34px; overflow: hidden;
+    box-shadow: 0 0 0 1px #2A3236, 0 24px 60px rgba(0, 0, 0, 0.6);
+  }
+}
+#${PANEL_ID} {
+  position: fixed; right: 16px; bottom: 16px; z-index: 2147483647;
+  font: 13px/1.4 system-ui, sans-serif; color: #E8EEF1;
+}
+#${PANEL_ID} > button {
+  background: #15191C; color: #00C8FF; border: 1px solid #2F383D; border-radius: 18px;
+  padding: 8px 14px; cursor: pointer; font: inherit;
+}
+#${PANEL_ID} form {
+  margin-bottom: 8px; width: 260px; padding: 14px; background: #15191C;
+  border: 1px solid #2F383D; border-radius: 12px; box-shadow: 0 12px 32px rgba(0,0,0,0.5);
+}
+#${PANEL_ID} h2 { font-size: 14px; margin: 0 0 4px; }
+#${PANEL_ID} p { margin: 0 0 10px; color: #9AA4AB; }
+#${PANEL_ID} label { display: block; margin: 8px 0 2px; color: #9AA4AB; }
+#${PANEL_ID} select {
+  width: 100%; padding: 5px; background: #0A0D0F; color: #E8EEF1;
+  border: 1px solid #3A4247; border-radius: 6px; font: inherit;
+}
+#${PANEL_ID} .actions { display: flex; gap: 8px; margin-top: 12px; }
+#${PANEL_ID} .actions button {
+  flex: 1; padding: 7px; border-radius: 6px; cursor: pointer; font: inherit;
+  border: 1px solid #3A4247; background: #0A0D0F; color: #E8EEF1;
+}
+#${PANEL_ID} .actions button[type=submit] { background: #00C8FF; color: #000; border: 0; }
+`;
+
+function isTopPage(): boolean {
+  try {
+    return globalThis.window !== undefined && window.top === window.self;
+  } catch {
+    // A cross-origin parent: this page is embedded, not the phone's own page.
+    return false;
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  children: (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  for (const child of children) node.append(child);
+  return node;
+}
+
+function choiceField(field: ChoiceField, current: string): HTMLElement {
+  const select = element('select', { name: field.key, id: `${PANEL_ID}-${field.key}` });
+  for (const option of field.options) {
+    select.append(
+      element('option', { value: option.value, selected: option.value === current }, [
+        option.label,
+      ]),
+    );
+  }
+  return element('div', {}, [element('label', { htmlFor: select.id }, [field.label]), select]);
+}
+
+function buildPanel(): HTMLElement {
+  const storage = window.localStorage;
+  const choices = currentChoices(storage, window.location.search);
+  const form = element('form', { hidden: true, ariaLabel: 'Simulated phone settings' }, [
+    element('h2', {}, ['Simulated phone']),
+    element('p', {}, [
+      "This browser phone's own settings, not the app's. Applying reloads the app.",
+    ]),
+    ...choiceFields(simulatedDevice()).map((f) => choiceField(f, choices[f.key])),
+  ]);
+  const clear = element(
+    'button',
+    { type: 'button', title: 'As in Android: Settings, Apps, Storage' },
+    ['Clear app data'],
+  );
+  form.append(
+    element('div', { className: 'actions' }, [
+      clear,
+      element('button', { type: 'submit' }, ['Apply']),
+    ]),
+  );
+  const toggle = element('button', { type: 'button', ariaExpanded: 'false' }, [
+    '\u2699 Simulated phone',
+  ]);
+  toggle.addEventListener('click', () => {
+    form.hidden = !form.hidden;
+    toggle.ariaExpanded = String(!form.hidden);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const data = new FormData(form);
+    const text = (key: keyof PhoneChoices) => String(data.get(key) ?? choices[key]);
+    applyChoices(
+      storage,
+      {
+        maker: text('maker'),
+        exemption: text('exemption') === 'held' ? 'held' : 'missing',
+        route: text('route') as PhoneChoices['route'],
+      },
+      Date.now(),
+    );
+    // Settings left in the address would override the choices at the next load.
+    window.location.assign(addressWithoutChoices(window.location.href));
+  });
+  clear.addEventListener('click', () => {
+    if (!window.confirm('Clear the app data? The pairing and the battery set-up are forgotten.')) {
+      return;
+    }
+    clearAppData(storage);
+    window.location.assign(addressWithoutChoices(window.location.href));
+  });
+  return element('div', { id: PANEL_ID }, [form, toggle]);
+}
+
+/** Adds the phone frame and the settings panel to the top page, once. */
+export function installPhoneShell(): void {
+  if (globalThis.document === undefined || !isTopPage()) return;
+  if (document.getElementById(STYLE_ID) !== null) return;
+  document.documentElement.lang = 'en-US';
+  document.head.append(element('style', { id: STYLE_ID }, [CSS]));
+  const mount = () => document.body.append(buildPanel());
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+}

@@ -1,0 +1,124 @@
+import { _resetQueryForTests, SIMULATED_DEVICE_KEY, simulatedDevice } from './simulated_device';
+import { newRouteAnchor, ROUTE_ANCHOR_KEY } from './simulated_route';
+import {
+  addressWithoutChoices,
+  applyChoices,
+  choiceFields,
+  clearAppData,
+  currentChoices,
+} from './simulated_settings';
+
+class MemoryStorage {
+  values = new Map<string, string>();
+  get length() {
+    return this.values.size;
+  }
+  key(i: number) {
+    return [...this.values.keys()][i] ?? null;
+  }
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+let storage: MemoryStorage;
+
+function openPage(search: string): void {
+  Object.defineProperty(globalThis, 'location', {
+    value: { search },
+    configurable: true,
+    writable: true,
+  });
+  _resetQueryForTests();
+}
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  Object.defineProperty(globalThis, 'localStorage', {
+    value: storage,
+    configurable: true,
+    writable: true,
+  });
+  openPage('');
+});
+
+afterAll(() => {
+  delete (globalThis as { location?: unknown }).location;
+  delete (globalThis as { localStorage?: unknown }).localStorage;
+});
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+
+describe('the simulated phone settings', () => {
+  it('starts as a plain phone without the exemption, on the default route', () => {
+    expect(currentChoices(storage, '')).toEqual({
+      maker: 'google',
+      exemption: 'missing',
+      route: 'walk-rest-walk',
+    });
+  });
+
+  it('keeps applied choices for later page loads, without the address', () => {
+    applyChoices(storage, { maker: 'redmi', exemption: 'held', route: 'rest' }, NOW);
+    openPage('');
+    expect(currentChoices(storage, '')).toEqual({
+      maker: 'redmi',
+      exemption: 'held',
+      route: 'rest',
+    });
+    expect(simulatedDevice()).toEqual({
+      manufacturer: 'Xiaomi',
+      brand: 'Redmi',
+      batteryExemption: true,
+    });
+  });
+
+  it('starts a new walk only when the route changes', () => {
+    const underWay = newRouteAnchor('walk', NOW - 60_000);
+    storage.setItem(ROUTE_ANCHOR_KEY, JSON.stringify(underWay));
+    applyChoices(storage, { maker: 'google', exemption: 'missing', route: 'walk' }, NOW);
+    expect(JSON.parse(storage.getItem(ROUTE_ANCHOR_KEY)!)).toEqual(underWay);
+    applyChoices(storage, { maker: 'google', exemption: 'missing', route: 'rest' }, NOW);
+    expect(JSON.parse(storage.getItem(ROUTE_ANCHOR_KEY)!)).toEqual(newRouteAnchor('rest', NOW));
+  });
+
+  it("shows a maker that a link chose, and a link's route over the stored one", () => {
+    openPage('?maker=Fairphone');
+    const fields = choiceFields(simulatedDevice());
+    const makers = fields.find((f) => f.key === 'maker')!.options;
+    expect(makers.at(-1)).toEqual({ value: 'custom', label: 'Fairphone' });
+    storage.setItem(ROUTE_ANCHOR_KEY, JSON.stringify(newRouteAnchor('rest', NOW)));
+    expect(currentChoices(storage, '?maker=Fairphone&route=walk')).toMatchObject({
+      maker: 'custom',
+      route: 'walk',
+    });
+    // Applying keeps the link's maker: "custom" names no other.
+    applyChoices(storage, { maker: 'custom', exemption: 'held', route: 'walk' }, NOW);
+    expect(simulatedDevice().manufacturer).toBe('Fairphone');
+  });
+
+  it('takes the phone settings out of the address and keeps the rest', () => {
+    expect(
+      addressWithoutChoices(
+        'http://127.0.0.1:8080/?maker=samsung&op=DEMO42&exemption=0&brand=x&route=rest#top',
+      ),
+    ).toBe('http://127.0.0.1:8080/?op=DEMO42#top');
+  });
+
+  it("clears the app's data and keeps the phone's own", () => {
+    applyChoices(storage, { maker: 'samsung', exemption: 'held', route: 'walk' }, NOW);
+    storage.setItem('cv_tracker_session_v1', '{"token":"t"}');
+    storage.setItem('cv_oem_battery_seen_v1', 'true');
+    storage.setItem('cv_tracker_service_host_v1', '{"running":true}');
+    clearAppData(storage);
+    expect([...storage.values.keys()].sort()).toEqual(
+      [ROUTE_ANCHOR_KEY, SIMULATED_DEVICE_KEY].sort(),
+    );
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * What the settings panel of the web build's simulated phone reads and changes: the
+ * phone's maker and battery exemption (simulated_device.ts) and the walker's route
+ * (simulated_route.ts). Choices are kept in the browser's storage as the phone's
+ * own state, so the app's address stays clean and a reload keeps them; a link can
+ * still set them once ("?maker=samsung&exemption=missing&route=walk").
+ */
+import {
+  BRAND_PARAM,
+  EXEMPTION_PARAM,
+  MAKER_PARAM,
+  SIMULATED_DEVICE_KEY,
+  SIMULATED_MAKERS,
+  simulatedDevice,
+  updateSimulatedDevice,
+} from './simulated_device';
+import {
+  DEFAULT_ROUTE,
+  ROUTE_ANCHOR_KEY,
+  ROUTE_SCRIPTS,
+  ROUTE_SETTING,
+  type RouteScript,
+  routeScriptFrom,
+  newRouteAnchor,
+  storedRouteScript,
+} from './simulated_route';
+
+export interface PhoneChoices {
+  /** A value of SIMULATED_MAKERS, or "custom" for a maker set by a link. */
+  maker: string;
+  exemption: 'held' | 'missing';
+  route: RouteScript;
+}
+
+export interface ChoiceField {
+  key: keyof PhoneChoices;
+  label: string;
+  options: readonly { value: string; label: string }[];
+}
+
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> & {
+  readonly length: number;
+};
+
+const CUSTOM_MAKER = 'custom';
+
+function makerLabel(m: { manufacturer: string; brand: string }): string {
+  const name = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
+  return m.manufacturer.toLowerCase() === m.brand.toLowerCase()
+    ? name(m.manufacturer)
+    : `${name(m.manufacturer)} (${m.brand})`;
+}
+
+/** The panel's fields, with the current maker offered even when a link set another. */
+export function choiceFields(current: { manufacturer: string; brand: string }): ChoiceField[] {
+  const makers = SIMULATED_MAKERS.map((m) => ({ value: m.value, label: makerLabel(m) }));
+  if (makerValue(current) === CUSTOM_MAKER) {
+    makers.push({ value: CUSTOM_MAKER, label: makerLabel(current) });
+  }
+  return [
+    { key: 'maker', label: 'Phone maker', options: makers },
+    {
+      key: 'exemption',
+      label: 'Battery optimisation exemption',
+      options: [
+        { value: 'missing', label: 'Not granted (the app asks)' },
+        { value: 'held', label: 'Granted' },
+      ],
+    },
+    { key: 'route', label: 'Route of the walker', options: ROUTE_SCRIPTS },
+  ];
+}
+
+function makerValue(device: { manufacturer: string; brand: string }): string {
+  return (
+    SIMULATED_MAKERS.find((m) => m.manufacturer === device.manufacturer && m.brand === device.brand)
+      ?.value ?? CUSTOM_MAKER
+  );
+}
+
+/** The choices in force on this page. */
+export function currentChoices(storage: KeyValueStorage, search: string): PhoneChoices {
+  const device = simulatedDevice();
+  const fromQuery = new URLSearchParams(search).get(ROUTE_SETTING);
+  return {
+    maker: makerValue(device),
+    exemption: device.batteryExemption ? 'held' : 'missing',
+    route:
+      fromQuery !== null
+        ? routeScriptFrom(fromQuery)
+        : (storedRouteScript(() => storage.getItem(ROUTE_ANCHOR_KEY)) ?? DEFAULT_ROUTE),
+  };
+}
+
+/** Makes the choices the phone's state; a changed route starts a new walk now. */
+export function applyChoices(storage: KeyValueStorage, choices: PhoneChoices, nowMs: number): void {
+  const maker = SIMULATED_MAKERS.find((m) => m.value === choices.maker);
+  updateSimulatedDevice({
+    ...(maker ? { manufacturer: maker.manufacturer, brand: maker.brand } : {}),
+    batteryExemption: choices.exemption === 'held',
+  });
+  const route = routeScriptFrom(choices.route);
+  if (storedRouteScript(() => storage.getItem(ROUTE_ANCHOR_KEY)) !== route) {
+    storage.setItem(ROUTE_ANCHOR_KEY, JSON.stringify(newRouteAnchor(route, nowMs)));
+  }
+}
+
+/** The page address without the phone's settings, which would override the choices. */
+export function addressWithoutChoices(href: string): string {
+  const url = new URL(href);
+  for (const key of [MAKER_PARAM, BRAND_PARAM, EXEMPTION_PARAM, ROUTE_SETTING]) {
+    url.searchParams.delete(key);
+  }
+  return url.toString();
+}
+
+/**
+ * Like clearing the app's data in Android's settings: everything the app keeps
+ * goes (pairing, battery set-up flag, service state); the phone itself stays.
+ */
+export function clearAppData(storage: KeyValueStorage): void {
+  const keep = new Set([SIMULATED_DEVICE_KEY, ROUTE_ANCHOR_KEY]);
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i += 1) {
+    const key = storage.key(i);
+    if (key !== null && !keep.has(key)) keys.push(key);
+  }
+  for (const key of keys) storage.removeItem(key);
+}
