@@ -60,3 +60,66 @@ export function trackerServiceModule(): TrackerServiceNativeModule {
   loaded ??= requireNativeModule<TrackerServiceNativeModule>(TRACKER_SERVICE_MODULE);
   return loaded;
 }
+
+/** The name of the Kotlin module that holds the location and motion streams. */
+export const TRACKER_STREAMS_MODULE = 'CorvaneTrackerStreams';
+
+/** Stream events; each carries the id its stream was opened with. */
+export const FIX_EVENT = 'onFix';
+export const FIX_ERROR_EVENT = 'onFixError';
+export const MOTION_EVENT = 'onMotion';
+export const MOTION_ERROR_EVENT = 'onMotionError';
+
+/** One fix of the fused provider; unknown accuracy or heading is NaN. */
+export interface NativeFixEvent {
+  id: string;
+  latitude: number;
+  longitude: number;
+  /** The fix's own time, milliseconds since the epoch. */
+  timeMs: number;
+  accuracy: number;
+  heading: number;
+}
+
+/** User acceleration, gravity removed, m/s². */
+export interface NativeMotionEvent {
+  id: string;
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface NativeStreamErrorEvent {
+  id: string;
+  message: string;
+}
+
+export interface NativeStreamEvents {
+  [FIX_EVENT]: NativeFixEvent;
+  [FIX_ERROR_EVENT]: NativeStreamErrorEvent;
+  [MOTION_EVENT]: NativeMotionEvent;
+  [MOTION_ERROR_EVENT]: NativeStreamErrorEvent;
+}
+
+export type NativeFixAccuracy = 'high' | 'low';
+
+export interface TrackerStreamsNativeModule {
+  /** Rejects on settings the provider cannot honour; provider refusals come as error events. */
+  startFixStream(id: string, accuracy: NativeFixAccuracy, distanceFilterM: number): Promise<void>;
+  /** Rejects on a period that is not positive; a missing sensor comes as an error event. */
+  startMotionStream(id: string, periodMs: number): Promise<void>;
+  /** Resolves once the provider or sensor has let go; an unknown id resolves at once. */
+  stopStream(id: string): Promise<void>;
+  addListener<E extends keyof NativeStreamEvents>(
+    event: E,
+    listener: (event: NativeStreamEvents[E]) => void,
+  ): NativeSubscription;
+}
+
+let streams: TrackerStreamsNativeModule | null = null;
+
+/** The stream module, looked up on first use like the service module. */
+export function trackerStreamsModule(): TrackerStreamsNativeModule {
+  streams ??= requireNativeModule<TrackerStreamsNativeModule>(TRACKER_STREAMS_MODULE);
+  return streams;
+}

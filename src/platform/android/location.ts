@@ -1,13 +1,10 @@
-/** The location provider over expo-location. */
+/**
+ * The location permission as the engine knows it, read through expo-location; the
+ * fixes themselves come from the tracker-service module (native_location.ts).
+ */
 import * as Location from 'expo-location';
 
-import type { FixStreamSettings, LocationPermission, LocationProvider, PositionFix } from '../types';
-
-const ACCURACY: Record<FixStreamSettings['accuracy'], Location.Accuracy> = {
-  // Android: high-accuracy priority (GPS), and balanced power (Wi-Fi and cell).
-  high: Location.Accuracy.High,
-  low: Location.Accuracy.Low,
-};
+import type { LocationPermission } from '../types';
 
 /** The five answers the engine knows, from the foreground and (when granted) background state. */
 export function permissionFrom(
@@ -27,42 +24,11 @@ export function permissionFrom(
   }
 }
 
-/** A provider fix in the app's form: time in integer microseconds, unknown values NaN. */
-export function fixFrom(location: Location.LocationObject): PositionFix {
-  const { latitude, longitude, accuracy, heading } = location.coords;
-  return {
-    latitude,
-    longitude,
-    timestamp: Math.round(location.timestamp * 1000),
-    accuracy: accuracy ?? Number.NaN,
-    heading: heading ?? Number.NaN,
-  };
-}
-
-export function expoLocationProvider(): LocationProvider {
-  return {
-    async checkPermission() {
-      const foreground = await Location.getForegroundPermissionsAsync();
-      if (foreground.status !== Location.PermissionStatus.GRANTED) {
-        return permissionFrom(foreground, false);
-      }
-      const background = await Location.getBackgroundPermissionsAsync();
-      return permissionFrom(foreground, background.granted);
-    },
-
-    async openFixStream(settings, onFix, onError) {
-      // No time interval: the provider's own pace for the accuracy level.
-      const subscription = await Location.watchPositionAsync(
-        {
-          accuracy: ACCURACY[settings.accuracy],
-          distanceInterval: Math.max(0, Math.round(settings.distanceFilterM)),
-        },
-        (location) => onFix(fixFrom(location)),
-        (reason) => onError(new Error(reason)),
-      );
-      return {
-        cancel: async () => subscription.remove(),
-      };
-    },
-  };
+export async function checkLocationPermission(): Promise<LocationPermission> {
+  const foreground = await Location.getForegroundPermissionsAsync();
+  if (foreground.status !== Location.PermissionStatus.GRANTED) {
+    return permissionFrom(foreground, false);
+  }
+  const background = await Location.getBackgroundPermissionsAsync();
+  return permissionFrom(foreground, background.granted);
 }

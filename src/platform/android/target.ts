@@ -3,13 +3,13 @@ import type { PlatformFactories } from '../types';
 import { realClock } from '../real_clock';
 import { unavailable } from '../unavailable';
 import { buildSettings } from '../../config';
-import { deviceMotionAccelerometer } from './accelerometer';
 import { expoAppLinks } from './app_links';
 import { expoAudioPlayers } from './audio';
 import { expoDeviceInfo } from './device';
 import { expoImagePicker } from './image_picker';
 import { expoIntents } from './intents';
-import { expoLocationProvider } from './location';
+import { nativeAccelerometer } from './native_accelerometer';
+import { nativeLocationProvider } from './native_location';
 import { expoNotifications } from './notifications';
 import { expoPermissions } from './permissions';
 import { androidPageViews } from './page_view';
@@ -25,7 +25,7 @@ export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
     serviceHost: () => androidServiceHost(),
     notifications: expoNotifications,
-    location: expoLocationProvider,
+    location: () => nativeLocationProvider(),
     imagePicker: expoImagePicker,
     fileLocations: missing('fileLocations'),
     preferences: asyncStoragePreferences,
@@ -36,7 +36,7 @@ export function androidTarget(): PlatformTarget {
     qrScanner: expoQrScanner,
     permissions: () => expoPermissions(buildSettings().applicationId),
     appLinks: expoAppLinks,
-    accelerometer: deviceMotionAccelerometer,
+    accelerometer: () => nativeAccelerometer(),
     audio: expoAudioPlayers,
     device: expoDeviceInfo,
     intents: () => expoIntents(buildSettings().applicationId),

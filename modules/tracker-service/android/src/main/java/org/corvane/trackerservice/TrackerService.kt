@@ -96,6 +96,8 @@ class TrackerService : HeadlessJsTaskService() {
   override fun onDestroy() {
     super.onDestroy()
     if (current === this) current = null
+    // Location and sensor subscriptions end with the service, not only with the process.
+    OpenStreams.closeAll()
     // The engine's timers and subscriptions live in this process's JavaScript runtime;
     // ending the process is what ends them. Only ever our own ":tracker" process.
     if (isTrackerProcess(this)) {
