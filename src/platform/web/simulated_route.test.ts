@@ -129,6 +129,17 @@ describe('WebSimulatedPhone', () => {
     expect(fixes.length).toBe(count);
   });
 
+  it('keeps serving fixes while the accelerometer is read too', async () => {
+    const { clock, phone: p } = phone('walk');
+    let fixes = 0;
+    let samples = 0;
+    p.subscribeAccelerometer(200, () => (samples += 1));
+    p.openFixStream({ accuracy: 'high', distanceFilterM: 0 }, () => (fixes += 1));
+    await clock.advance(60_000);
+    expect(samples).toBe(300);
+    expect(fixes).toBeGreaterThanOrEqual(50);
+  });
+
   it('serves a low-power stream with coarse fixes every 15 to 30 seconds', async () => {
     const { clock, phone: p } = phone('walk');
     const fixes: PositionFix[] = [];

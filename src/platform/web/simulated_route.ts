@@ -150,6 +150,8 @@ export class WebSimulatedPhone {
   private gnssOn = false;
   private ticker: TimerHandle | null = null;
   private reading: GnssReading = { northM: 0, eastM: 0, accuracy: 8 };
+  /** The last second whose reading the streams were offered. */
+  private offeredSecond = -1;
   /** The walker's true course over the last second, radians from north. */
   private course = 0;
 
@@ -174,9 +176,8 @@ export class WebSimulatedPhone {
   }
 
   /** Walks the route up to now; the walker kept going while no page watched. */
-  private catchUp(): number {
+  private catchUp(): void {
     const target = this.elapsedSeconds();
-    let steps = 0;
     while (this.second < target) {
       const north = this.route.northM;
       const east = this.route.eastM;
@@ -186,9 +187,7 @@ export class WebSimulatedPhone {
         this.course = Math.atan2(this.route.eastM - east, this.route.northM - north);
       }
       this.second += 1;
-      steps += 1;
     }
-    return steps;
   }
 
   openFixStream(settings: FixStreamSettings, onFix: (fix: PositionFix) => void): AsyncSubscription {
@@ -258,7 +257,9 @@ export class WebSimulatedPhone {
   private tick(): void {
     // A throttled background tab fires late: the walker catches up, and only the
     // newest reading is offered, as a provider would after a gap.
-    if (this.catchUp() === 0) return;
+    this.catchUp();
+    if (this.second === this.offeredSecond) return;
+    this.offeredSecond = this.second;
     const now = this.clock.nowMicros();
     const wantsGnss = [...this.streams].some((s) => s.settings.accuracy === 'high');
     for (const stream of [...this.streams]) {
