@@ -4,46 +4,27 @@
  * backend for the paired session.
  */
 import { rpc } from './backend';
+import { channel } from './channels';
 import { errorText, log } from './log';
 import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
-import type {
-  NotificationChannelSettings,
-  PushClient,
-  PushMessage,
-  PushPermissionOptions,
-} from './platform/types';
+import type { PushClient, PushMessage, PushPermissionOptions } from './platform/types';
 import type { Session } from './session';
 
 export const PUSH_PLATFORM = 'android';
 
-const CHANNEL_DEFAULTS = {
-  groupId: null,
-  showBadge: true,
-  bypassDnd: false,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  lightColor: null,
-  audioUsage: 5,
-} as const;
+export const ALERTS_CHANNEL = channel(
+  'cv_tracker_alerts',
+  'Operator alerts',
+  'Broadcasts and voice messages from the operator.',
+  4,
+);
 
-export const ALERTS_CHANNEL: NotificationChannelSettings = {
-  id: 'cv_tracker_alerts',
-  name: 'Operator alerts',
-  description: 'Broadcasts and voice messages from the operator.',
-  importance: 4,
-  ...CHANNEL_DEFAULTS,
-};
-
-export const SOS_CHANNEL: NotificationChannelSettings = {
-  id: 'cv_tracker_sos',
-  name: 'SOS',
-  description: 'High-priority emergency notifications.',
-  importance: 5,
-  ...CHANNEL_DEFAULTS,
-};
+export const SOS_CHANNEL = channel(
+  'cv_tracker_sos',
+  'SOS',
+  'High-priority emergency notifications.',
+  5,
+);
 
 export const NOTIFICATION_PERMISSION_OPTIONS: PushPermissionOptions = {
   alert: true,

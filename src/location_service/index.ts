@@ -5,7 +5,8 @@
  * only talks to the host.
  */
 import { registerPlatform, platform } from '../platform/registry';
-import type { NotificationChannelSettings, ServiceConfig } from '../platform/types';
+import { channel } from '../channels';
+import type { ServiceConfig } from '../platform/types';
 import { _onStart, STOP_SERVICE_COMMAND } from './engine';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
@@ -13,22 +14,12 @@ export const TRACKING_NOTIFICATION_ID = 7741;
 export const INITIAL_NOTIFICATION_TITLE = 'Corvane Tracker';
 export const INITIAL_NOTIFICATION_CONTENT = 'Preparing to publish position…';
 
-export const TRACKING_CHANNEL: NotificationChannelSettings = {
-  id: TRACKING_CHANNEL_ID,
-  name: 'Tracking',
-  description: 'Persistent notification while Corvane Tracker publishes your position.',
-  importance: 2,
-  groupId: null,
-  showBadge: true,
-  bypassDnd: false,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  lightColor: null,
-  audioUsage: 5,
-};
+export const TRACKING_CHANNEL = channel(
+  TRACKING_CHANNEL_ID,
+  'Tracking',
+  'Persistent notification while Corvane Tracker publishes your position.',
+  2,
+);
 
 /** What the host is told; the web host's service page runs the same entry. */
 export function serviceConfig(): ServiceConfig {

@@ -8,7 +8,7 @@ import { initFirebase } from '../push';
 import { OEM_BATTERY_SEEN_KEY } from '../battery_setup';
 import type { RootStackParamList } from '../navigation';
 import type { SimDevice, SimPageViewState } from '../platform/sim/device';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice, testServiceConfig } from '../platform/sim/testing';
 import type { Json, ServiceConfig } from '../platform/types';
 import { Session, SESSION_KEY, SessionStore } from '../session';
 import { FAKE_ANON_KEY, FakeBackend } from '../testing/fake_backend';
@@ -33,19 +33,9 @@ afterAll(async () => {
 
 /** A stand-in tracking service that runs until it is told to stop. */
 function standInService(): ServiceConfig {
-  return {
-    entry: async (service) => {
-      service.on('stopService', () => service.stopSelf());
-    },
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForeground: true,
-    initialTitle: 'Corvane Tracker',
-    initialContent: 'Preparing to publish position…',
-    channelId: 'cv_tracker_fgs',
-    notificationId: 7741,
-    foregroundServiceTypes: ['location'],
-  };
+  return testServiceConfig(async (service) => {
+    service.on('stopService', () => service.stopSelf());
+  });
 }
 
 beforeEach(async () => {

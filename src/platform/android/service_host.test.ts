@@ -10,6 +10,7 @@ import {
   type TrackerServiceNativeModule,
 } from '../../../modules/tracker-service';
 import type { Json, RunningService, ServiceConfig } from '../types';
+import { testServiceConfig } from '../sim/testing';
 import {
   AndroidRunningService,
   ServiceStartError,
@@ -59,18 +60,7 @@ function fakeNative() {
 const entry = jest.fn(async (_service: RunningService) => {});
 
 function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return {
-    entry,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForeground: true,
-    initialTitle: 'Corvane Tracker',
-    initialContent: 'Preparing to publish position…',
-    channelId: 'cv_tracker_fgs',
-    notificationId: 7741,
-    foregroundServiceTypes: ['location'],
-    ...overrides,
-  };
+  return testServiceConfig(entry, overrides);
 }
 
 describe('message envelope', () => {

@@ -2,18 +2,9 @@
  * @jest-environment jsdom
  */
 import { HOST_STATE_KEY, NOTIFICATION_ELEMENT_ID, WebServiceHost } from './service_host';
+import { testServiceConfig } from '../sim/testing';
 
-const config = {
-  entry: async () => undefined,
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForeground: true,
-  initialTitle: 'Corvane Tracker',
-  initialContent: 'Preparing to publish position…',
-  channelId: 'cv_tracker_fgs',
-  notificationId: 7741,
-  foregroundServiceTypes: ['location' as const],
-};
+const config = testServiceConfig(async () => undefined);
 
 function fromFrame(frame: HTMLIFrameElement, data: string, origin = window.location.origin) {
   window.dispatchEvent(new MessageEvent('message', { data, origin, source: frame.contentWindow }));

@@ -1,4 +1,5 @@
 import type { Json, RunningService, ServiceConfig, ServiceEntry } from '../types';
+import { testServiceConfig } from '../sim/testing';
 import {
   HOST_STATE_KEY,
   isServicePage,
@@ -46,18 +47,7 @@ const flush = async () => {
 };
 
 function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return {
-    entry: async () => undefined,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForeground: true,
-    initialTitle: 'Corvane Tracker',
-    initialContent: 'Preparing…',
-    channelId: 'cv_tracker_fgs',
-    notificationId: 7741,
-    foregroundServiceTypes: ['location'],
-    ...overrides,
-  };
+  return testServiceConfig(async () => undefined, { initialContent: 'Preparing…', ...overrides });
 }
 
 /** A stand-in service: echoes, rewrites its notification, stops on request. */
