@@ -19,7 +19,11 @@ module.exports = defineConfig([
   {
     files: ['jest.setup.js', '**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'dev/**'],
     languageOptions: { globals: { jest: 'readonly', ...require('globals').node } },
-    rules: { 'import/no-named-as-default-member': 'off' },
+    rules: {
+      'import/no-named-as-default-member': 'off',
+      // jest.isolateModules needs require() to load a fresh module instance.
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
   {
     // app.config.ts runs in Node at build time, where dynamic env access is fine.
