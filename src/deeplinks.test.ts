@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh instance */
 import fc from 'fast-check';
 
 import type * as DeepLinksModule from './deeplinks';

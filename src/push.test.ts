@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh module state */
 import type * as PushModule from './push';
 import type * as SimTesting from './platform/sim/testing';
 import type { SimDevice } from './platform/sim/device';

@@ -172,12 +172,12 @@ describe('start-up', () => {
         ...jest.requireActual('../backend'),
         initBackend: () => Promise.reject(new Error('no backend settings')),
       }));
-      /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry */
+
       const { freshSimDevice: fresh } =
         require('../platform/sim/testing') as typeof import('../platform/sim/testing');
       const { TrackingEngine: Engine } = require('./engine') as typeof import('./engine');
       const { serviceOn: on } = require('./engine_testing') as typeof import('./engine_testing');
-      /* eslint-enable @typescript-eslint/no-require-imports */
+
       const device = fresh();
       const service = on(device);
       expect(await Engine.start(service)).toBeNull();

@@ -14,7 +14,7 @@ import {
 const SESSION = new Session('tok-1', 'op-1', 'DEMO42', 'Lake search', 'm-1', 'Ana');
 
 // The service side loads the engine afresh, so it shares no module state with this file.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+
 const engineEntry = () => (require('./engine') as { _onStart: ServiceEntry })._onStart;
 
 /** A phone whose UI has run initBackgroundService, with a session stored unless told. */
@@ -156,9 +156,8 @@ describe('control operations', () => {
     let entry!: () => Promise<boolean>;
     let registry!: typeof import('../platform/registry');
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       entry = (require('./index') as typeof import('./index'))._onIosBackground;
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+
       registry = require('../platform/registry') as typeof import('../platform/registry');
     });
     expect(registry.isPlatformRegistered()).toBe(false);

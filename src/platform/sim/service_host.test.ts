@@ -19,7 +19,7 @@ function config(entry: ServiceConfig['entry'], autoStartOnBoot = true): ServiceC
 
 function standIn(): ServiceConfig['entry'] {
   // A require, not an import: inside isolatedEntry it must load a fresh instance.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+
   return (require('./service_host.stand_in') as typeof import('./service_host.stand_in'))
     .standInEntry;
 }
