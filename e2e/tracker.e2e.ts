@@ -128,6 +128,19 @@ describe('a member on the simulated phone', () => {
       15_000,
     );
     expect(stored).toBeGreaterThanOrEqual(1);
+
+    // The stand-in operator page under the bar shows them too.
+    const operatorPage = await waitFor(
+      'the operator page under the status bar',
+      async () => page.frames().find((f) => f.url().includes('/ops/m/')) ?? null,
+      15_000,
+    );
+    await operatorPage.getByText(`${memberName} (you)`).waitFor({ timeout: 15_000 });
+    await waitFor(
+      'the positions on the operator page',
+      async () => /[1-9]\d* positions?/.test(await operatorPage.locator('body').innerText()),
+      15_000,
+    );
   });
 
   it('STOP shows TRACKER STOPPED and START resumes', async () => {
@@ -156,6 +169,21 @@ describe('a member on the simulated phone', () => {
 
     await page.reload();
     await expectPairScreen(page);
+  });
+
+  it('pairs again, without the battery sheets this time', async () => {
+    await page.getByLabel('OP CODE').fill('DEMO42');
+    await page.getByLabel('Your name').fill(`${memberName} again`);
+    await page.getByText('JOIN OPERATION', { exact: true }).click();
+    // Granted once and the maker's step done: straight to tracking.
+    await waitFor(
+      'a batch sent for the new pairing',
+      async () => ((await sentCount(page)) ?? 0) >= 1,
+      60_000,
+    );
+    expect(await page.getByText('Allow Unrestricted Battery Use').count()).toBe(0);
+    expect(await page.getByText('Samsung needs one more step').count()).toBe(0);
+    expect(await storedPositions(env, `${memberName} again`)).toBeGreaterThanOrEqual(1);
   });
 });
 
