@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each launch requires fresh module instances */
 import type * as Rntl from '@testing-library/react-native';
 
 import type * as BackendModule from './backend';
