@@ -204,3 +204,29 @@ describe('a launch by a link', () => {
     }
   });
 });
+
+describe('a start-up that fails', () => {
+  it('shows the start-up error screen when the stored pairing cannot be read', async () => {
+    const { context, page } = await freshPhone();
+    try {
+      // The phone's store refuses to read the pairing (as a locked keystore would).
+      await context.addInitScript(() => {
+        const getItem = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (key: string) {
+          if (key === 'cv_tracker_session_v1') throw new Error('storage is locked');
+          return getItem.call(this, key);
+        };
+      });
+      await page.goto(trackerUrl());
+      await page.getByText('Corvane Tracker could not start').waitFor({ timeout: 30_000 });
+      await page.getByText('The stored pairing could not be read.').waitFor();
+      await page.getByText('storage is locked').waitFor();
+      expect(await page.getByText('JOIN OPERATION', { exact: true }).count()).toBe(0);
+    } finally {
+      await screenshot(page, 'a start-up that fails shows the start-up error').catch(
+        () => undefined,
+      );
+      await context.close();
+    }
+  });
+});

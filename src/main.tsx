@@ -117,7 +117,7 @@ const STEP_TEXT: Record<StartupStep, string> = {
 
 export const STARTUP_FAILED_TITLE = 'Corvane Tracker could not start';
 export const STARTUP_FAILED_ADVICE =
-  'Your position is not being published. Close the app completely and open it again. ' +
+  'Your position may not be published. Close the app completely and open it again. ' +
   'If this keeps happening, tell your operation coordinator.';
 
 export class StartupError extends Error {
