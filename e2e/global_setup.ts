@@ -3,7 +3,7 @@
  * `npm start` would, and keeps the addresses it prints for the tests.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,10 @@ import { ARTIFACTS, parseStartOutput, ROOT, type E2eEnv } from './env';
 const START_TIMEOUT_MS = 180_000;
 
 export default async function globalSetup(): Promise<void> {
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // Everything the stack and the export print, for a failure seen afterwards.
+  const startLog = createWriteStream(join(ARTIFACTS, 'npm-start.log'));
   const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(
@@ -42,6 +46,7 @@ export default async function globalSetup(): Promise<void> {
     );
     const take = (chunk: Buffer) => {
       output += chunk.toString();
+      startLog.write(chunk);
       const parsed = parseStartOutput(output);
       if (parsed !== null) {
         clearTimeout(timer);
@@ -71,12 +76,13 @@ export default async function globalSetup(): Promise<void> {
   child.stdout.removeAllListeners('data');
   child.stderr.removeAllListeners('data');
   child.removeAllListeners('exit');
-  // Keep draining its output so it never blocks on a full pipe.
-  child.stdout.resume();
-  child.stderr.resume();
+  // Keep taking its output so it never blocks on a full pipe.
+  child.stdout.pipe(startLog, { end: false });
+  child.stderr.pipe(startLog, { end: false });
   child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  (child.stderr as unknown as { unref?: () => void }).unref?.();
 
-  rmSync(ARTIFACTS, { recursive: true, force: true });
   const full: E2eEnv = { ...env, pid: child.pid ?? -1, workDir: work };
   const file = join(work, 'env.json');
   writeFileSync(file, JSON.stringify(full, null, 2));
