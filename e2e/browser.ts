@@ -2,7 +2,7 @@
  * Headless Chromium for the browser tests: Debian's chromium through playwright-core,
  * never a downloaded browser. CHROMIUM_PATH names another binary.
  */
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -43,4 +43,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 120)}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Appends the page's console lines and uncaught errors (its frames' too) to e2e/artifacts/browser.log. */
+export function recordConsole(page: Page, label: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, 'browser.log');
+  const write = (line: string) =>
+    appendFileSync(file, `${new Date().toISOString()} [${label}] ${line}\n`);
+  page.on('console', (message) => write(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => write(`uncaught: ${error.stack ?? error.message}`));
 }

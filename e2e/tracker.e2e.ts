@@ -5,12 +5,13 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import { storedPositions } from './board';
 
 let env: E2eEnv;
 let browser: Browser;
+let phones = 0;
 
 beforeAll(async () => {
   env = e2eEnv();
@@ -29,6 +30,7 @@ async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
     locale: 'en-US',
   });
   const page = await context.newPage();
+  recordConsole(page, `phone ${++phones}`);
   return { context, page };
 }
 
