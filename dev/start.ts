@@ -2,8 +2,8 @@
  * `npm start`: the local stack, then the web build served as a simulated phone.
  *
  *   --port N         the tracker's web address port (default 8080; 0 picks a free one)
- *   --stack-port N   the local stack's port (default 54321, the app's default backend)
- *   --data-dir DIR   where the local stack's PGlite keeps its data (default .local/stack-db)
+ *   --stack-port N   the local stack's port (default: the stack's, 54321, the app's default backend)
+ *   --data-dir DIR   where the local stack's PGlite keeps its data (default: .local/stack-db)
  *   --database-url U a real PostgreSQL for the stack instead of PGlite
  *   --out-dir DIR    where the web build is exported (default dist/web)
  *   --cache-dir DIR  Metro's cache for the export (default: one under .tmp/ per settings)
@@ -14,8 +14,8 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startLocalStack } from './stack';
-import { serveStatic } from './static_server';
+import { type LocalStack, startLocalStack } from './stack';
+import { serveStatic, type StaticServer } from './static_server';
 import { exportWebBuild, ROOT } from './web_build';
 
 function port(text: string | undefined, fallback: number, name: string): number {
@@ -39,34 +39,42 @@ async function run(): Promise<void> {
     },
   });
   const webPort = port(values.port, 8080, 'port');
-  const stackPort = port(values['stack-port'], 54321, 'stack-port');
+  const stackPort =
+    values['stack-port'] !== undefined ? port(values['stack-port'], 0, 'stack-port') : undefined;
   const outDir = resolve(values['out-dir'] ?? join(ROOT, 'dist', 'web'));
 
-  console.log('Starting the local stack…');
-  const stack = await startLocalStack({
-    port: stackPort,
-    ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
-    ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
-  });
+  // Set before anything starts, so that an early Ctrl+C waits for the stack and stops it.
   let closing = false;
-  let server: { url: string; close(): Promise<void> } | null = null;
+  let stack: Promise<LocalStack> | null = null;
+  let server: StaticServer | null = null;
   const shutdown = async (code: number) => {
     if (closing) return;
     closing = true;
     await server?.close().catch(() => undefined);
-    await stack.stop().catch(() => undefined);
+    const started = await stack?.catch(() => null);
+    await started?.stop().catch(() => undefined);
     process.exit(code);
   };
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 
+  console.log('Starting the local stack…');
+  // Without options the stack takes its own settings (CORVANE_STACK_*) and defaults.
+  stack = startLocalStack({
+    ...(stackPort !== undefined ? { port: stackPort } : {}),
+    ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
+    ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
+  });
+  const started = await stack;
+  if (closing) return;
+
   try {
     console.log('Exporting the web build…');
     await exportWebBuild({
       outDir,
-      backendUrl: stack.apiUrl,
-      operatorSiteUrl: stack.operatorSiteUrl,
-      anonKey: stack.anonKey,
+      backendUrl: started.apiUrl,
+      operatorSiteUrl: started.operatorSiteUrl,
+      anonKey: started.anonKey,
       ...(values['cache-dir'] !== undefined ? { cacheDir: resolve(values['cache-dir']) } : {}),
     });
     server = await serveStatic({ root: outDir, port: webPort });
@@ -77,13 +85,13 @@ async function run(): Promise<void> {
   }
 
   const db =
-    stack.database.kind === 'pglite' ? `PGlite in ${stack.database.dataDir}` : 'PostgreSQL';
+    started.database.kind === 'pglite' ? `PGlite in ${started.database.dataDir}` : 'PostgreSQL';
   console.log('');
   console.log(`Open the tracker: ${server.url}`);
-  console.log(`Backend URL: ${stack.apiUrl}`);
-  console.log(`REST API: ${stack.restUrl}`);
-  console.log(`Operator page: ${stack.operatorPageUrl}?op=${stack.demoOpCode}`);
-  console.log(`Demo op code: ${stack.demoOpCode}`);
+  console.log(`Backend URL: ${started.apiUrl}`);
+  console.log(`REST API: ${started.restUrl}`);
+  console.log(`Operator page: ${started.operatorPageUrl}?op=${started.demoOpCode}`);
+  console.log(`Demo op code: ${started.demoOpCode}`);
   console.log(`Database: ${db}`);
   console.log('Simulated phone settings: the "Simulated phone" button at the bottom right.');
   console.log('Ctrl+C stops.');
