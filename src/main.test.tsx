@@ -302,11 +302,18 @@ describe('_App', () => {
     expect(shell.theme.navigation.colors.background).toBe('#0A0D0F');
   });
 
-  it('keeps the session it was made with', () => {
-    const { main, session } = launch();
-    const stored = session.Session.fromJson({ ...STORED });
-    const app = new main._App(stored);
-    expect(app.build().firstScreen.params).toEqual({ session: STORED, opCode: 'DEMO42' });
-    expect(app.build()).toEqual(app.build());
+  it('chooses the first screen from the session it was made with, not from the store', async () => {
+    const app = launch();
+    await app.main.main();
+    const content = app.main.currentRootContent();
+    // Paired later (by the pair screen): the root keeps what start-up loaded.
+    storeSession(app.device);
+    expect(content.kind === 'app' && content.app.build().firstScreen.name).toBe('Pair');
+    const stored = app.session.Session.fromJson({ ...STORED });
+    app.device.secureStore.values.clear();
+    expect(new app.main._App(stored).build().firstScreen).toEqual({
+      name: 'WebView',
+      params: { session: STORED, opCode: 'DEMO42' },
+    });
   });
 });
