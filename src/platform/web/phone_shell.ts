@@ -24,7 +24,7 @@ html { background: #050607; }
   body { display: flex; align-items: center; justify-content: center; }
   #root {
     flex: 0 0 auto !important;
-    width: 400px; max-width: 400px; height: min(860px, calc(100% - 32px)) !important;
+    width: 440px; max-width: 440px; height: min(880px, calc(100% - 32px)) !important;
     border: 10px solid #1C2226; border-radius: 34px; overflow: hidden;
     box-shadow: 0 0 0 1px #2A3236, 0 24px 60px rgba(0, 0, 0, 0.6);
   }
