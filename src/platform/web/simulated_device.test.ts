@@ -1,6 +1,5 @@
 import type { PermissionKind, Permissions, PermissionStatus } from '../types';
 import {
-  _resetQueryForTests,
   applyQuery,
   DEFAULT_SIMULATED_DEVICE,
   SIMULATED_DEVICE_KEY,
@@ -8,45 +7,15 @@ import {
   updateSimulatedDevice,
   withSimulatedBatteryExemption,
 } from './simulated_device';
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { freshPage, type MemoryStorage, openPage, removePage } from './testing';
 
 let storage: MemoryStorage;
 
-function openPage(search: string): void {
-  Object.defineProperty(globalThis, 'location', {
-    value: { search },
-    configurable: true,
-    writable: true,
-  });
-  _resetQueryForTests();
-}
-
 beforeEach(() => {
-  storage = new MemoryStorage();
-  Object.defineProperty(globalThis, 'localStorage', {
-    value: storage,
-    configurable: true,
-    writable: true,
-  });
-  openPage('');
+  storage = freshPage();
 });
 
-afterAll(() => {
-  delete (globalThis as { location?: unknown }).location;
-  delete (globalThis as { localStorage?: unknown }).localStorage;
-});
+afterAll(removePage);
 
 describe('applyQuery', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { _resetQueryForTests, SIMULATED_DEVICE_KEY, simulatedDevice } from './simulated_device';
+import { SIMULATED_DEVICE_KEY, simulatedDevice } from './simulated_device';
 import { newRouteAnchor, ROUTE_ANCHOR_KEY } from './simulated_route';
 import {
   addressWithoutChoices,
@@ -7,51 +7,15 @@ import {
   clearAppData,
   currentChoices,
 } from './simulated_settings';
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  get length() {
-    return this.values.size;
-  }
-  key(i: number) {
-    return [...this.values.keys()][i] ?? null;
-  }
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { freshPage, type MemoryStorage, openPage, removePage } from './testing';
 
 let storage: MemoryStorage;
 
-function openPage(search: string): void {
-  Object.defineProperty(globalThis, 'location', {
-    value: { search },
-    configurable: true,
-    writable: true,
-  });
-  _resetQueryForTests();
-}
-
 beforeEach(() => {
-  storage = new MemoryStorage();
-  Object.defineProperty(globalThis, 'localStorage', {
-    value: storage,
-    configurable: true,
-    writable: true,
-  });
-  openPage('');
+  storage = freshPage();
 });
 
-afterAll(() => {
-  delete (globalThis as { location?: unknown }).location;
-  delete (globalThis as { localStorage?: unknown }).localStorage;
-});
+afterAll(removePage);
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 
