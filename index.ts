@@ -10,7 +10,8 @@ import { isServicePage } from './src/platform/service_page';
 // service starts with no UI at all.
 registerServiceEntry(_onStart);
 
-// On web the service runs in a hidden page of this same bundle: that page has no UI.
+// The service runs this same bundle apart from the UI (a hidden page on web, its own
+// process on Android), and no UI starts there.
 if (!isServicePage()) {
   // The root component shows a blank page until main() hands it the app (or a start-up error).
   registerRootComponent(Root);
