@@ -95,7 +95,7 @@ const SCRIPT = `'use strict';
       var row = document.createElement('tr');
       if (m.id === board.me) row.className = 'me';
       var name = m.name + (m.id === board.me ? ' (you)' : '') + (m.removed_at ? ' · removed' : '');
-      cell(row, name + '\\n' + m.positions + ' positions');
+      cell(row, name + '\\n' + m.positions + (m.positions === 1 ? ' position' : ' positions'));
       cell(row, where(m.latest));
       cell(row, ago(m.last_seen_at));
       body.appendChild(row);
