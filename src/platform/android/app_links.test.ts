@@ -17,7 +17,10 @@ it('gives the launch link and the later links until cancelled', async () => {
   const links = expoAppLinks();
   expect(await links.getInitialLink()).toBe('corvane://pair?op=DEMO42');
   const seen: string[] = [];
-  const subscription = links.subscribe((l) => seen.push(l), () => undefined);
+  const subscription = links.subscribe(
+    (l) => seen.push(l),
+    () => undefined,
+  );
   emit({ url: 'https://ops.example.org/join?op=X1' });
   subscription.cancel();
   expect(seen).toEqual(['https://ops.example.org/join?op=X1']);

@@ -2,7 +2,10 @@ import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
 import { expoAudioPlayers } from './audio';
 
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(), setAudioModeAsync: jest.fn(async () => undefined) }));
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
 
 type Listener = (status: { didJustFinish: boolean; error: string | null }) => void;
 
@@ -14,7 +17,8 @@ function fakePlayer() {
     play: jest.fn(),
     remove: jest.fn(),
     addListener: jest.fn((_event: string, l: Listener) => listeners.push(l)),
-    emit: (status: { didJustFinish: boolean; error: string | null }) => listeners.forEach((l) => l(status)),
+    emit: (status: { didJustFinish: boolean; error: string | null }) =>
+      listeners.forEach((l) => l(status)),
   };
 }
 
@@ -26,7 +30,9 @@ it('plays a network source once, in the background, and releases the player at t
   await player.setSourceUrl('https://cdn.example/voice.m4a');
   await player.resume();
   expect(native.loop).toBe(false);
-  expect(setAudioModeAsync).toHaveBeenCalledWith(expect.objectContaining({ shouldPlayInBackground: true }));
+  expect(setAudioModeAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ shouldPlayInBackground: true }),
+  );
   expect(native.replace).toHaveBeenCalledWith({ uri: 'https://cdn.example/voice.m4a' });
   expect(native.play).toHaveBeenCalled();
   native.emit({ didJustFinish: false, error: null });

@@ -35,7 +35,9 @@ describe('native accelerometer', () => {
 
   it('reports a start the module refuses on onError', async () => {
     const fake = fakeStreams();
-    fake.native.startMotionStream.mockRejectedValue(new Error('The sampling period must be positive'));
+    fake.native.startMotionStream.mockRejectedValue(
+      new Error('The sampling period must be positive'),
+    );
     const { errors } = subscribe(fake, 0);
     await settle();
     expect(errors.map((e) => e.message)).toEqual(['The sampling period must be positive']);

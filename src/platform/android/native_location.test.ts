@@ -33,16 +33,19 @@ describe('native location provider', () => {
   it.each<[FixStreamSettings, string, number]>([
     [{ accuracy: 'high', distanceFilterM: 5 }, 'high', 5],
     [{ accuracy: 'low', distanceFilterM: 25 }, 'low', 25],
-  ])('opens a native stream for %j, listening before it starts', async (settings, accuracy, metres) => {
-    const { fake, id } = await open(settings);
-    expect(fake.native.startFixStream).toHaveBeenCalledTimes(1);
-    expect(fake.native.startFixStream).toHaveBeenCalledWith(id, accuracy, metres);
-    // Fixes can come as soon as the provider starts: the listeners are there first.
-    const listenedAt = Math.max(...fake.native.addListener.mock.invocationCallOrder);
-    expect(listenedAt).toBeLessThan(fake.native.startFixStream.mock.invocationCallOrder[0]!);
-    expect(fake.listening(FIX_EVENT)).toBe(1);
-    expect(fake.listening(FIX_ERROR_EVENT)).toBe(1);
-  });
+  ])(
+    'opens a native stream for %j, listening before it starts',
+    async (settings, accuracy, metres) => {
+      const { fake, id } = await open(settings);
+      expect(fake.native.startFixStream).toHaveBeenCalledTimes(1);
+      expect(fake.native.startFixStream).toHaveBeenCalledWith(id, accuracy, metres);
+      // Fixes can come as soon as the provider starts: the listeners are there first.
+      const listenedAt = Math.max(...fake.native.addListener.mock.invocationCallOrder);
+      expect(listenedAt).toBeLessThan(fake.native.startFixStream.mock.invocationCallOrder[0]!);
+      expect(fake.listening(FIX_EVENT)).toBe(1);
+      expect(fake.listening(FIX_ERROR_EVENT)).toBe(1);
+    },
+  );
 
   it('delivers its own fixes in microseconds, with unknown accuracy and heading as NaN', async () => {
     const { fake, fixes, id } = await open();
@@ -54,7 +57,13 @@ describe('native location provider', () => {
     expect(fixes).toEqual([
       { latitude: 47.1, longitude: 8.5, timestamp: 1709287200123000, accuracy: 7.5, heading: 90 },
       { latitude: 47.1, longitude: 8.5, timestamp: 1709287201000500, accuracy: NaN, heading: NaN },
-      { latitude: 47.1, longitude: 8.5, timestamp: 1709287200123000, accuracy: Infinity, heading: NaN },
+      {
+        latitude: 47.1,
+        longitude: 8.5,
+        timestamp: 1709287200123000,
+        accuracy: Infinity,
+        heading: NaN,
+      },
     ]);
     expect(fixes.every((f) => Number.isInteger(f.timestamp))).toBe(true);
   });
@@ -112,7 +121,9 @@ describe('native location provider', () => {
 
   it('rejects a stream the module refuses to open and leaves no listener behind', async () => {
     const fake = fakeStreams();
-    fake.native.startFixStream.mockRejectedValue(new Error('The distance filter must be a whole number'));
+    fake.native.startFixStream.mockRejectedValue(
+      new Error('The distance filter must be a whole number'),
+    );
     await expect(
       nativeLocationProvider(() => fake.native).openFixStream(high, jest.fn(), jest.fn()),
     ).rejects.toThrow('whole number');
@@ -126,7 +137,9 @@ describe('native location provider', () => {
       granted: true,
       expires: 'never',
     } as never);
-    jest.mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue({ granted: false } as never);
+    jest
+      .mocked(Location.getBackgroundPermissionsAsync)
+      .mockResolvedValue({ granted: false } as never);
     const fake = fakeStreams();
     expect(await nativeLocationProvider(() => fake.native).checkPermission()).toBe('whileInUse');
     expect(Location.watchPositionAsync).not.toHaveBeenCalled();

@@ -11,7 +11,9 @@ type Listener = (payload: never) => void;
 export function fakeStreams() {
   const listeners = new Map<Event, Set<Listener>>();
   const native: jest.Mocked<TrackerStreamsNativeModule> = {
-    startFixStream: jest.fn(async (_id: string, _accuracy: NativeFixAccuracy, _distanceFilterM: number) => {}),
+    startFixStream: jest.fn(
+      async (_id: string, _accuracy: NativeFixAccuracy, _distanceFilterM: number) => {},
+    ),
     startMotionStream: jest.fn(async (_id: string, _periodMs: number) => {}),
     stopStream: jest.fn(async (_id: string) => {}),
     addListener: jest.fn((event: Event, listener: Listener) => {

@@ -66,10 +66,16 @@ describe('expo-notifications channels', () => {
     [{ playSound: false }, { sound: null }],
     [{ sound: 'sos.wav' }, { sound: 'sos.wav' }],
     [{ vibrationPattern: [0, 500, 250, 500] }, { vibrationPattern: [0, 500, 250, 500] }],
-    [{ enableLights: true, lightColor: '#FF0000' }, { enableLights: true, lightColor: '#FF0000' }],
+    [
+      { enableLights: true, lightColor: '#FF0000' },
+      { enableLights: true, lightColor: '#FF0000' },
+    ],
     [{ groupId: 'alerts' }, { groupId: 'alerts' }],
   ])('maps %j to %j', async (change, expected) => {
-    await expoNotifications().android!.createChannel({ ...base, ...change } as NotificationChannelSettings);
+    await expoNotifications().android!.createChannel({
+      ...base,
+      ...change,
+    } as NotificationChannelSettings);
     expect(setChannel.mock.calls[0]?.[1]).toMatchObject(expected);
   });
 });

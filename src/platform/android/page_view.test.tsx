@@ -161,7 +161,9 @@ describe('navigation decisions', () => {
     const answer = deferred<'navigate' | 'prevent'>();
     const all = hooks({ onNavigationRequest: jest.fn(() => answer.promise) });
     withHooks(all);
-    await act(async () => props().onNavigationRequest({ nativeEvent: { requestId: 4, url: 'TEL:+4412' } }));
+    await act(async () =>
+      props().onNavigationRequest({ nativeEvent: { requestId: 4, url: 'TEL:+4412' } }),
+    );
     expect(all.onNavigationRequest).toHaveBeenCalledWith('TEL:+4412');
     expect(mockNative.handle.answerNavigation).not.toHaveBeenCalled();
     await act(async () => answer.resolve(decision));
@@ -170,7 +172,9 @@ describe('navigation decisions', () => {
 
   it('does not load when the hook fails, and reports the failure', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    withHooks(hooks({ onNavigationRequest: jest.fn(async () => Promise.reject(new Error('boom'))) }));
+    withHooks(
+      hooks({ onNavigationRequest: jest.fn(async () => Promise.reject(new Error('boom'))) }),
+    );
     await act(async () => props().onNavigationRequest({ nativeEvent: { requestId: 1, url: URL } }));
     expect(mockNative.handle.answerNavigation).toHaveBeenCalledWith(1, false);
     expect(error).toHaveBeenCalledWith(expect.stringContaining('boom'));
@@ -186,7 +190,9 @@ describe('navigation decisions', () => {
   it('passes resource errors and the hidden-prompt notice to the hooks', () => {
     const all = hooks();
     withHooks(all);
-    props().onResourceError({ nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+    props().onResourceError({
+      nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    });
     props().onLocationPromptHidden({ nativeEvent: {} });
     expect(all.onResourceError).toHaveBeenCalledWith(-2, 'net::ERR_NAME_NOT_RESOLVED');
     expect(all.onLocationPromptHidden).toHaveBeenCalledTimes(1);
@@ -240,7 +246,9 @@ describe('permission requests', () => {
     const all = hooks({ onLocationPrompt: jest.fn(async () => answer) });
     withHooks(all);
     await act(async () =>
-      props().onLocationPrompt({ nativeEvent: { requestId: 5, origin: 'https://ops.example.org' } }),
+      props().onLocationPrompt({
+        nativeEvent: { requestId: 5, origin: 'https://ops.example.org' },
+      }),
     );
     expect(all.onLocationPrompt).toHaveBeenCalledWith('https://ops.example.org');
     expect(mockNative.handle.answerLocationPrompt.mock.calls).toEqual([

@@ -78,7 +78,8 @@ export class AndroidPageViewController implements PageViewController {
   }
 
   load(url: string): void {
-    if (!SCHEME.test(url)) throw new Error(`The page view loads only addresses with a scheme: ${url}`);
+    if (!SCHEME.test(url))
+      throw new Error(`The page view loads only addresses with a scheme: ${url}`);
     this.run('load', (view) => view.loadUrl(url));
   }
 

@@ -50,9 +50,15 @@ it('asks each kind through the module that owns it, in turn, and answers all of 
       order.push(name);
       return value;
     });
-  jest.mocked(Location.requestForegroundPermissionsAsync).mockImplementation(answer('fg', granted) as never);
-  jest.mocked(Notifications.requestPermissionsAsync).mockImplementation(answer('notif', refused) as never);
-  jest.mocked(Camera.requestCameraPermissionsAsync).mockImplementation(answer('cam', granted) as never);
+  jest
+    .mocked(Location.requestForegroundPermissionsAsync)
+    .mockImplementation(answer('fg', granted) as never);
+  jest
+    .mocked(Notifications.requestPermissionsAsync)
+    .mockImplementation(answer('notif', refused) as never);
+  jest
+    .mocked(Camera.requestCameraPermissionsAsync)
+    .mockImplementation(answer('cam', granted) as never);
   jest
     .mocked(Camera.requestMicrophonePermissionsAsync)
     .mockImplementation(answer('mic', refusedForGood) as never);
@@ -74,7 +80,9 @@ it('asks each kind through the module that owns it, in turn, and answers all of 
 
 it('asks for background location through the background permission', async () => {
   jest.mocked(Location.requestBackgroundPermissionsAsync).mockResolvedValue(refused as never);
-  expect(await expoPermissions('x').request(['locationAlways'])).toEqual({ locationAlways: 'denied' });
+  expect(await expoPermissions('x').request(['locationAlways'])).toEqual({
+    locationAlways: 'denied',
+  });
 });
 
 describe('battery-optimisation exemption', () => {

@@ -20,8 +20,14 @@ it.each([
     { data: { tag: 'voice', audio_url: 'https://a/b' }, notification: { title: 'T', body: 'B' } },
     { data: { tag: 'voice', audio_url: 'https://a/b' }, notification: { title: 'T', body: 'B' } },
   ],
-  [{ data: undefined, notification: undefined }, { data: {}, notification: null }],
-  [{ data: { a: '1' }, notification: {} }, { data: { a: '1' }, notification: { title: null, body: null } }],
+  [
+    { data: undefined, notification: undefined },
+    { data: {}, notification: null },
+  ],
+  [
+    { data: { a: '1' }, notification: {} },
+    { data: { a: '1' }, notification: { title: null, body: null } },
+  ],
 ])('hands %p over as %p', (remote, message) => {
   expect(toPushMessage(remote as never)).toEqual(message);
 });

@@ -12,7 +12,13 @@ async function availability(): Promise<CameraAvailability> {
   return permission.granted ? 'ready' : 'noPermission';
 }
 
-function ExpoQrScannerView({ onDetect, torchOn, onTorchState, onUnavailable, style }: QrScannerProps) {
+function ExpoQrScannerView({
+  onDetect,
+  torchOn,
+  onTorchState,
+  onUnavailable,
+  style,
+}: QrScannerProps) {
   const lastReport = useRef(0);
 
   // expo-camera does not report the torch; it follows the requested state once the camera runs.

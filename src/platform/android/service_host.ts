@@ -194,7 +194,9 @@ export async function runServiceTask(
   } catch (error) {
     // An engine that failed to start tracks nothing: a notification left standing
     // would tell the member otherwise.
-    console.error(`[service] entry failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `[service] entry failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     service.stopSelf();
   }
   await service.stopped;

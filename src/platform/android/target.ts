@@ -1,7 +1,6 @@
 import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { realClock } from '../real_clock';
-import { unavailable } from '../unavailable';
 import { buildSettings } from '../../config';
 import { expoAppLinks } from './app_links';
 import { expoAudioPlayers } from './audio';
@@ -18,8 +17,8 @@ import { firebasePush } from './push';
 import { expoQrScanner } from './qr_scanner';
 import { androidServiceHost } from './service_host';
 import { expoUrlLauncher } from './url_launcher';
-
-const missing = (service: string) => unavailable('android', service);
+import { androidFileLocations } from './file_locations';
+import { androidOrientation } from './orientation';
 
 export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -27,7 +26,7 @@ export function androidTarget(): PlatformTarget {
     notifications: expoNotifications,
     location: () => nativeLocationProvider(),
     imagePicker: expoImagePicker,
-    fileLocations: missing('fileLocations'),
+    fileLocations: androidFileLocations,
     preferences: asyncStoragePreferences,
     secureStore: securePreferences,
     urlLauncher: expoUrlLauncher,
@@ -40,7 +39,7 @@ export function androidTarget(): PlatformTarget {
     audio: expoAudioPlayers,
     device: expoDeviceInfo,
     intents: () => expoIntents(buildSettings().applicationId),
-    orientation: missing('orientation'),
+    orientation: androidOrientation,
     clock: realClock,
     debug: () => (line: string) => console.log(line),
   };

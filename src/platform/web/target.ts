@@ -2,7 +2,6 @@ import { realClock } from '../real_clock';
 import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { buildSettings } from '../../config';
-import { unavailable } from '../unavailable';
 import { pageAppLinks } from './app_links';
 import { simulatedDeviceInfo } from './device';
 import { browserImagePicker } from './image_picker';
@@ -17,8 +16,8 @@ import { browserQrScanner } from './qr_scanner';
 import { webAccelerometer, webLocation } from './sensors';
 import { webServiceHost } from './service_host';
 import { browserUrlLauncher } from './url_launcher';
-
-const missing = (service: string) => unavailable('web', service);
+import { webFileLocations } from './file_locations';
+import { browserAudioPlayers } from './audio';
 
 export function webTarget(): PlatformTarget {
   // The simulated phone's frame and settings panel, around the app's own screens.
@@ -28,7 +27,7 @@ export function webTarget(): PlatformTarget {
     notifications: () => ({ android: null }),
     location: webLocation,
     imagePicker: browserImagePicker,
-    fileLocations: missing('fileLocations'),
+    fileLocations: webFileLocations,
     preferences: () => localStoragePreferences(),
     secureStore: () => localStoragePreferences(),
     urlLauncher: browserUrlLauncher,
@@ -38,7 +37,7 @@ export function webTarget(): PlatformTarget {
     permissions: () => withSimulatedBatteryExemption(simulatedPermissions()),
     appLinks: pageAppLinks,
     accelerometer: webAccelerometer,
-    audio: missing('audio'),
+    audio: browserAudioPlayers,
     device: simulatedDeviceInfo,
     intents: () => simulatedIntents(buildSettings().applicationId),
     orientation: webOrientation,

@@ -1,0 +1,21 @@
+/** Audio players over the page's own audio element. */
+import type { AudioPlayers } from '../types';
+
+export function browserAudioPlayers(): AudioPlayers {
+  return {
+    create: () => {
+      const element = new Audio();
+      return {
+        setReleaseMode: async () => {
+          // Play once: an element without `loop` stops at the end; let it go then.
+          element.loop = false;
+          element.onended = () => element.removeAttribute('src');
+        },
+        setSourceUrl: async (url) => {
+          element.src = url;
+        },
+        resume: () => element.play(),
+      };
+    },
+  };
+}
