@@ -211,18 +211,11 @@ describe('runBatterySetup', () => {
     expect(s.shown).toEqual([]);
   });
 
-  it('the screen going during the exemption query ends the flow with nothing shown or stored', async () => {
-    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
-    device.manufacturer = 'samsung';
-    const s = screen();
-    const run = runBatterySetup(s.context);
-    s.hide();
-    await run;
-    expect(s.shown).toEqual([]);
-    expect(seen()).toBeUndefined();
-  });
-
-  it('exemption held, the screen going before the maker step: no dialog, key unset', async () => {
+  it.each([
+    ['missing, the screen going during the exemption query', 'denied'],
+    ['held, the screen going before the maker step', 'granted'],
+  ] as const)('exemption %s: no dialog, key unset', async (_label, exemption) => {
+    device.permissionStatus = { ignoreBatteryOptimizations: exemption };
     device.manufacturer = 'samsung';
     const s = screen();
     const run = runBatterySetup(s.context);
