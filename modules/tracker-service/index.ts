@@ -46,7 +46,11 @@ export interface TrackerServiceEvents {
 export interface TrackerServiceNativeModule {
   /** Stores the settings for later starts and for the boot receiver. */
   configure(settings: NativeServiceSettings): Promise<void>;
-  /** true once started; false when never configured; rejects when Android refuses. */
+  /**
+   * true once started; false when never configured. Rejects with the reason when the
+   * start is refused: no location or only approximate location, Android refusing the
+   * start, or the service's own answer that Android refused it the location foreground.
+   */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** User-interface side: delivered to the running service, dropped when none runs. */

@@ -42,7 +42,7 @@ class BootReceiver : BroadcastReceiver() {
       is SystemStartDecision.Skip -> Log.i(TAG, "$event: tracking service not started: ${decision.reason}")
       is SystemStartDecision.Notify -> {
         Log.w(TAG, "$event: tracking service not started: ${decision.reason}")
-        notifyNotRestarted(context, settings?.channelId)
+        postRestartNotice(context, settings?.channelId)
       }
       is SystemStartDecision.Start ->
         try {
@@ -54,42 +54,44 @@ class BootReceiver : BroadcastReceiver() {
         } catch (e: RuntimeException) {
           // IllegalStateException / ForegroundServiceStartNotAllowedException, SecurityException.
           Log.w(TAG, "$event: Android refused to start the tracking service: ${e.message}")
-          notifyNotRestarted(context, decision.settings.channelId)
+          postRestartNotice(context, decision.settings.channelId)
         }
     }
   }
+}
 
-  // Without POST_NOTIFICATIONS (Android 13+) the notice is not shown; the log line stays.
-  @SuppressLint("MissingPermission")
-  private fun notifyNotRestarted(context: Context, channelId: String?) {
-    val channel = channelId ?: FALLBACK_CHANNEL
-    val manager = context.getSystemService(NotificationManager::class.java) ?: return
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channel) == null) {
-      manager.createNotificationChannel(
-        NotificationChannel(channel, context.applicationInfo.loadLabel(context.packageManager), NotificationManager.IMPORTANCE_LOW),
-      )
-    }
-    val open =
-      context.packageManager.getLaunchIntentForPackage(context.packageName)?.let {
-        PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-      }
-    val notice =
-      NotificationCompat.Builder(context, channel)
-        .setSmallIcon(TrackerService.smallIcon(context))
-        .setContentTitle(StartRules.RestartNotice.TITLE)
-        .setContentText(StartRules.RestartNotice.TEXT)
-        .setContentIntent(open)
-        .setAutoCancel(true)
-        .build()
-    try {
-      manager.notify(StartRules.RestartNotice.NOTIFICATION_ID, notice)
-    } catch (e: SecurityException) {
-      Log.w(TAG, "boot: notice not shown: ${e.message}")
-    }
+/** The tracking channel's id, for settings stored before it was kept. */
+private const val FALLBACK_CHANNEL = "cv_tracker_fgs"
+
+/**
+ * Tells the member that tracking did not come back on its own; a tap opens the app,
+ * whose operations screen starts it again. Without POST_NOTIFICATIONS (Android 13+)
+ * it is not shown; the log line stays.
+ */
+@SuppressLint("MissingPermission")
+internal fun postRestartNotice(context: Context, channelId: String?) {
+  val channel = channelId ?: FALLBACK_CHANNEL
+  val manager = context.getSystemService(NotificationManager::class.java) ?: return
+  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channel) == null) {
+    manager.createNotificationChannel(
+      NotificationChannel(channel, context.applicationInfo.loadLabel(context.packageManager), NotificationManager.IMPORTANCE_LOW),
+    )
   }
-
-  private companion object {
-    /** The tracking channel's id, for settings stored before it was kept. */
-    const val FALLBACK_CHANNEL = "cv_tracker_fgs"
+  val open =
+    context.packageManager.getLaunchIntentForPackage(context.packageName)?.let {
+      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
+  val notice =
+    NotificationCompat.Builder(context, channel)
+      .setSmallIcon(TrackerService.smallIcon(context))
+      .setContentTitle(StartRules.RestartNotice.TITLE)
+      .setContentText(StartRules.RestartNotice.TEXT)
+      .setContentIntent(open)
+      .setAutoCancel(true)
+      .build()
+  try {
+    manager.notify(StartRules.RestartNotice.NOTIFICATION_ID, notice)
+  } catch (e: SecurityException) {
+    Log.w(TAG, "restart notice not shown: ${e.message}")
   }
 }

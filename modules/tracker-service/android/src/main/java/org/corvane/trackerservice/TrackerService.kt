@@ -53,7 +53,7 @@ class TrackerService : HeadlessJsTaskService() {
     val receiver =
       object : BroadcastReceiver() {
         override fun onReceive(context: Context, intent: Intent) {
-          intent.getStringExtra(EXTRA_MESSAGE)?.let(serviceInbox::arrive)
+          intent.getStringExtra(EXTRA_MESSAGE)?.let { serviceInbox.arrive(it) }
         }
       }
     ContextCompat.registerReceiver(this, receiver, IntentFilter(ACTION_TO_SERVICE), ContextCompat.RECEIVER_NOT_EXPORTED)
@@ -66,7 +66,9 @@ class TrackerService : HeadlessJsTaskService() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val startToken = intent?.getStringExtra(EXTRA_START_TOKEN)
+    // A redelivered intent still carries the token of a start nobody waits for any more.
+    val redelivered = flags and (START_FLAG_REDELIVERY or START_FLAG_RETRY) != 0
+    val startToken = intent?.getStringExtra(EXTRA_START_TOKEN)?.takeUnless { redelivered }
     // A redelivered or restarted command may come without extras: fall back to disk.
     val settings =
       ServiceSettings.fromJson(intent?.getStringExtra(EXTRA_SETTINGS)) ?: this.settings ?: SettingsStore(this).load()
@@ -89,6 +91,8 @@ class TrackerService : HeadlessJsTaskService() {
     if (refusal != null) {
       Log.e(TAG, "service: $refusal; stopping")
       ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      // Started after boot, an update or a restart by Android: no screen hears the answer.
+      if (startToken == null) postRestartNotice(this, settings.channelId)
       stopSelf()
       return START_NOT_STICKY
     }
