@@ -98,9 +98,11 @@ console.log(`Platform files (need Android; compiled by Gradle only):\n${show(pla
 rmSync(work, { recursive: true, force: true });
 mkdirSync(classes, { recursive: true });
 const started = Date.now();
+// Through bash: the compiler's launcher works also where a copy lost its execute bit.
 const compile = spawnSync(
-  kotlinc,
+  'bash',
   [
+    kotlinc,
     '-nowarn',
     '-jvm-target',
     '17',
