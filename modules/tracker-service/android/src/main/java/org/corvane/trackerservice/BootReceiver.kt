@@ -60,9 +60,6 @@ class BootReceiver : BroadcastReceiver() {
   }
 }
 
-/** The tracking channel's id, for settings stored before it was kept. */
-private const val FALLBACK_CHANNEL = "cv_tracker_fgs"
-
 /**
  * Tells the member that tracking did not come back on its own; a tap opens the app,
  * whose operations screen starts it again. Without POST_NOTIFICATIONS (Android 13+)
@@ -70,7 +67,7 @@ private const val FALLBACK_CHANNEL = "cv_tracker_fgs"
  */
 @SuppressLint("MissingPermission")
 internal fun postRestartNotice(context: Context, channelId: String?) {
-  val channel = channelId ?: FALLBACK_CHANNEL
+  val channel = channelId ?: ServiceSettings.FALLBACK_CHANNEL_ID
   val manager = context.getSystemService(NotificationManager::class.java) ?: return
   if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channel) == null) {
     manager.createNotificationChannel(

@@ -75,6 +75,10 @@ class TrackerService : HeadlessJsTaskService() {
     if (settings == null) {
       Log.e(TAG, "service: started without settings; stopping")
       answerStart(startToken, "The tracking service has no settings")
+      // In and out of the foreground: a started foreground service that never enters it
+      // ends the process.
+      enterForeground(ServiceSettings.fallback(applicationInfo.loadLabel(packageManager).toString()))
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
       stopSelf()
       return START_NOT_STICKY
     }
