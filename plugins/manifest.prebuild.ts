@@ -4,14 +4,19 @@
  * the permissions, the link filters, and no blocked permission left in.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { BOOT_RECEIVER_CLASS, TRACKER_PROCESS, TRACKER_SERVICE_CLASS } from './withTrackerService';
+import {
+  BOOT_RECEIVER_CLASS,
+  NOTIFICATION_ICON_PATH,
+  TRACKER_PROCESS,
+  TRACKER_SERVICE_CLASS,
+} from './withTrackerService';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
@@ -81,25 +86,47 @@ function names(list: { $: Attributes }[] | undefined): string[] {
   return (list ?? []).map((entry) => entry.$['android:name'] ?? '').sort();
 }
 
-it('declares the tracking service: location, not exported, in its own process', () => {
+it('declares the tracking service: location and shortService, not exported, in its own process', () => {
   const services = byName(application().service, TRACKER_SERVICE_CLASS);
   expect(services).toHaveLength(1);
-  expect(services[0]!.$).toMatchObject({
-    'android:foregroundServiceType': 'location',
+  const service = services[0]!.$;
+  expect(service).toMatchObject({
     'android:exported': 'false',
     'android:process': TRACKER_PROCESS,
   });
+  // shortService is how a refused location start still enters the foreground before it stops.
+  expect(service['android:foregroundServiceType']?.split('|').sort()).toEqual([
+    'location',
+    'shortService',
+  ]);
 });
 
-it('declares the boot receiver for BOOT_COMPLETED', () => {
+it('declares the receiver that restarts tracking after boot and after an app update', () => {
   const receivers = byName(application().receiver, BOOT_RECEIVER_CLASS);
   expect(receivers).toHaveLength(1);
   const receiver = receivers[0] as unknown as { $: Attributes; 'intent-filter'?: IntentFilter[] };
   expect(receiver.$['android:exported']).toBe('true');
   const actions = (receiver['intent-filter'] ?? []).flatMap((f) => names(f.action));
-  expect(actions).toEqual(['android.intent.action.BOOT_COMPLETED']);
+  expect(actions).toEqual([
+    'android.intent.action.BOOT_COMPLETED',
+    'android.intent.action.MY_PACKAGE_REPLACED',
+  ]);
 });
 
+it('adds a monochrome status-bar icon for the tracking notification', () => {
+  const file = join(work, 'android', NOTIFICATION_ICON_PATH);
+  expect(existsSync(file)).toBe(true);
+  const xml = readFileSync(file, 'utf8');
+  expect(xml).toMatch(/^<\?xml[^>]*>\s*<vector /);
+  // Android uses only the alpha of a small icon: every colour is opaque white.
+  const colours = [...xml.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  expect(colours.length).toBeGreaterThan(0);
+  expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+});
+
+// shortService needs no permission of its own beyond FOREGROUND_SERVICE.
 it.each([
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',

@@ -6,6 +6,10 @@ packages=()
 [ -f /usr/share/postgresql/15/extension/pgtap.control ] || packages+=(postgresql-15-pgtap)
 command -v pg_prove >/dev/null || packages+=(libtap-parser-sourcehandler-pgtap-perl)
 command -v chromium >/dev/null || packages+=(chromium)
+# The Kotlin unit tests: a JDK for kotlinc and the JVM, JUnit 4, Android's org.json.
+command -v javac >/dev/null || packages+=(openjdk-17-jdk-headless)
+[ -f /usr/share/java/junit4.jar ] || packages+=(junit4)
+[ -f /usr/share/java/com.android.json.jar ] || packages+=(libandroid-json-java)
 if [ ${#packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "Missing Debian packages: ${packages[*]} (install them as root)" >&2

@@ -19,6 +19,7 @@ const suites = [
   { name: 'database', command: ['npx', 'tsx', 'supabase/tests/run.ts'] },
   { name: 'contract', args: ['--config', 'supabase/contract/jest.config.js'] },
   { name: 'prebuild', args: ['--config', 'plugins/jest.prebuild.config.js'] },
+  { name: 'kotlin', command: ['node', 'tools/kotlin-test.mjs'] },
   { name: 'e2e', args: ['--config', 'e2e/jest.config.js'] },
 ];
 

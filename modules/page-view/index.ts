@@ -2,7 +2,7 @@
  * The page-view native view as JavaScript sees it. Only the Android page-view
  * bridge imports this file.
  */
-import { requireNativeView } from 'expo';
+import { requireNativeModule, requireNativeView } from 'expo';
 import type { ComponentType, Ref } from 'react';
 
 /** The name the Kotlin module registers. */
@@ -51,4 +51,22 @@ let loaded: ComponentType<NativePageViewProps> | null = null;
 export function nativePageView(): ComponentType<NativePageViewProps> {
   loaded ??= requireNativeView<NativePageViewProps>(PAGE_VIEW_MODULE);
   return loaded;
+}
+
+/** The module's own functions, beside the view. */
+export interface PageViewNativeModule {
+  /**
+   * Opens an `intent:` link as browsers do (Intent.parseUri, no explicit component or
+   * selector, BROWSABLE activities only), else its web browser_fallback_url; rejects
+   * when neither can be opened.
+   */
+  openIntentLink(url: string): Promise<void>;
+}
+
+let module: PageViewNativeModule | null = null;
+
+/** The module, looked up on first use like the view. */
+export function pageViewModule(): PageViewNativeModule {
+  module ??= requireNativeModule<PageViewNativeModule>(PAGE_VIEW_MODULE);
+  return module;
 }

@@ -11,6 +11,8 @@ export const TRACKER_SERVICE_TASK = 'CorvaneTrackerService';
 /** Event names: messages to the user interface and to the running service. */
 export const MESSAGE_TO_UI = 'onMessageToUi';
 export const MESSAGE_TO_SERVICE = 'onMessageToService';
+/** A native timer of the service's process ran. */
+export const TIMER_EVENT = 'onTimer';
 
 /** The settings the service and the boot receiver keep. */
 export interface NativeServiceSettings {
@@ -31,10 +33,24 @@ export interface NativeSubscription {
   remove(): void;
 }
 
+export interface NativeTimerEvent {
+  id: string;
+}
+
+export interface TrackerServiceEvents {
+  [MESSAGE_TO_UI]: NativeMessageEvent;
+  [MESSAGE_TO_SERVICE]: NativeMessageEvent;
+  [TIMER_EVENT]: NativeTimerEvent;
+}
+
 export interface TrackerServiceNativeModule {
   /** Stores the settings for later starts and for the boot receiver. */
   configure(settings: NativeServiceSettings): Promise<void>;
-  /** true once started; false when never configured; rejects when Android refuses. */
+  /**
+   * true once started; false when never configured. Rejects with the reason when the
+   * start is refused: no location or only approximate location, Android refusing the
+   * start, or the service's own answer that Android refused it the location foreground.
+   */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** User-interface side: delivered to the running service, dropped when none runs. */
@@ -47,9 +63,22 @@ export interface TrackerServiceNativeModule {
   stopSelf(): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
-  addListener(
-    event: typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE,
-    listener: (event: NativeMessageEvent) => void,
+  /**
+   * Service side: commands come as events from now on; gives those that came before
+   * the task listened (only "stopService" is kept), as JSON texts, oldest first.
+   */
+  openCommands(): string[];
+  /**
+   * Service side: a timer on the service's looper, which keeps running where the
+   * JavaScript timers of a headless runtime may pause. Fires TIMER_EVENT with the id,
+   * once after delayMs, or every delayMs from then on; an id in use is replaced.
+   */
+  startTimer(id: string, delayMs: number, repeat: boolean): void;
+  /** An unknown or finished id is ignored. */
+  cancelTimer(id: string): void;
+  addListener<E extends keyof TrackerServiceEvents>(
+    event: E,
+    listener: (event: TrackerServiceEvents[E]) => void,
   ): NativeSubscription;
 }
 

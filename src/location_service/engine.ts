@@ -28,6 +28,9 @@ export const TICK_MESSAGE = 'tick';
 
 export const LOG_TAG = 'tracker';
 export const PERMISSION_ERROR = 'Location permission not granted';
+/** Approximate fixes never pass the accuracy test: tracking would publish nothing. */
+export const PRECISE_LOCATION_ERROR =
+  'Precise location not granted: allow precise location for Corvane Tracker';
 export const STREAM_ERROR_PREFIX = 'Stream error: ';
 
 export const TIMER_PERIOD_MS = 5000;
@@ -157,8 +160,13 @@ export class TrackingEngine implements StatusState {
 
       const permission = await platform().location.checkPermission();
       if (started.closed) return null;
-      if (permission === 'denied' || permission === 'deniedForever') {
-        started.lastError = PERMISSION_ERROR;
+      if (
+        permission === 'denied' ||
+        permission === 'deniedForever' ||
+        permission === 'approximateOnly'
+      ) {
+        started.lastError =
+          permission === 'approximateOnly' ? PRECISE_LOCATION_ERROR : PERMISSION_ERROR;
         started.emitTick();
         service.stopSelf();
         return null;

@@ -57,8 +57,12 @@ export interface FileLocations {
 
 // ---------------------------------------------------------------- location
 
+/**
+ * approximateOnly: location granted, but only approximate (Android 12+), whose fixes
+ * never pass the engine's accuracy test; it counts as not granted for tracking.
+ */
 export type LocationPermission =
-  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine' | 'approximateOnly';
 
 /** One fix as the provider delivers it; accuracy and heading may be NaN or infinite. */
 export interface PositionFix {
@@ -358,8 +362,15 @@ export type PermissionKind =
   | 'microphone'
   | 'ignoreBatteryOptimizations';
 
+/** approximateOnly: a location permission granted for approximate location only. */
 export type PermissionStatus =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional'
+  | 'approximateOnly';
 
 export interface Permissions {
   /** One request for all kinds; a kind the platform does not answer is absent. */

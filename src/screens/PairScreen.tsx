@@ -43,6 +43,8 @@ export const PAIR_TEXTS = {
   footer: 'Battery + tracks in your pocket with the screen off.',
   bothRequired: 'Op code and name are both required',
   locationRequired: 'Location permission is required for tracking.',
+  preciseLocationRequired:
+    'Precise location is required for tracking: allow precise location for Corvane Tracker.',
   joinFailed: 'Join failed: ',
 } as const;
 
@@ -95,7 +97,11 @@ function usePairScreenState({ navigation }: ScreenProps<'Pair'>) {
     if (answers.locationWhenInUse !== 'granted') {
       if (mounted.current) {
         setBusy(false);
-        setError(PAIR_TEXTS.locationRequired);
+        setError(
+          answers.locationWhenInUse === 'approximateOnly'
+            ? PAIR_TEXTS.preciseLocationRequired
+            : PAIR_TEXTS.locationRequired,
+        );
       }
       return;
     }

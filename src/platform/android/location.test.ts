@@ -11,8 +11,15 @@ jest.mock('expo-location', () => ({
 const foreground = jest.mocked(Location.getForegroundPermissionsAsync);
 const background = jest.mocked(Location.getBackgroundPermissionsAsync);
 
-function answer(status: string, canAskAgain: boolean) {
-  return { status, canAskAgain, granted: status === 'granted', expires: 'never' } as never;
+function answer(status: string, canAskAgain: boolean, accuracy?: 'fine' | 'coarse' | 'none') {
+  const android = accuracy === undefined ? {} : { android: { accuracy } };
+  return {
+    status,
+    canAskAgain,
+    granted: status === 'granted',
+    expires: 'never',
+    ...android,
+  } as never;
 }
 
 beforeEach(() => jest.resetAllMocks());
@@ -33,6 +40,20 @@ describe('location permission over expo-location', () => {
       expect(await checkLocationPermission()).toBe(expected);
       // The background state is only asked once the foreground permission is there.
       expect(background).toHaveBeenCalledTimes(backgroundStatus === null ? 0 : 1);
+    },
+  );
+
+  it.each([
+    ['coarse', 'granted', 'approximateOnly'],
+    ['coarse', 'denied', 'approximateOnly'],
+    ['fine', 'granted', 'always'],
+    ['fine', 'denied', 'whileInUse'],
+  ] as const)(
+    'approximate or precise: accuracy %s, background %s → %s',
+    async (accuracy, backgroundStatus, expected) => {
+      foreground.mockResolvedValue(answer('granted', true, accuracy));
+      background.mockResolvedValue(answer(backgroundStatus, true));
+      expect(await checkLocationPermission()).toBe(expected);
     },
   );
 });

@@ -6,13 +6,15 @@ import * as Location from 'expo-location';
 
 import type { LocationPermission } from '../types';
 
-/** The five answers the engine knows, from the foreground and (when granted) background state. */
+/** The answers the engine knows, from the foreground and (when granted) background state. */
 export function permissionFrom(
-  foreground: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>,
+  foreground: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain' | 'android'>,
   backgroundGranted: boolean,
 ): LocationPermission {
   switch (foreground.status) {
     case Location.PermissionStatus.GRANTED:
+      // Android 12+ lets the member grant approximate location only.
+      if (foreground.android?.accuracy === 'coarse') return 'approximateOnly';
       return backgroundGranted ? 'always' : 'whileInUse';
     case Location.PermissionStatus.DENIED:
       return foreground.canAskAgain ? 'denied' : 'deniedForever';

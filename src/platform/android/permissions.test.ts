@@ -4,7 +4,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
-import { expoPermissions, statusOf } from './permissions';
+import { expoPermissions, locationStatusOf, statusOf } from './permissions';
 
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({})) }));
@@ -41,6 +41,27 @@ it.each([
   [refusedForGood, 'permanentlyDenied'],
 ])('maps %p to %p', (answer, status) => {
   expect(statusOf(answer)).toBe(status);
+});
+
+it.each([
+  [{ ...granted, android: { accuracy: 'coarse' as const } }, 'approximateOnly'],
+  [{ ...granted, android: { accuracy: 'fine' as const } }, 'granted'],
+  [granted, 'granted'],
+  [{ ...refused, android: { accuracy: 'none' as const } }, 'denied'],
+  [{ ...refusedForGood, android: { accuracy: 'coarse' as const } }, 'permanentlyDenied'],
+])('maps the location answer %p to %p', (answer, status) => {
+  expect(locationStatusOf(answer)).toBe(status);
+});
+
+it('answers a request and a check for approximate location only as approximateOnly', async () => {
+  const coarse = { ...granted, android: { accuracy: 'coarse' } };
+  jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValue(coarse as never);
+  jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValue(coarse as never);
+  const permissions = expoPermissions('org.corvane.tracker');
+  await expect(permissions.request(['locationWhenInUse'])).resolves.toEqual({
+    locationWhenInUse: 'approximateOnly',
+  });
+  await expect(permissions.status('locationWhenInUse')).resolves.toBe('approximateOnly');
 });
 
 it('asks each kind through the module that owns it, in turn, and answers all of them', async () => {

@@ -23,13 +23,22 @@ export function statusOf(answer: ExpoAnswer): PermissionStatus {
   return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
+/** Approximate location only (Android 12+) is a state of its own: tracking needs precise fixes. */
+export function locationStatusOf(
+  answer: ExpoAnswer & Pick<Location.LocationPermissionResponse, 'android'>,
+): PermissionStatus {
+  if (answer.granted && answer.android?.accuracy === 'coarse') return 'approximateOnly';
+  return statusOf(answer);
+}
+
 async function batteryExemption(): Promise<PermissionStatus> {
   return (await Battery.isBatteryOptimizationEnabledAsync()) ? 'denied' : 'granted';
 }
 
 export function expoPermissions(applicationId: string): Permissions {
   const ask: Record<PermissionKind, () => Promise<PermissionStatus>> = {
-    locationWhenInUse: async () => statusOf(await Location.requestForegroundPermissionsAsync()),
+    locationWhenInUse: async () =>
+      locationStatusOf(await Location.requestForegroundPermissionsAsync()),
     locationAlways: async () => statusOf(await Location.requestBackgroundPermissionsAsync()),
     notifications: async () => statusOf(await Notifications.requestPermissionsAsync()),
     camera: async () => statusOf(await Camera.requestCameraPermissionsAsync()),
@@ -43,7 +52,7 @@ export function expoPermissions(applicationId: string): Permissions {
     },
   };
   const check: Record<PermissionKind, () => Promise<PermissionStatus>> = {
-    locationWhenInUse: async () => statusOf(await Location.getForegroundPermissionsAsync()),
+    locationWhenInUse: async () => locationStatusOf(await Location.getForegroundPermissionsAsync()),
     locationAlways: async () => statusOf(await Location.getBackgroundPermissionsAsync()),
     notifications: async () => statusOf(await Notifications.getPermissionsAsync()),
     camera: async () => statusOf(await Camera.getCameraPermissionsAsync()),

@@ -5,9 +5,6 @@ import {
   MESSAGE_TO_SERVICE,
   MESSAGE_TO_UI,
   TRACKER_SERVICE_TASK,
-  type NativeMessageEvent,
-  type NativeServiceSettings,
-  type TrackerServiceNativeModule,
 } from '../../../modules/tracker-service';
 import type { Json, RunningService, ServiceConfig } from '../types';
 import { testServiceConfig } from '../sim/testing';
@@ -20,41 +17,12 @@ import {
   isServiceProcess,
   runServiceTask,
 } from './service_host';
+import { fakeServiceModule } from './service_module.fake';
 
-type Event = typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE;
-
-/** A stand-in for the Kotlin module: relays message texts as the two processes would. */
+/** The module stand-in, with message events sent as JSON text. */
 function fakeNative() {
-  const listeners: Record<Event, Set<(event: NativeMessageEvent) => void>> = {
-    [MESSAGE_TO_UI]: new Set(),
-    [MESSAGE_TO_SERVICE]: new Set(),
-  };
-  let running = false;
-  const emit = (event: Event, message: string) => {
-    for (const listener of [...listeners[event]]) listener({ message });
-  };
-  const native: jest.Mocked<TrackerServiceNativeModule> = {
-    configure: jest.fn(async (_settings: NativeServiceSettings) => {}),
-    start: jest.fn(async () => {
-      running = true;
-      return true;
-    }),
-    isRunning: jest.fn(async () => running),
-    sendToService: jest.fn((message: string) => {
-      if (running) emit(MESSAGE_TO_SERVICE, message);
-    }),
-    sendToUi: jest.fn((message: string) => emit(MESSAGE_TO_UI, message)),
-    setNotification: jest.fn(),
-    stopSelf: jest.fn(() => {
-      running = false;
-    }),
-    isServiceProcess: jest.fn(() => false),
-    addListener: jest.fn((event: Event, listener: (event: NativeMessageEvent) => void) => {
-      listeners[event].add(listener);
-      return { remove: () => listeners[event].delete(listener) };
-    }),
-  };
-  return { native, emit, listeners: (event: Event) => listeners[event].size };
+  const fake = fakeServiceModule();
+  return { ...fake, emit: fake.emitMessage };
 }
 
 const entry = jest.fn(async (_service: RunningService) => {});
@@ -138,14 +106,18 @@ describe('user-interface side', () => {
     await expect(host.isRunning()).resolves.toBe(answer);
   });
 
-  it('turns Android refusing the start into an error for the caller', async () => {
+  it.each([
+    'Location permission not granted',
+    // Approximate location only: its own text, asking for precise location.
+    'Precise location not granted: allow precise location for Corvane Tracker',
+    // The service's own answer after Android refused its location foreground.
+    'Android refused the location service: Starting FGS with type location requires permissions',
+  ])('turns the refusal "%s" into an error for the caller', async (reason) => {
     const { native } = fakeNative();
-    native.start.mockRejectedValueOnce(new Error('Location permission not granted'));
+    native.start.mockRejectedValueOnce(new Error(reason));
     const started = androidServiceHost(() => native).start();
     await expect(started).rejects.toBeInstanceOf(ServiceStartError);
-    await expect(started).rejects.toThrow(
-      'The tracking service could not start: Location permission not granted',
-    );
+    await expect(started).rejects.toThrow(`The tracking service could not start: ${reason}`);
   });
 
   it('sends commands as JSON text', () => {
@@ -243,6 +215,38 @@ describe('service side', () => {
     emit(MESSAGE_TO_SERVICE, encodeMessage('cleanup', null));
     expect(native.stopSelf).not.toHaveBeenCalled();
     emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops on a "stopService" that came before its task listened, without running the entry', async () => {
+    const { native } = fakeNative();
+    const host = androidServiceHost(() => native);
+    await host.start();
+    // A quick Leave: the command reaches the service's process before its runtime listens.
+    host.send('stopService', null);
+    const engine = jest.fn(async (_service: RunningService) => {});
+    await runServiceTask(engine, native);
+    expect(native.openCommands).toHaveBeenCalledTimes(1);
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+    expect(engine).not.toHaveBeenCalled();
+    await expect(host.isRunning()).resolves.toBe(false);
+  });
+
+  it('drops any other command that came before its task listened', async () => {
+    const { native } = fakeNative();
+    const host = androidServiceHost(() => native);
+    await host.start();
+    host.send('cleanup', null);
+    const cleanup = jest.fn();
+    const task = runServiceTask(async (service) => {
+      service.on('cleanup', cleanup);
+      service.on('stopService', () => service.stopSelf());
+    }, native);
+    await Promise.resolve();
+    expect(cleanup).not.toHaveBeenCalled();
+    expect(native.stopSelf).not.toHaveBeenCalled();
+    host.send('stopService', null);
+    await task;
     expect(native.stopSelf).toHaveBeenCalledTimes(1);
   });
 

@@ -136,11 +136,19 @@ export class AndroidRunningService implements RunningService {
       this.markStopped = resolve;
     });
     // A stop that comes while the service is still starting up must not be lost.
-    this.subscriptions.add(
-      listen(native, MESSAGE_TO_SERVICE, STOP_SERVICE_COMMAND, () => {
-        if ((this.listening.get(STOP_SERVICE_COMMAND) ?? 0) === 0) this.stopSelf();
-      }),
-    );
+    const stopUnheard = () => {
+      if ((this.listening.get(STOP_SERVICE_COMMAND) ?? 0) === 0) this.stopSelf();
+    };
+    this.subscriptions.add(listen(native, MESSAGE_TO_SERVICE, STOP_SERVICE_COMMAND, stopUnheard));
+    // Nor one that came before this runtime listened at all: the service kept it.
+    for (const text of native.openCommands()) {
+      if (decodeMessage(text)?.method === STOP_SERVICE_COMMAND) stopUnheard();
+    }
+  }
+
+  /** True once the service has stopped itself. */
+  get isStopped(): boolean {
+    return this.ended;
   }
 
   on(method: string, listener: (args: Json) => void): Unsubscribe {
@@ -189,6 +197,8 @@ export async function runServiceTask(
   native: TrackerServiceNativeModule,
 ): Promise<void> {
   const service = new AndroidRunningService(native);
+  // Stopped before the engine could start: nothing is set up at all.
+  if (service.isStopped) return;
   try {
     await entry(service);
   } catch (error) {

@@ -1,6 +1,5 @@
 import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
-import { realClock } from '../real_clock';
 import { buildSettings } from '../../config';
 import { expoAppLinks } from './app_links';
 import { expoAudioPlayers } from './audio';
@@ -8,6 +7,7 @@ import { expoDeviceInfo } from './device';
 import { expoImagePicker } from './image_picker';
 import { expoIntents } from './intents';
 import { nativeAccelerometer } from './native_accelerometer';
+import { androidClock } from './native_clock';
 import { nativeLocationProvider } from './native_location';
 import { expoNotifications } from './notifications';
 import { expoPermissions } from './permissions';
@@ -40,7 +40,7 @@ export function androidTarget(): PlatformTarget {
     device: expoDeviceInfo,
     intents: () => expoIntents(buildSettings().applicationId),
     orientation: androidOrientation,
-    clock: realClock,
+    clock: () => androidClock(),
     debug: () => (line: string) => console.log(line),
   };
   return { name: 'android', factories };

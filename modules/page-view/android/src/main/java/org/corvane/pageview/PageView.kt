@@ -47,6 +47,8 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
       layoutParams = LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT)
       settings.domStorageEnabled = true
       settings.setGeolocationEnabled(true)
+      // The page has no business reading the phone's content providers (content://).
+      settings.allowContentAccess = false
       webViewClient = Client()
       webChromeClient = Chrome()
       // No DownloadListener: a download answered "navigate" is loaded once and then

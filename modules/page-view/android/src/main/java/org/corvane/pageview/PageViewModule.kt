@@ -1,5 +1,6 @@
 package org.corvane.pageview
 
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -9,6 +10,12 @@ class PageViewModule : Module() {
   override fun definition() =
     ModuleDefinition {
       Name("CorvanePageView")
+
+      // The operator page's intent: links; other external links go through expo-linking.
+      AsyncFunction("openIntentLink") { url: String ->
+        val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
+        IntentLinkLauncher.open(context, url)
+      }.runOnQueue(Queues.MAIN)
 
       View(PageView::class) {
         Events(

@@ -1,35 +1,94 @@
 package org.corvane.trackerservice
 
+import android.annotation.SuppressLint
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.util.Log
+import androidx.core.app.NotificationCompat
 import androidx.core.content.ContextCompat
+import org.corvane.trackerservice.StartRules.SystemStartDecision
 
-/** Starts the tracking service after the device boots, where the host was configured to. */
+/**
+ * Starts the tracking service after the device boots, where the host was configured
+ * to, and after an update of the app when it was running (the update ended it). When
+ * it is due but cannot run, the member is told by a notification.
+ */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
+    val event =
+      when (intent.action) {
+        Intent.ACTION_BOOT_COMPLETED -> StartRules.SystemEvent.BOOT
+        Intent.ACTION_MY_PACKAGE_REPLACED -> StartRules.SystemEvent.PACKAGE_REPLACED
+        else -> return
+      }
+    val flags = HostFlags(context)
+    val settings = SettingsStore(context).load()
     val decision =
-      StartRules.onBoot(
-        SettingsStore(context).load(),
+      StartRules.onSystemEvent(
+        event,
+        settings,
+        flags.running,
         Build.VERSION.SDK_INT,
-        LocationAccess.granted(context),
-        LocationAccess.backgroundGranted(context),
+        LocationAccess.of(context),
       )
+    // Android ended the service without onDestroy; it is not running now.
+    flags.running = false
     when (decision) {
-      is StartRules.BootDecision.Skip -> Log.i(TAG, "boot: tracking service not started: ${decision.reason}")
-      is StartRules.BootDecision.Start ->
+      is SystemStartDecision.Skip -> Log.i(TAG, "$event: tracking service not started: ${decision.reason}")
+      is SystemStartDecision.Notify -> {
+        Log.w(TAG, "$event: tracking service not started: ${decision.reason}")
+        postRestartNotice(context, settings?.channelId)
+      }
+      is SystemStartDecision.Start ->
         try {
           // The service takes its own wake lock in its own process; one taken here
           // would be held by this process and never released.
+          flags.stopRequested = false
           ContextCompat.startForegroundService(context, TrackerService.startIntent(context, decision.settings))
-          Log.i(TAG, "boot: tracking service started")
+          Log.i(TAG, "$event: tracking service started")
         } catch (e: RuntimeException) {
           // IllegalStateException / ForegroundServiceStartNotAllowedException, SecurityException.
-          Log.w(TAG, "boot: Android refused to start the tracking service: ${e.message}")
+          Log.w(TAG, "$event: Android refused to start the tracking service: ${e.message}")
+          postRestartNotice(context, decision.settings.channelId)
         }
     }
+  }
+}
+
+/**
+ * Tells the member that tracking did not come back on its own; a tap opens the app,
+ * whose operations screen starts it again. Without POST_NOTIFICATIONS (Android 13+)
+ * it is not shown; the log line stays.
+ */
+@SuppressLint("MissingPermission")
+internal fun postRestartNotice(context: Context, channelId: String?) {
+  val channel = channelId ?: ServiceSettings.FALLBACK_CHANNEL_ID
+  val manager = context.getSystemService(NotificationManager::class.java) ?: return
+  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channel) == null) {
+    manager.createNotificationChannel(
+      NotificationChannel(channel, context.applicationInfo.loadLabel(context.packageManager), NotificationManager.IMPORTANCE_LOW),
+    )
+  }
+  val open =
+    context.packageManager.getLaunchIntentForPackage(context.packageName)?.let {
+      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
+  val notice =
+    NotificationCompat.Builder(context, channel)
+      .setSmallIcon(TrackerService.smallIcon(context))
+      .setContentTitle(StartRules.RestartNotice.TITLE)
+      .setContentText(StartRules.RestartNotice.TEXT)
+      .setContentIntent(open)
+      .setAutoCancel(true)
+      .build()
+  try {
+    manager.notify(StartRules.RestartNotice.NOTIFICATION_ID, notice)
+  } catch (e: SecurityException) {
+    Log.w(TAG, "restart notice not shown: ${e.message}")
   }
 }

@@ -39,6 +39,17 @@ data class ServiceSettings(
   companion object {
     const val LOCATION = "location"
 
+    /** The app's tracking channel and notification, for when no settings can be read. */
+    const val FALLBACK_CHANNEL_ID = "cv_tracker_fgs"
+    const val FALLBACK_NOTIFICATION_ID = 7741
+
+    /**
+     * Settings for a service that must enter the foreground only to leave it at once:
+     * started without readable settings, it would otherwise end its process.
+     */
+    fun fallback(title: String): ServiceSettings =
+      ServiceSettings(false, title, "", FALLBACK_CHANNEL_ID, FALLBACK_NOTIFICATION_ID, listOf(LOCATION))
+
     /** From the map JavaScript sends; numbers arrive as doubles. */
     fun fromMap(map: Map<String, Any?>): ServiceSettings {
       fun text(key: String) = map[key] as? String ?: throw IllegalArgumentException("Setting $key is missing or not a text")

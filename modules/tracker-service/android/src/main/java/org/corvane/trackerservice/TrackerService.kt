@@ -7,8 +7,10 @@ import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
@@ -17,9 +19,11 @@ import android.os.Process
 import android.util.Log
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import org.corvane.trackerservice.ForegroundRules.ForegroundType
 
 /**
  * The foreground location service. It runs the engine as a headless JS task in
@@ -32,17 +36,49 @@ class TrackerService : HeadlessJsTaskService() {
   private var content = ""
   private var taskStarted = false
 
+  private var commands: BroadcastReceiver? = null
+
   override fun onCreate() {
     super.onCreate()
     current = this
+    listenForCommands()
+  }
+
+  /**
+   * From the service's creation on, long before the engine's task can listen: a
+   * "stopService" that comes early waits in the inbox. A stop sent before this
+   * process could hear it was noted on disk by the user interface.
+   */
+  private fun listenForCommands() {
+    val receiver =
+      object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+          intent.getStringExtra(EXTRA_MESSAGE)?.let { serviceInbox.arrive(it) }
+        }
+      }
+    ContextCompat.registerReceiver(this, receiver, IntentFilter(ACTION_TO_SERVICE), ContextCompat.RECEIVER_NOT_EXPORTED)
+    commands = receiver
+    val flags = HostFlags(this)
+    if (flags.stopRequested) {
+      flags.stopRequested = false
+      serviceInbox.arrive(CommandInbox.command(CommandInbox.STOP_SERVICE))
+    }
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // A redelivered intent still carries the token of a start nobody waits for any more.
+    val redelivered = flags and (START_FLAG_REDELIVERY or START_FLAG_RETRY) != 0
+    val startToken = intent?.getStringExtra(EXTRA_START_TOKEN)?.takeUnless { redelivered }
     // A redelivered or restarted command may come without extras: fall back to disk.
     val settings =
       ServiceSettings.fromJson(intent?.getStringExtra(EXTRA_SETTINGS)) ?: this.settings ?: SettingsStore(this).load()
     if (settings == null) {
       Log.e(TAG, "service: started without settings; stopping")
+      answerStart(startToken, "The tracking service has no settings")
+      // In and out of the foreground: a started foreground service that never enters it
+      // ends the process.
+      enterForeground(ServiceSettings.fallback(applicationInfo.loadLabel(packageManager).toString()))
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
       stopSelf()
       return START_NOT_STICKY
     }
@@ -53,25 +89,71 @@ class TrackerService : HeadlessJsTaskService() {
     this.settings = settings
 
     // Every startForegroundService() must be answered by startForeground() within a
-    // few seconds, also when the service already runs.
-    try {
-      ServiceCompat.startForeground(this, settings.notificationId, notification(settings), foregroundType())
-    } catch (e: RuntimeException) {
-      // SecurityException: location permission revoked (Android 14+);
-      // ForegroundServiceStartNotAllowedException: started from the background (Android 12+).
-      // Android may still end this process for never entering the foreground; being
-      // a process of its own, the user interface's is not touched. start() checks the
-      // permission first so that this stays rare.
-      Log.e(TAG, "service: Android refused the foreground: ${e.message}")
+    // few seconds, also when the service already runs or is about to stop.
+    val refusal = enterForeground(settings)
+    answerStart(startToken, refusal)
+    if (refusal != null) {
+      Log.e(TAG, "service: $refusal; stopping")
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      // Started after boot, an update or a restart by Android: no screen hears the answer.
+      if (startToken == null) postRestartNotice(this, settings.channelId)
       stopSelf()
       return START_NOT_STICKY
     }
+    HostFlags(this).running = true
 
     if (taskStarted) return START_REDELIVER_INTENT
     taskStarted = true
     // Starts the headless task (and the React instance of this process if needed).
     return super.onStartCommand(intent, flags, startId)
   }
+
+  /**
+   * The foreground as a location service, or, when Android refuses it, in a form it
+   * allows, so that the stop that follows does not end the process for never having
+   * entered it. Gives the refusal, or null once the service tracks.
+   */
+  private fun enterForeground(settings: ServiceSettings): String? {
+    val notification = notification(settings)
+    try {
+      ServiceCompat.startForeground(this, settings.notificationId, notification, serviceType(ForegroundType.LOCATION))
+      return null
+    } catch (e: RuntimeException) {
+      // SecurityException: location permission revoked (Android 14+);
+      // ForegroundServiceStartNotAllowedException: started from the background (Android 12+).
+      val refusal = ForegroundRules.refusalText(e)
+      for (type in ForegroundRules.fallbacks(Build.VERSION.SDK_INT)) {
+        try {
+          ServiceCompat.startForeground(this, settings.notificationId, notification, serviceType(type))
+          break
+        } catch (again: RuntimeException) {
+          Log.w(TAG, "service: no foreground as $type either: ${again.message}")
+        }
+      }
+      return refusal
+    }
+  }
+
+  /** Tells the user interface that asked for this start how it went; null: tracking. */
+  private fun answerStart(token: String?, refusal: String?) {
+    if (token == null) return
+    sendBroadcast(
+      Intent(ACTION_START_RESULT)
+        .setPackage(packageName)
+        .putExtra(EXTRA_START_TOKEN, token)
+        .putExtra(EXTRA_REFUSAL, refusal),
+    )
+  }
+
+  @SuppressLint("InlinedApi") // each constant is used only from the version that has it
+  private fun serviceType(type: ForegroundType): Int =
+    when {
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.Q -> 0
+      type == ForegroundType.LOCATION -> ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
+      type == ForegroundType.SHORT_SERVICE && Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE ->
+        ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE
+      else -> 0
+    }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
     // No timeout: the task lasts as long as the service.
@@ -96,6 +178,13 @@ class TrackerService : HeadlessJsTaskService() {
   override fun onDestroy() {
     super.onDestroy()
     if (current === this) current = null
+    commands?.let { unregisterReceiver(it) }
+    commands = null
+    // Stopped on purpose: nothing to bring back after an update, no stop left waiting.
+    HostFlags(this).apply {
+      running = false
+      stopRequested = false
+    }
     // Location and sensor subscriptions end with the service, not only with the process.
     OpenStreams.closeAll()
     // The engine's timers and subscriptions live in this process's JavaScript runtime;
@@ -123,7 +212,7 @@ class TrackerService : HeadlessJsTaskService() {
         PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
       }
     return NotificationCompat.Builder(this, settings.channelId)
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(smallIcon(this))
       .setContentTitle(title)
       .setContentText(content)
       .setContentIntent(open)
@@ -150,9 +239,6 @@ class TrackerService : HeadlessJsTaskService() {
     )
   }
 
-  private fun foregroundType(): Int =
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
-
   companion object {
     /** The headless task's key; index.ts registers the same name. */
     const val TASK_KEY = "CorvaneTrackerService"
@@ -164,8 +250,23 @@ class TrackerService : HeadlessJsTaskService() {
     var current: TrackerService? = null
       private set
 
-    fun startIntent(context: Context, settings: ServiceSettings): Intent =
-      Intent(context, TrackerService::class.java).putExtra(EXTRA_SETTINGS, settings.toJson())
+    /** The start token, when the user interface waits for the answer. */
+    fun startIntent(context: Context, settings: ServiceSettings, startToken: String? = null): Intent =
+      Intent(context, TrackerService::class.java)
+        .putExtra(EXTRA_SETTINGS, settings.toJson())
+        .apply { if (startToken != null) putExtra(EXTRA_START_TOKEN, startToken) }
+
+    /**
+     * The status-bar icon: the monochrome drawable the config plugin adds (Android
+     * draws a small icon as a mask, so the full-colour launcher icon shows as a blot).
+     */
+    @SuppressLint("DiscouragedApi") // the drawable belongs to the app, not to this module
+    fun smallIcon(context: Context): Int =
+      context.resources.getIdentifier(NOTIFICATION_ICON, "drawable", context.packageName).takeIf { it != 0 }
+        ?: context.applicationInfo.icon
+
+    /** The drawable's name; plugins/withTrackerService.ts writes it. */
+    const val NOTIFICATION_ICON = "cv_tracker_notification"
 
     /** Answers from any process of the app: Android still lists an app's own services. */
     @Suppress("DEPRECATION")

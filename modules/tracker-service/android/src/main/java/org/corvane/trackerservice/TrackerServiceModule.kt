@@ -7,6 +7,7 @@ import android.content.IntentFilter
 import android.os.Build
 import androidx.core.content.ContextCompat
 import androidx.core.os.bundleOf
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -26,6 +27,7 @@ class InvalidServiceSettingsException(message: String) : CodedException("ERR_SER
  */
 class TrackerServiceModule : Module() {
   private var receiver: BroadcastReceiver? = null
+  private val timers = NativeTimers { id -> sendEvent(EVENT_TIMER, bundleOf("id" to id)) }
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -33,10 +35,13 @@ class TrackerServiceModule : Module() {
   override fun definition() =
     ModuleDefinition {
       Name("CorvaneTrackerService")
-      Events(EVENT_TO_UI, EVENT_TO_SERVICE)
+      Events(EVENT_TO_UI, EVENT_TO_SERVICE, EVENT_TIMER)
 
       OnCreate { listen() }
       OnDestroy {
+        // The runtime that owned the timers and listened for commands is gone.
+        timers.cancelAll()
+        serviceInbox.close()
         val receiver = receiver ?: return@OnDestroy
         this@TrackerServiceModule.receiver = null
         try {
@@ -56,11 +61,31 @@ class TrackerServiceModule : Module() {
         SettingsStore(context).save(parsed)
       }
 
-      AsyncFunction("start") { -> start() }
+      AsyncFunction("start") { promise: Promise -> start(promise) }
 
       AsyncFunction("isRunning") { -> TrackerService.isRunning(context) }
 
-      Function("sendToService") { message: String -> broadcast(ACTION_TO_SERVICE, message) }
+      Function("sendToService") { message: String ->
+        val ctx = context
+        // The service may be starting in a process that cannot hear broadcasts yet.
+        if (CommandInbox.methodOf(message) == CommandInbox.STOP_SERVICE && TrackerService.isRunning(ctx)) {
+          HostFlags(ctx).stopRequested = true
+        }
+        broadcast(ACTION_TO_SERVICE, message)
+      }
+
+      // Service side: the engine listens from now on; gives the commands that came before.
+      Function("openCommands") { -> serviceInbox.open { sendEvent(EVENT_TO_SERVICE, bundleOf("message" to it)) } }
+
+      // Service side: the clock seam's timers, fired as onTimer events.
+      Function("startTimer") { id: String, delayMs: Double, repeat: Boolean ->
+        try {
+          timers.start(id, delayMs, repeat)
+        } catch (e: IllegalArgumentException) {
+          throw InvalidServiceSettingsException(e.message ?: "Invalid timer")
+        }
+      }
+      Function("cancelTimer") { id: String -> timers.cancel(id) }
 
       Function("sendToUi") { message: String -> broadcast(ACTION_TO_UI, message) }
 
@@ -81,22 +106,24 @@ class TrackerServiceModule : Module() {
       }
     }
 
-  private fun start(): Boolean {
+  private fun start(promise: Promise) {
     val ctx = context
-    val settings = SettingsStore(ctx).load() ?: return false
-    if (TrackerService.isRunning(ctx)) return true
-    StartRules.refusalOnStart(Build.VERSION.SDK_INT, LocationAccess.granted(ctx))?.let {
-      throw ServiceStartRefusedException(it)
+    val settings = SettingsStore(ctx).load() ?: return promise.resolve(false)
+    if (TrackerService.isRunning(ctx)) return promise.resolve(true)
+    StartRules.refusalOnStart(Build.VERSION.SDK_INT, LocationAccess.of(ctx))?.let {
+      return promise.reject(ServiceStartRefusedException(it))
     }
+    // This start supersedes a stop that never reached a service.
+    HostFlags(ctx).stopRequested = false
+    val answer = StartAnswer(ctx, promise)
     try {
-      ContextCompat.startForegroundService(ctx, TrackerService.startIntent(ctx, settings))
+      ContextCompat.startForegroundService(ctx, TrackerService.startIntent(ctx, settings, answer.token))
     } catch (e: IllegalStateException) {
       // Android 12+: ForegroundServiceStartNotAllowedException; Android 8+: background start limits.
-      throw ServiceStartRefusedException("Android does not allow the service to start now: ${e.message}", e)
+      answer.refuse(ServiceStartRefusedException("Android does not allow the service to start now: ${e.message}", e))
     } catch (e: SecurityException) {
-      throw ServiceStartRefusedException("Android refused the service: ${e.message}", e)
+      answer.refuse(ServiceStartRefusedException("Android refused the service: ${e.message}", e))
     }
-    return true
   }
 
   // setPackage + a not-exported receiver: only this app can send or hear these.
@@ -104,25 +131,26 @@ class TrackerServiceModule : Module() {
     context.sendBroadcast(Intent(action).setPackage(context.packageName).putExtra(EXTRA_MESSAGE, message))
   }
 
+  /**
+   * The user interface hears the service's messages here. In the service's process the
+   * service itself receives the commands (serviceInbox), from before this module exists.
+   */
   private fun listen() {
+    if (TrackerService.isTrackerProcess(context)) return
     val receiver =
       object : BroadcastReceiver() {
         override fun onReceive(context: Context, intent: Intent) {
           val message = intent.getStringExtra(EXTRA_MESSAGE) ?: return
-          val event = if (intent.action == ACTION_TO_UI) EVENT_TO_UI else EVENT_TO_SERVICE
-          sendEvent(event, bundleOf("message" to message))
+          sendEvent(EVENT_TO_UI, bundleOf("message" to message))
         }
       }
-    val filter = IntentFilter().apply {
-      addAction(ACTION_TO_UI)
-      addAction(ACTION_TO_SERVICE)
-    }
-    ContextCompat.registerReceiver(context, receiver, filter, ContextCompat.RECEIVER_NOT_EXPORTED)
+    ContextCompat.registerReceiver(context, receiver, IntentFilter(ACTION_TO_UI), ContextCompat.RECEIVER_NOT_EXPORTED)
     this.receiver = receiver
   }
 
   private companion object {
     const val EVENT_TO_UI = "onMessageToUi"
     const val EVENT_TO_SERVICE = "onMessageToService"
+    const val EVENT_TIMER = "onTimer"
   }
 }

@@ -52,6 +52,16 @@ class ServiceSettingsTest {
   }
 
   @Test
+  fun fallsBackToTheTrackingChannelAndNotification() {
+    val fallback = ServiceSettings.fallback("Corvane Tracker")
+    assertEquals(
+      ServiceSettings(false, "Corvane Tracker", "", "cv_tracker_fgs", 7741, listOf("location")),
+      fallback,
+    )
+    assertEquals(fallback, ServiceSettings.fromJson(fallback.toJson()))
+  }
+
+  @Test
   fun answersNothingForMissingOrDamagedStorage() {
     for (text in listOf(null, "", "{", "[]", "{\"autoStartOnBoot\":true}", "{\"notificationId\":0}")) {
       assertNull(text, ServiceSettings.fromJson(text))

@@ -1,0 +1,80 @@
+/**
+ * A stand-in for the Kotlin tracker-service module in the bridge tests: relays message
+ * texts as the two processes would, keeps the commands the service's process keeps
+ * before its task listens, and runs timers only when a test fires them.
+ */
+import {
+  MESSAGE_TO_SERVICE,
+  MESSAGE_TO_UI,
+  TIMER_EVENT,
+  type NativeServiceSettings,
+  type TrackerServiceEvents,
+  type TrackerServiceNativeModule,
+} from '../../../modules/tracker-service';
+
+type Event = keyof TrackerServiceEvents;
+type Listener = (payload: never) => void;
+
+export function fakeServiceModule() {
+  const listeners = new Map<Event, Set<Listener>>();
+  let running = false;
+  /** Commands that reached the service's process before its task opened them. */
+  let early: string[] | null = [];
+  const timers = new Map<string, { delayMs: number; repeat: boolean }>();
+  const emit = <E extends Event>(event: E, payload: TrackerServiceEvents[E]) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never);
+  };
+  const native: jest.Mocked<TrackerServiceNativeModule> = {
+    configure: jest.fn(async (_settings: NativeServiceSettings) => {}),
+    start: jest.fn(async () => {
+      running = true;
+      return true;
+    }),
+    isRunning: jest.fn(async () => running),
+    sendToService: jest.fn((message: string) => {
+      if (!running) return;
+      if (early === null) emit(MESSAGE_TO_SERVICE, { message });
+      else if (JSON.parse(message).method === 'stopService') early.push(message);
+    }),
+    sendToUi: jest.fn((message: string) => emit(MESSAGE_TO_UI, { message })),
+    setNotification: jest.fn(),
+    stopSelf: jest.fn(() => {
+      running = false;
+    }),
+    isServiceProcess: jest.fn(() => false),
+    openCommands: jest.fn(() => {
+      const kept = early ?? [];
+      early = null;
+      return kept;
+    }),
+    startTimer: jest.fn((id: string, delayMs: number, repeat: boolean) => {
+      timers.set(id, { delayMs, repeat });
+    }),
+    cancelTimer: jest.fn((id: string) => {
+      timers.delete(id);
+    }),
+    addListener: jest.fn((event: Event, listener: Listener) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return { remove: () => set.delete(listener) };
+    }) as never,
+  };
+  return {
+    native,
+    /** An event as the module sends it; messages as JSON text. */
+    emit,
+    emitMessage: (event: typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE, message: string) =>
+      emit(event, { message }),
+    listeners: (event: Event) => listeners.get(event)?.size ?? 0,
+    /** The timers the module holds now. */
+    timers,
+    /** The service's looper runs timer id: a one-shot one is done after it. */
+    fireTimer(id: string) {
+      const timer = timers.get(id);
+      if (timer === undefined) throw new Error(`no native timer ${id}`);
+      if (!timer.repeat) timers.delete(id);
+      emit(TIMER_EVENT, { id });
+    },
+  };
+}
