@@ -225,11 +225,8 @@ export async function main(): Promise<void> {
     return;
   }
   if (session !== null) {
-    // 8. Not waited for. Its own failures are logged inside; the refresh subscription's
-    // failure comes out here and must not be an unhandled rejection.
-    registerTokenForSession(session).catch((error: unknown) =>
-      log('fcm', `register failed: ${errorText(error)}`),
-    );
+    // 8. Not waited for; it logs its own failures and never fails.
+    void registerTokenForSession(session);
     // No pair screen comes first, so a launch link's code has no one to go to.
     dropHeldLaunchCode();
   }
