@@ -12,7 +12,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initBackend } from './backend';
 import { DeepLinks, dropHeldLaunchCode } from './deeplinks';
 import { initBackgroundService } from './location_service';
-import { errorText, log } from './log';
+import { errorText } from './log';
 import type { RootStackParamList } from './navigation';
 import { platform, registerPlatform } from './platform/registry';
 import { initFirebase, initPushHandlers, registerTokenForSession } from './push';
