@@ -131,6 +131,8 @@ function appConfig(
     web: {
       bundler: 'metro',
       output: 'single',
+      // The export writes favicon.ico from it and links it in the page.
+      favicon: './assets/branding/favicon.png',
     },
     extra: {
       backendUrl,

@@ -415,6 +415,11 @@ function TooltipBubble({
   const top = anchor !== null ? anchor.y + anchor.height + 4 : 56;
   const right =
     anchor !== null ? Math.max(margin, window.width - (anchor.x + anchor.width)) : margin;
+  // Narrow: the whole width below the bar. Wider: under the icon, right edges aligned.
+  const place =
+    window.width < NARROW_WIDTH
+      ? { top, left: margin, right: margin }
+      : { top, right, maxWidth: Math.min(320, window.width - right - margin) };
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose}>
       <Pressable
@@ -423,11 +428,7 @@ function TooltipBubble({
         style={StyleSheet.absoluteFill}
         onPress={onClose}
       />
-      <View
-        testID="tooltip"
-        accessibilityRole="alert"
-        style={[styles.tooltip, { top, right, maxWidth: Math.min(320, window.width - 2 * margin) }]}
-      >
+      <View testID="tooltip" accessibilityRole="alert" style={[styles.tooltip, place]}>
         <Text selectable style={styles.tooltipText}>
           {message}
         </Text>
