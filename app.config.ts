@@ -17,6 +17,38 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/**
+ * A release build: APP_ENV=production, or the EAS build profile "production". Every
+ * other build (npm start, the web export for the local stack, tests, a debug APK)
+ * keeps the local stack's defaults.
+ */
+export function isProductionBuild(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.APP_ENV === 'production' || env.EAS_BUILD_PROFILE === 'production';
+}
+
+/**
+ * A URL setting the phone reaches over the open network: a release build must be
+ * given one and it must be https (the member token travels in it); other builds
+ * fall back to the local stack.
+ */
+function networkUrl(name: string, fallback: string): string {
+  if (!isProductionBuild()) return setting(name, fallback);
+  const value = process.env[name]?.trim() ?? '';
+  if (value === '') {
+    throw new Error(`${name} must be set for a production build (an https: URL)`);
+  }
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    throw new Error(`${name} must be an https: URL for a production build; it is not a URL`);
+  }
+  if (protocol !== 'https:') {
+    throw new Error(`${name} must be an https: URL for a production build, not ${protocol}`);
+  }
+  return value;
+}
+
 /** The app's own link scheme: corvane://pair?op=CODE opens the pair screen with the code. */
 export const APP_SCHEME = 'corvane';
 
@@ -43,61 +75,75 @@ function appLinkFilters(operatorSiteUrl: string) {
 const GOOGLE_SERVICES_FILE = setting('GOOGLE_SERVICES_FILE', './google-services.json');
 const HAS_PUSH_CONFIG = existsSync(GOOGLE_SERVICES_FILE);
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Corvane Tracker',
-  slug: 'corvane-tracker',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  platforms: ['android', 'web'],
-  scheme: APP_SCHEME,
-  android: {
-    package: APPLICATION_ID,
-    intentFilters: appLinkFilters(
-      setting('EXPO_PUBLIC_OPERATOR_SITE_URL', LOCAL_OPERATOR_SITE_URL),
-    ),
-    ...(HAS_PUSH_CONFIG ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
-    // What the app uses; the plugins add what their native modules need.
-    permissions: [
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_LOCATION',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.RECEIVE_BOOT_COMPLETED',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const backendUrl = networkUrl('EXPO_PUBLIC_BACKEND_URL', LOCAL_BACKEND_URL);
+  const operatorSiteUrl = networkUrl('EXPO_PUBLIC_OPERATOR_SITE_URL', LOCAL_OPERATOR_SITE_URL);
+  return appConfig(config, backendUrl, operatorSiteUrl);
+};
+
+function appConfig(
+  config: ConfigContext['config'],
+  backendUrl: string,
+  operatorSiteUrl: string,
+): ExpoConfig {
+  return {
+    ...config,
+    name: 'Corvane Tracker',
+    slug: 'corvane-tracker',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    platforms: ['android', 'web'],
+    scheme: APP_SCHEME,
+    android: {
+      package: APPLICATION_ID,
+      intentFilters: appLinkFilters(operatorSiteUrl),
+      ...(HAS_PUSH_CONFIG ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
+      // What the app uses; the plugins add what their native modules need.
+      permissions: [
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      ],
+      // Added by libraries' defaults but unused: no overlay, no shared storage, no media service.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+        'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      ],
+    },
+    plugins: [
+      './plugins/withTrackerService',
+      './plugins/withPageView',
+      ...(HAS_PUSH_CONFIG
+        ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+        : []),
     ],
-    // Added by libraries' defaults but unused: no overlay, no shared storage, no media service.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
-    ],
-  },
-  plugins: [
-    './plugins/withTrackerService',
-    './plugins/withPageView',
-    ...(HAS_PUSH_CONFIG ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
-  ],
-  web: {
-    bundler: 'metro',
-    output: 'single',
-  },
-  extra: {
-    backendUrl: setting('EXPO_PUBLIC_BACKEND_URL', LOCAL_BACKEND_URL),
-    backendAnonKey: setting('EXPO_PUBLIC_BACKEND_ANON_KEY', LOCAL_ANON_KEY),
-    operatorSiteUrl: setting('EXPO_PUBLIC_OPERATOR_SITE_URL', LOCAL_OPERATOR_SITE_URL),
-    webMapPrefixes: [
-      setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE', 'https://www.google.com/maps'),
-      setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE_MAPS', 'https://maps.google.com'),
-      setting('EXPO_PUBLIC_MAP_PREFIX_APPLE', 'https://maps.apple.com'),
-    ],
-    applicationId: APPLICATION_ID,
-  },
-});
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      // The export writes favicon.ico from it and links it in the page.
+      favicon: './assets/branding/favicon.png',
+    },
+    extra: {
+      backendUrl,
+      backendAnonKey: setting('EXPO_PUBLIC_BACKEND_ANON_KEY', LOCAL_ANON_KEY),
+      operatorSiteUrl,
+      webMapPrefixes: [
+        setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE', 'https://www.google.com/maps'),
+        setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE_MAPS', 'https://maps.google.com'),
+        setting('EXPO_PUBLIC_MAP_PREFIX_APPLE', 'https://maps.apple.com'),
+      ],
+      applicationId: APPLICATION_ID,
+    },
+  };
+}

@@ -3,12 +3,16 @@ import type { AddressInfo } from 'node:net';
 
 import {
   BackendError,
+  BackendTimeoutError,
   BatchFix,
+  CALL_TIME_LIMIT_MS,
   initBackend,
   joinOperation,
   publishPositionBatch,
   rpc,
 } from './backend';
+import type { SimDevice } from './platform/sim/device';
+import { freshSimDevice } from './platform/sim/testing';
 import { Session } from './session';
 
 const ANON_KEY = 'anon.key.for-tests';
@@ -25,12 +29,16 @@ interface Answer {
   reason?: string;
   body?: string;
   contentType?: string;
+  /** Never answer (the request is held open until the server closes). */
+  stall?: boolean;
 }
 
 let server: http.Server;
 let baseUrl: string;
 let recorded: Recorded[] = [];
 let next: Answer = { status: 200, body: '{}' };
+const stalled: http.ServerResponse[] = [];
+let device: SimDevice;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -38,6 +46,10 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       recorded.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      if (next.stall === true) {
+        stalled.push(res);
+        return;
+      }
       res.writeHead(next.status, next.reason, {
         'content-type': next.contentType ?? 'application/json; charset=utf-8',
       });
@@ -50,11 +62,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const res of stalled.splice(0)) res.destroy();
   await new Promise((resolve) => server.close(resolve));
 });
 
 beforeEach(() => {
   recorded = [];
+  device = freshSimDevice();
 });
 
 function answer(a: Answer): void {
@@ -199,7 +213,34 @@ describe('joinOperation', () => {
     });
     await expect(joinOperation('Jo', 'NOPE')).rejects.toBeInstanceOf(BackendError);
   });
+
+  it('gives up after the time limit when no answer comes, saying what timed out', async () => {
+    answer({ status: 200, stall: true });
+    const outcome = joinOperation('Jo', 'AB12').then(
+      () => 'joined',
+      (e: unknown) => e,
+    );
+    await waitForRequests(1);
+    await device.advance(CALL_TIME_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await device.advance(1);
+    const error = (await outcome) as Error;
+    expect(error).toBeInstanceOf(BackendTimeoutError);
+    expect(error.message).toBe('Join timed out: no answer within 20 s');
+  });
+
+  it('keeps an answer that comes within the time limit', async () => {
+    answer({ status: 200, body: JSON.stringify(joined) });
+    const session = joinOperation('Jo', 'AB12');
+    await expect(session).resolves.toBeInstanceOf(Session);
+    // The timer is gone with the answer: nothing fires later.
+    expect(device.clock.pendingTimers()).toBe(0);
+  });
 });
+
+async function waitForRequests(count: number): Promise<void> {
+  while (recorded.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 describe('publishPositionBatch', () => {
   const t = Date.UTC(2024, 2, 1, 10, 0, 0, 500) * 1000;

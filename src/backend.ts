@@ -6,6 +6,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { buildSettings } from './config';
+import { platform } from './platform/registry';
 import { formatUtcIso } from './time';
 import type { Json, JsonObject, Micros } from './platform/types';
 import { Session } from './session';
@@ -29,6 +30,37 @@ export class BackendError extends Error {
     super(`${serverMessage} (code: ${code}, details: ${details}, hint: ${hint})`);
     this.name = 'BackendError';
   }
+}
+
+/** How long the app waits for the backend's answer to a call made on the member's behalf. */
+export const CALL_TIME_LIMIT_MS = 20_000;
+
+/** No answer came within the time limit; the text says which call. */
+export class BackendTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out: no answer within ${ms / 1000} s`);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+/**
+ * Races `promise` against the clock: after `ms` it fails with a BackendTimeoutError
+ * naming `what`. A late answer, or its error, is then ignored.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = platform().clock.setTimeout(() => reject(new BackendTimeoutError(what, ms)), ms);
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
 }
 
 let client: PostgrestClient<any, any, any> | null = null;
@@ -125,7 +157,12 @@ function optionalJoinString(
 export async function joinOperation(name: string, code: string): Promise<Session> {
   const normalisedCode = code.trim().toUpperCase();
   const trimmedName = name.trim();
-  const answer = await rpc('join_operation', { p_code: normalisedCode, p_name: trimmedName });
+  // A stalled connection must not leave the pair screen joining for ever.
+  const answer = await withTimeout(
+    rpc('join_operation', { p_code: normalisedCode, p_name: trimmedName }),
+    CALL_TIME_LIMIT_MS,
+    'Join',
+  );
   if (answer === null) throw new Error('Exception: join_operation returned no data');
   let value: Json = answer;
   if (Array.isArray(answer)) {

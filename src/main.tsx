@@ -6,15 +6,15 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { initBackend } from './backend';
 import { DeepLinks, dropHeldLaunchCode } from './deeplinks';
 import { initBackgroundService } from './location_service';
-import { errorText, log } from './log';
+import { errorText } from './log';
 import type { RootStackParamList } from './navigation';
-import { platform, registerPlatform } from './platform/registry';
+import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
 import { initFirebase, initPushHandlers, registerTokenForSession } from './push';
 import { PairScreen } from './screens/PairScreen';
 import { QrScanScreen } from './screens/QrScanScreen';
@@ -170,9 +170,30 @@ function subscribeRoot(listener: () => void): () => void {
   return () => rootListeners.delete(listener);
 }
 
-/** The component registered with the UI framework. */
-export function Root() {
+let started = false;
+
+/**
+ * Runs the start-up sequence once per process, when the first screen exists. A push
+ * message can start the process with no screen at all (Android runs only its
+ * headless task then), and the sequence's orientation lock needs one.
+ */
+export function startOnce(): void {
+  if (started) return;
+  started = true;
+  void main();
+}
+
+/**
+ * The component registered with the UI framework. Mounting it starts the sequence;
+ * a headless launch (the `isHeadless` prop some push clients pass) shows and starts
+ * nothing.
+ */
+export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
   const content = useSyncExternalStore(subscribeRoot, currentRootContent, currentRootContent);
+  useEffect(() => {
+    if (!isHeadless) startOnce();
+  }, [isHeadless]);
+  if (isHeadless) return null;
   if (content.kind === 'app') return <AppShellView shell={content.app.build()} />;
   if (content.kind === 'failed') return <StartupErrorScreen error={content.error} />;
   return <View style={[styles.page, { backgroundColor: colors.background }]} />;
@@ -194,8 +215,9 @@ async function step<T>(name: StartupStep, run: () => Promise<T>): Promise<T> {
  * and the sequence goes no further.
  */
 export async function main(): Promise<void> {
-  // 1. The services of this context, before any platform call.
-  registerPlatform();
+  // 1. The services of this context, before any platform call (the entry point may
+  // have registered them already, for the push handler it sets at load).
+  if (!isPlatformRegistered()) registerPlatform();
   let session: Session | null;
   try {
     // 2.
@@ -225,11 +247,8 @@ export async function main(): Promise<void> {
     return;
   }
   if (session !== null) {
-    // 8. Not waited for. Its own failures are logged inside; the refresh subscription's
-    // failure comes out here and must not be an unhandled rejection.
-    registerTokenForSession(session).catch((error: unknown) =>
-      log('fcm', `register failed: ${errorText(error)}`),
-    );
+    // 8. Not waited for; it logs its own failures and never fails.
+    void registerTokenForSession(session);
     // No pair screen comes first, so a launch link's code has no one to go to.
     dropHeldLaunchCode();
   }

@@ -300,12 +300,108 @@ describe('registerTokenForSession', () => {
 });
 
 describe('registerTokenForSession without an initialised client', () => {
-  it('logs the failure, then fails with the same kind of error', async () => {
-    await expect(push.registerTokenForSession(session)).rejects.toThrow(/initFirebase/);
+  it('logs the failure once and completes, following no refresh', async () => {
+    await expect(push.registerTokenForSession(session)).resolves.toBeUndefined();
     expect(device.debugLines).toEqual([
       expect.stringMatching(/^\[fcm\] register failed: .*initFirebase/),
     ]);
     expect(backend.calls).toEqual([]);
+    expect(push.refreshSubscriptionCount(session)).toBe(0);
+  });
+});
+
+/** Holds calls of `fn` open until released; every held call answers 204 at the end. */
+const held: (() => void)[] = [];
+function stall(fn: string): void {
+  backend.on(fn, () => new Promise((resolve) => held.push(() => resolve({ status: 204 }))));
+}
+afterEach(() => {
+  for (const release of held.splice(0)) release();
+});
+
+describe('time limits', () => {
+  beforeEach(async () => {
+    await push.initFirebase();
+  });
+
+  it.each([
+    [
+      'registration',
+      'register_tracker_push_token',
+      () => push.registerTokenForSession(session),
+      '[fcm] register failed: Push-token registration timed out: no answer within 20 s',
+    ],
+    [
+      'unregistration',
+      'unregister_tracker_push_token',
+      () => push.unregisterToken(session),
+      '[fcm] unregister failed: Push-token unregistration timed out: no answer within 20 s',
+    ],
+  ])('a stalled %s ends after 20 s with its time-out line', async (_label, fn, call, line) => {
+    stall(fn);
+    let done = false;
+    const run = call().then(() => (done = true));
+    await eventually(() => expect(backend.callsOf(fn)).toHaveLength(1));
+    await device.advance(19_999);
+    expect(done).toBe(false);
+    await device.advance(1);
+    await run;
+    expect(device.debugLines).toEqual([line]);
+  });
+
+  it('a stalled re-registration after a refresh ends with its time-out line', async () => {
+    await push.registerTokenForSession(session);
+    stall('register_tracker_push_token');
+    sim().refreshToken('fcm-2');
+    await eventually(() => expect(backend.calls).toHaveLength(2));
+    await device.advance(20_000);
+    await eventually(() =>
+      expect(device.debugLines).toContain(
+        '[fcm] re-register failed: Push-token registration timed out: no answer within 20 s',
+      ),
+    );
+  });
+});
+
+describe('leaving stops the refreshes', () => {
+  beforeEach(async () => {
+    await push.initFirebase();
+  });
+
+  it('after unregistering, a token refresh registers nothing for that session', async () => {
+    await push.registerTokenForSession(session);
+    await push.registerTokenForSession(other);
+    await push.unregisterToken(session);
+    expect(push.refreshSubscriptionCount(session)).toBe(0);
+    backend.reset();
+    sim().refreshToken('fcm-after-leave');
+    // The other session is still followed: its re-registration shows the refresh went out.
+    await eventually(() => expect(backend.calls).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(backend.callsOf('register_tracker_push_token')).toEqual([
+      { p_token: 'member-tok-2', p_fcm_token: 'fcm-after-leave', p_platform: 'android' },
+    ]);
+  });
+
+  it('a registration still under way when the session is left follows no refresh', async () => {
+    stall('register_tracker_push_token');
+    const registering = push.registerTokenForSession(session);
+    await eventually(() => expect(backend.callsOf('register_tracker_push_token')).toHaveLength(1));
+    await push.unregisterToken(session);
+    for (const release of held.splice(0)) release();
+    await registering;
+    expect(sim().refresh.size).toBe(0);
+    backend.reset();
+    sim().refreshToken('fcm-late');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('the refresh is cancelled also when the unregistration fails', async () => {
+    await push.registerTokenForSession(session);
+    backend.on('unregister_tracker_push_token', raised('gone'));
+    await push.unregisterToken(session);
+    expect(sim().refresh.size).toBe(0);
   });
 });
 

@@ -3,14 +3,18 @@
  * background message handlers, and the push token's registration with the
  * backend for the paired session.
  */
-import { rpc } from './backend';
+import { CALL_TIME_LIMIT_MS, rpc, withTimeout } from './backend';
 import { channel } from './channels';
 import { errorText, log } from './log';
 import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
-import type { PushClient, PushMessage, PushPermissionOptions } from './platform/types';
+import type { PushClient, PushMessage, PushPermissionOptions, Unsubscribe } from './platform/types';
 import type { Session } from './session';
 
 export const PUSH_PLATFORM = 'android';
+
+/** What a time-out of each call says timed out. */
+export const REGISTER_CALL = 'Push-token registration';
+export const UNREGISTER_CALL = 'Push-token unregistration';
 
 export const ALERTS_CHANNEL = channel(
   'cv_tracker_alerts',
@@ -107,41 +111,102 @@ function registerParams(session: Session, pushToken: string) {
   return { p_token: session.token, p_fcm_token: pushToken, p_platform: PUSH_PLATFORM };
 }
 
+/** One session's registration in this process, and its token-refresh subscription. */
+interface Following {
+  readonly sessionToken: string;
+  /** Set once the token is unregistered for the session: nothing registers it again. */
+  left: boolean;
+  refresh: Unsubscribe | null;
+}
+
+let following: Following[] = [];
+
+function stopFollowing(session: Session): void {
+  for (const record of following) {
+    if (record.sessionToken !== session.token) continue;
+    record.left = true;
+    record.refresh?.cancel();
+    record.refresh = null;
+  }
+  following = following.filter((record) => record.sessionToken !== session.token);
+}
+
+/** The token-refresh subscriptions made for the session and not yet cancelled (for tests). */
+export function refreshSubscriptionCount(session: Session): number {
+  return following.filter((r) => r.sessionToken === session.token && r.refresh !== null).length;
+}
+
+async function registerCurrentToken(session: Session): Promise<'registered' | 'no token'> {
+  const pushToken = await messaging().getToken();
+  if (pushToken === null || pushToken === '') return 'no token';
+  await rpc('register_tracker_push_token', registerParams(session, pushToken));
+  return 'registered';
+}
+
 /**
  * Registers this device's push token for the session, then follows token
  * refreshes for it (also after a failed registration, not when there was no
- * token). Only the refresh subscription's failure reaches the caller.
+ * token) until the token is unregistered for the session. Never fails: each
+ * failure is one "[fcm] register failed" line.
  */
 export async function registerTokenForSession(session: Session): Promise<void> {
+  const record: Following = { sessionToken: session.token, left: false, refresh: null };
+  following.push(record);
+  let failureLogged = false;
   try {
-    const pushToken = await messaging().getToken();
-    if (pushToken === null || pushToken === '') {
+    const outcome = await withTimeout(
+      registerCurrentToken(session),
+      CALL_TIME_LIMIT_MS,
+      REGISTER_CALL,
+    );
+    if (outcome === 'no token') {
       log('fcm', 'getToken returned null — not registered');
+      following = following.filter((r) => r !== record);
       return;
     }
-    await rpc('register_tracker_push_token', registerParams(session, pushToken));
     log('fcm', `registered token for ${session.memberName} on ${PUSH_PLATFORM}`);
   } catch (error) {
     log('fcm', `register failed: ${errorText(error)}`);
+    failureLogged = true;
   }
-  // Never cancelled: the subscription lasts as long as the process.
-  messaging().onTokenRefresh((pushToken) => {
-    rpc('register_tracker_push_token', registerParams(session, pushToken)).then(
-      () => log('fcm', 'token refreshed and re-registered'),
-      (error: unknown) => log('fcm', `re-register failed: ${errorText(error)}`),
-    );
+  // Left while the registration was under way: the refresh must not register it again.
+  if (record.left) return;
+  try {
+    record.refresh = messaging().onTokenRefresh((pushToken) => {
+      if (record.left) return;
+      withTimeout(
+        rpc('register_tracker_push_token', registerParams(session, pushToken)),
+        CALL_TIME_LIMIT_MS,
+        REGISTER_CALL,
+      ).then(
+        () => log('fcm', 'token refreshed and re-registered'),
+        (error: unknown) => log('fcm', `re-register failed: ${errorText(error)}`),
+      );
+    });
+  } catch (error) {
+    following = following.filter((r) => r !== record);
+    // The same cause (no client, no default application) has just been logged above.
+    if (!failureLogged) log('fcm', `register failed: ${errorText(error)}`);
+  }
+}
+
+async function unregisterCurrentToken(session: Session): Promise<void> {
+  const pushToken = await messaging().getToken();
+  if (pushToken === null) return;
+  await rpc('unregister_tracker_push_token', {
+    p_token: session.token,
+    p_fcm_token: pushToken,
   });
 }
 
-/** Unregisters this device's push token for the session; never fails, so leaving goes on. */
+/**
+ * Unregisters this device's push token for the session and stops following its
+ * refreshes; waits at most the call time limit and never fails, so leaving goes on.
+ */
 export async function unregisterToken(session: Session): Promise<void> {
+  stopFollowing(session);
   try {
-    const pushToken = await messaging().getToken();
-    if (pushToken === null) return;
-    await rpc('unregister_tracker_push_token', {
-      p_token: session.token,
-      p_fcm_token: pushToken,
-    });
+    await withTimeout(unregisterCurrentToken(session), CALL_TIME_LIMIT_MS, UNREGISTER_CALL);
   } catch (error) {
     log('fcm', `unregister failed: ${errorText(error)}`);
   }

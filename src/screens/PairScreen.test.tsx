@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { initBackend } from '../backend';
 import { DeepLinks } from '../deeplinks';
@@ -54,6 +54,19 @@ async function showPairScreen() {
 function fill(code: string, name: string) {
   fireEvent.changeText(opCodeField(), code);
   fireEvent.changeText(nameField(), name);
+}
+
+/** The WCAG contrast ratio of two opaque #RRGGBB colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 const FOUR = ['locationWhenInUse', 'notifications', 'camera', 'microphone'];
@@ -174,6 +187,85 @@ describe('PairScreen', () => {
     await act(async () => open());
     expect(await screen.findByText('operations NEW42 Jo Smith')).toBeTruthy();
     expect(backend.callsOf('join_operation')).toEqual([{ p_code: 'NEW42', p_name: 'Jo' }]);
+  });
+
+  it('frees the screen when the permission request fails, and a second press joins', async () => {
+    device.permissionGate = Promise.reject(new Error('permission service unavailable'));
+    device.permissionGate.catch(() => undefined);
+    await showPairScreen();
+    fill('DEMO42', 'Jo');
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    expect(await screen.findByText('Join failed: permission service unavailable')).toBeTruthy();
+    expect(screen.queryByText('JOINING…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'JOIN OPERATION' })).toBeEnabled();
+    expect(backend.calls).toEqual([]);
+
+    device.permissionGate = null;
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    expect(await screen.findByText('operations DEMO42 Jo Smith')).toBeTruthy();
+  });
+
+  it('ends a join that gets no answer with its time-out text, and can join again', async () => {
+    const held: (() => void)[] = [];
+    backend.on(
+      'join_operation',
+      () => new Promise((resolve) => held.push(() => resolve({ status: 200, body: joined }))),
+    );
+    await showPairScreen();
+    fill('DEMO42', 'Jo');
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    await waitFor(() => expect(backend.callsOf('join_operation')).toHaveLength(1));
+    expect(screen.getByText('JOINING…')).toBeTruthy();
+    await act(() => device.advance(20_000));
+    expect(
+      await screen.findByText('Join failed: Join timed out: no answer within 20 s'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'JOIN OPERATION' })).toBeEnabled();
+    for (const release of held.splice(0)) release();
+    // The late answer of the first join changes nothing.
+    await act(() => device.settle());
+    expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
+    backend.on('join_operation', { status: 200, body: joined });
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    expect(await screen.findByText('operations DEMO42 Jo Smith')).toBeTruthy();
+  });
+
+  it('joins on Enter in the name field', async () => {
+    await showPairScreen();
+    fill('DEMO42', 'Jo');
+    fireEvent(nameField(), 'submitEditing');
+    expect(await screen.findByText('operations DEMO42 Jo Smith')).toBeTruthy();
+    expect(backend.callsOf('join_operation')).toEqual([{ p_code: 'DEMO42', p_name: 'Jo' }]);
+  });
+
+  it('writes a failing push registration after the join to the debug log, once', async () => {
+    backend.on('register_tracker_push_token', raised('push refused'));
+    await showPairScreen();
+    fill('DEMO42', 'Jo');
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    expect(await screen.findByText('operations DEMO42 Jo Smith')).toBeTruthy();
+    await waitFor(() =>
+      expect(device.debugLines.filter((l) => l.startsWith('[fcm] register failed: '))).toEqual([
+        '[fcm] register failed: push refused (code: P0001, details: Bad Request, hint: )',
+      ]),
+    );
+  });
+
+  it('shows "JOINING…" at a contrast of at least 4.5:1 on its button', async () => {
+    const { gate, open } = deferred();
+    device.permissionGate = gate;
+    await showPairScreen();
+    fill('DEMO42', 'Jo');
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    const label = await screen.findByText('JOINING…');
+    const button = screen.getByRole('button', { name: 'JOINING…' });
+    const fg = StyleSheet.flatten(label.props.style).color as string;
+    const bg = StyleSheet.flatten(button.props.style).backgroundColor as string;
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+    await act(async () => open());
+    await waitFor(() =>
+      expect(device.debugLines).toContain('[fcm] registered token for Jo Smith on android'),
+    );
   });
 
   it('takes codes from links received while shown, clearing the error', async () => {

@@ -88,30 +88,31 @@ function usePairScreenState({ navigation }: ScreenProps<'Pair'>) {
     }
     setBusy(true);
     setError(null);
-    const answers = await platform().permissions.request([
-      'locationWhenInUse',
-      'notifications',
-      'camera',
-      'microphone',
-    ]);
-    if (answers.locationWhenInUse !== 'granted') {
-      if (mounted.current) {
-        setBusy(false);
-        setError(
-          answers.locationWhenInUse === 'approximateOnly'
-            ? PAIR_TEXTS.preciseLocationRequired
-            : PAIR_TEXTS.locationRequired,
-        );
-      }
-      return;
-    }
-    // Background location helps, but joining goes on without it.
-    await platform().permissions.request(['locationAlways']);
     try {
+      // A permission service that fails must free the screen like a failed join does.
+      const answers = await platform().permissions.request([
+        'locationWhenInUse',
+        'notifications',
+        'camera',
+        'microphone',
+      ]);
+      if (answers.locationWhenInUse !== 'granted') {
+        if (mounted.current) {
+          setBusy(false);
+          setError(
+            answers.locationWhenInUse === 'approximateOnly'
+              ? PAIR_TEXTS.preciseLocationRequired
+              : PAIR_TEXTS.locationRequired,
+          );
+        }
+        return;
+      }
+      // Background location helps, but joining goes on without it.
+      await platform().permissions.request(['locationAlways']);
       const session = await joinOperation(name.current.current, opCode.current.current);
       await SessionStore.save(session);
-      // Not waited for; its failures are logged inside and never reach this screen.
-      registerTokenForSession(session).catch(() => undefined);
+      // Not waited for; it writes its own failures to the debug log and never fails.
+      void registerTokenForSession(session);
       if (!mounted.current) return;
       navigation.replace('WebView', { session: session.toJson(), opCode: session.operationCode });
     } catch (e) {
@@ -220,7 +221,11 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
           onChangeText: name.set,
           autoCapitalize: 'words',
           autoComplete: 'name',
-          returnKeyType: 'done',
+          returnKeyType: 'go',
+          // Enter in the last field joins, as the button does (not while a join runs).
+          onSubmitEditing: () => {
+            if (!busy) void _join();
+          },
         })}
         <Pressable
           accessibilityRole="button"
@@ -229,7 +234,7 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
           onPress={() => void _join()}
           style={[styles.filledButton, busy && styles.filledButtonDisabled]}
         >
-          <Text style={[styles.filledLabel, busy && styles.disabledLabel]}>
+          <Text style={[styles.filledLabel, busy && styles.busyLabel]}>
             {busy ? PAIR_TEXTS.joining : PAIR_TEXTS.join}
           </Text>
         </Pressable>
@@ -310,6 +315,8 @@ const styles = StyleSheet.create({
   filledButtonDisabled: { backgroundColor: colors.surface },
   filledLabel: { color: colors.onAccent, fontWeight: '700', letterSpacing: 1 },
   disabledLabel: { color: colors.disabled },
+  // Readable while it waits (6.96:1 on the surface), though the button takes no press.
+  busyLabel: { color: colors.textMuted },
   error: { color: colors.red, textAlign: 'center', marginTop: 12 },
   footer: { color: colors.textMuted, fontSize: 13, textAlign: 'center', marginTop: 24 },
 });

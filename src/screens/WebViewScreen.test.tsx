@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { BackHandler, Modal, StyleSheet, Text } from 'react-native';
 
 import { initBackend } from '../backend';
-import { initFirebase } from '../push';
+import { initFirebase, registerTokenForSession } from '../push';
 import { OEM_BATTERY_SEEN_KEY } from '../battery_setup';
 import type { RootStackParamList } from '../navigation';
 import type { SimDevice, SimPageViewState } from '../platform/sim/device';
@@ -213,6 +213,42 @@ describe('opening', () => {
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
   });
 
+  it('a refused start shows its reason, and the bar still follows a later START and the ticks', async () => {
+    device.serviceHost.refuseStart = new Error('Location permission is not granted');
+    renderScreen();
+    await settle();
+    expect(device.serviceHost.startRequests).toBe(1);
+    expect(statusText()).toHaveTextContent('TRACKER STOPPED');
+    const reason = 'Tracking could not start: Location permission is not granted';
+    expect(screen.getByLabelText(reason)).toBeTruthy();
+    expect(tickListeners()).toBe(1);
+
+    // Still refused: the press shows the reason again and the bar stays stopped.
+    fireEvent.press(screen.getByText('START'));
+    await settle();
+    expect(device.serviceHost.startRequests).toBe(2);
+    expect(statusText()).toHaveTextContent('TRACKER STOPPED');
+    expect(screen.getByLabelText(reason)).toBeTruthy();
+
+    device.serviceHost.refuseStart = null;
+    fireEvent.press(screen.getByText('START'));
+    await settle();
+    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+    expect(screen.queryByLabelText(reason)).toBeNull();
+    await sendTick({ publish_count: 3, mode: 'resting' });
+    expect(statusText()).toHaveTextContent('TRACKING · RESTING · 3 sent');
+  });
+
+  it('after a refused start, the poll shows a service started from elsewhere', async () => {
+    device.serviceHost.refuseStart = new Error('background start not allowed');
+    renderScreen();
+    await settle();
+    device.serviceHost.refuseStart = null;
+    device.serviceHost.start();
+    await advance(2000);
+    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+  });
+
   it('a host that answers nothing reads as not running: start is asked, the bar stays stopped', async () => {
     device.serviceHost.answersNothing = true;
     renderScreen();
@@ -286,6 +322,31 @@ describe('the status bar', () => {
     await sendTick({ fix_count: 9 });
     expect(screen.queryByLabelText(error)).toBeNull();
     expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+  });
+
+  it('a press on the error icon shows the whole text above the page until the next tap', async () => {
+    await openTracking();
+    const error = 'Upload timed out: no answer within 20 s; the backend may be unreachable now';
+    await sendTick({ publish_count: 2, last_error: error });
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    fireEvent.press(screen.getByTestId('error-icon'));
+    const tooltip = screen.getByTestId('tooltip');
+    expect(tooltip).toHaveTextContent(error);
+    // Drawn in a modal: above the native page view, which covers what lies under it.
+    let inModal = false;
+    for (let node = tooltip.parent; node !== null; node = node.parent) {
+      if (node.type === Modal) inModal = true;
+    }
+    expect(inModal).toBe(true);
+    fireEvent.press(screen.getByTestId('tooltip-backdrop'));
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+
+  it('the status text is never cut to one line', async () => {
+    await openTracking();
+    await sendTick({ session_dead: true });
+    expect(statusText().props.numberOfLines).toBeUndefined();
+    expect(statusText().props.ellipsizeMode).toBeUndefined();
   });
 
   it('an empty error text removes the icon', async () => {
@@ -449,6 +510,37 @@ describe('leave', () => {
     await release();
     expect(device.serviceHost.startRequests).toBe(0);
     expect(device.serviceHost.running).toBeNull();
+  });
+
+  it('an unregistration that gets no answer ends after 20 s, and the leave completes', async () => {
+    const held: (() => void)[] = [];
+    backend.on(
+      'unregister_tracker_push_token',
+      () => new Promise((resolve) => held.push(() => resolve({ status: 204 }))),
+    );
+    await openAndLeave();
+    fireEvent.press(screen.getByText('Leave'));
+    await waitFor(() => expect(backend.callsOf('unregister_tracker_push_token')).toHaveLength(1));
+    await advance(19_000);
+    expect(screen.queryByText('the pair screen')).toBeNull();
+    await advance(1_000);
+    await waitFor(() => expect(screen.getByText('the pair screen')).toBeTruthy());
+    expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
+    expect(device.debugLines).toContain(
+      '[fcm] unregister failed: Push-token unregistration timed out: no answer within 20 s',
+    );
+    for (const release of held.splice(0)) release();
+    backend.on('unregister_tracker_push_token', { status: 204 });
+  });
+
+  it('after leaving, a token refresh registers nothing for the left operation', async () => {
+    await act(() => registerTokenForSession(SESSION));
+    await openAndLeave();
+    await confirmLeave();
+    backend.calls.length = 0;
+    act(() => device.push!.refreshToken('fcm-after-leave'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.calls).toEqual([]);
   });
 
   it('a failing clear ends the flow with the screen kept and the stop done', async () => {

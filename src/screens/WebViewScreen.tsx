@@ -4,8 +4,16 @@
  * tick subscription and the status poll; none outlives the screen.
  */
 import { MaterialIcons } from '@expo/vector-icons';
-import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runBatterySetup, type BatterySetupContext } from '../battery_setup';
@@ -34,10 +42,15 @@ import {
   PAGE_BACKGROUND,
   pageAddress,
 } from './operator_page';
+import { useHoverTitle } from './hover_title';
 import { readTick, statusDisplay } from './status_bar';
 import { ImageSourceSheet, LeaveDialog, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
+/** Put before the host's reason when it refuses to start the service. */
+export const START_REFUSED = 'Tracking could not start: ';
+/** Below this width the status text takes a smaller size and may wrap. */
+const NARROW_WIDTH = 420;
 /** Quality of a picked photo, of 100. */
 export const PHOTO_QUALITY = 85;
 
@@ -190,7 +203,12 @@ export class _WebViewScreenState {
   async _bootstrapService(lifetime: Lifetime): Promise<void> {
     await platform().permissions.request(['camera', 'microphone']);
     if (lifetime.shown) await runBatterySetup(this.batteryContext(lifetime));
-    if (!(await isServiceRunning()) && !this.leaving) await startTrackingService();
+    if (!(await isServiceRunning()) && !this.leaving) {
+      // A refused start (no location permission, a background start Android does not
+      // allow) must not freeze the bar: its reason shows, and the bar keeps following
+      // the service so that a later START shows.
+      await this.startShowingRefusal();
+    }
     this._tracking = await isServiceRunning();
     if (!lifetime.shown) return;
     this._tickSub = platform().serviceHost.on('tick', (args) => this._onTick(args));
@@ -225,10 +243,26 @@ export class _WebViewScreenState {
     this.repaint();
   }
 
+  /** Starts the service; a refusal's reason becomes the bar's error text. True when it started. */
+  private async startShowingRefusal(): Promise<boolean> {
+    try {
+      await startTrackingService();
+    } catch (error) {
+      this._lastError = START_REFUSED + errorText(error);
+      return false;
+    }
+    // The refusal is over; the service's ticks bring their own errors.
+    if (this._lastError.startsWith(START_REFUSED)) this._lastError = '';
+    return true;
+  }
+
   async _toggleTracking(): Promise<void> {
     const stop = this._tracking;
     if (stop) await stopTrackingService();
-    else await startTrackingService();
+    else if (!(await this.startShowingRefusal())) {
+      this.repaintIfShown();
+      return;
+    }
     if (this.shown) {
       this._tracking = !stop;
       this.repaint();
@@ -271,7 +305,7 @@ export class _WebViewScreenState {
     return this.modals.map((m) => <Fragment key={m.key}>{m.element}</Fragment>);
   }
 
-  _statusBar(): ReactElement {
+  _statusBar(narrow = false): ReactElement {
     const d = statusDisplay({
       tracking: this._tracking,
       sessionDead: this._sessionDead,
@@ -282,16 +316,15 @@ export class _WebViewScreenState {
     return (
       <View style={styles.bar}>
         <View testID="status-dot" style={[styles.dot, { backgroundColor: d.dotColor }]} />
+        {/* Never cut: the count and "LEAVE TO RE-PAIR" matter; it wraps when it must. */}
         <Text
           testID="status-text"
-          style={[styles.statusText, { color: d.textColor }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
+          style={[styles.statusText, narrow && styles.statusTextNarrow, { color: d.textColor }]}
         >
           {d.text}
         </Text>
         {d.errorTooltip !== null ? (
-          <Tooltip message={d.errorTooltip}>
+          <Tooltip message={d.errorTooltip} showOnPress testID="error-icon">
             <MaterialIcons name="error-outline" size={20} color={colors.red} />
           </Tooltip>
         ) : null}
@@ -313,37 +346,94 @@ export class _WebViewScreenState {
   }
 }
 
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
- * An icon with a tooltip shown while it is held; the tooltip is also its accessibility
- * label.
+ * An icon with a tooltip, shown on a long press (and on a press for an icon that does
+ * nothing else) until the next tap. The tooltip is drawn in a modal: the native page
+ * view covers any view drawn under it. It is also the icon's accessibility label and,
+ * on web, its title.
  */
 function Tooltip({
   message,
   onPress,
+  showOnPress = false,
+  testID,
   children,
 }: {
   message: string;
   onPress?: () => void;
+  showOnPress?: boolean;
+  testID?: string;
   children: ReactNode;
 }) {
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
   const [visible, setVisible] = useState(false);
+  const ref = useRef<View>(null);
+  useHoverTitle(ref, message);
+  const show = () => {
+    setVisible(true);
+    ref.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
   return (
-    <Pressable
-      accessibilityRole={onPress ? 'button' : 'image'}
-      accessibilityLabel={message}
-      onPress={onPress}
-      onLongPress={() => setVisible(true)}
-      onPressOut={() => setVisible(false)}
-      style={styles.icon}
-      hitSlop={6}
-    >
-      {children}
+    <>
+      <Pressable
+        ref={ref}
+        testID={testID}
+        accessibilityRole={onPress || showOnPress ? 'button' : 'image'}
+        accessibilityLabel={message}
+        onPress={showOnPress ? show : onPress}
+        onLongPress={show}
+        style={styles.icon}
+        hitSlop={6}
+      >
+        {children}
+      </Pressable>
       {visible ? (
-        <View style={styles.tooltip} pointerEvents="none">
-          <Text style={styles.tooltipText}>{message}</Text>
-        </View>
+        <TooltipBubble message={message} anchor={anchor} onClose={() => setVisible(false)} />
       ) : null}
-    </Pressable>
+    </>
+  );
+}
+
+function TooltipBubble({
+  message,
+  anchor,
+  onClose,
+}: {
+  message: string;
+  anchor: Anchor | null;
+  onClose: () => void;
+}) {
+  const window = useWindowDimensions();
+  const margin = 8;
+  const top = anchor !== null ? anchor.y + anchor.height + 4 : 56;
+  const right =
+    anchor !== null ? Math.max(margin, window.width - (anchor.x + anchor.width)) : margin;
+  // Narrow: the whole width below the bar. Wider: under the icon, right edges aligned.
+  const place =
+    window.width < NARROW_WIDTH
+      ? { top, left: margin, right: margin }
+      : { top, right, maxWidth: Math.min(320, window.width - right - margin) };
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+      <Pressable
+        testID="tooltip-backdrop"
+        accessibilityLabel="Close"
+        style={StyleSheet.absoluteFill}
+        onPress={onClose}
+      />
+      <View testID="tooltip" accessibilityRole="alert" style={[styles.tooltip, place]}>
+        <Text selectable style={styles.tooltipText}>
+          {message}
+        </Text>
+      </View>
+    </Modal>
   );
 }
 
@@ -383,10 +473,11 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
     };
   }, [state, navigation]);
 
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const PageView = platform().pageViews.View;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      {state._statusBar()}
+      {state._statusBar(narrow)}
       <View style={styles.divider} />
       <PageView controller={state._wv} style={styles.page} />
       {state.modalElements()}
@@ -405,6 +496,7 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   statusText: { flex: 1, fontSize: 13, fontWeight: '600', letterSpacing: 0.5 },
+  statusTextNarrow: { fontSize: 12, lineHeight: 16, letterSpacing: 0.2 },
   icon: { padding: 6 },
   textButton: { paddingVertical: 6, paddingHorizontal: 10 },
   textButtonLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 1 },
@@ -412,15 +504,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   tooltip: {
     position: 'absolute',
-    top: 36,
-    right: 0,
-    maxWidth: 280,
     minWidth: 120,
     backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderWidth: 1,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    zIndex: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    elevation: 8,
   },
-  tooltipText: { color: colors.text, fontSize: 12 },
+  tooltipText: { color: colors.text, fontSize: 13, lineHeight: 18 },
 });

@@ -110,6 +110,8 @@ export class SimServiceHostState {
   isolated = false;
   /** Set to simulate a host that answers nothing. */
   answersNothing = false;
+  /** When set, a start from the user interface fails with it (as Android refuses one). */
+  refuseStart: Error | null = null;
   kind: ServiceKind = 'android';
 
   constructor(private readonly device: SimDevice) {}
@@ -201,6 +203,10 @@ export class SimServiceHostState {
     return {
       configure: async (config) => this.configure(config),
       start: async () => {
+        if (this.refuseStart !== null) {
+          this.startRequests += 1;
+          throw this.refuseStart;
+        }
         const started = this.start();
         return this.answersNothing ? undefined : started;
       },

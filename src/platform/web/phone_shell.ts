@@ -10,13 +10,18 @@ import {
   applyChoices,
   type ChoiceField,
   choiceFields,
+  choiceValue,
   clearAppData,
   currentChoices,
   type PhoneChoices,
+  type RuntimePermissionChoices,
 } from './simulated_settings';
+import { RUNTIME_PERMISSIONS } from './permissions';
+import type { PermissionStatus } from '../types';
 
 const STYLE_ID = 'corvane-phone-shell';
 export const PANEL_ID = 'corvane-sim-panel';
+export const INTENT_SHEET_ID = 'corvane-sim-intent';
 
 const CSS = `
 html { background: #050607; }
@@ -39,6 +44,7 @@ html { background: #050607; }
 }
 #${PANEL_ID} form {
   margin-bottom: 8px; width: 260px; padding: 14px; background: #15191C;
+  max-height: calc(100vh - 80px); overflow-y: auto; box-sizing: border-box;
   border: 1px solid #2F383D; border-radius: 12px; box-shadow: 0 12px 32px rgba(0,0,0,0.5);
 }
 #${PANEL_ID} h2 { font-size: 14px; margin: 0 0 4px; }
@@ -54,6 +60,22 @@ html { background: #050607; }
   border: 1px solid #3A4247; background: #0A0D0F; color: #E8EEF1;
 }
 #${PANEL_ID} .actions button[type=submit] { background: #00C8FF; color: #000; border: 0; }
+#${INTENT_SHEET_ID} {
+  position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: flex-end;
+  justify-content: center; background: rgba(0, 0, 0, 0.55);
+  font: 14px/1.45 system-ui, sans-serif; color: #E8EEF1;
+}
+#${INTENT_SHEET_ID} > div {
+  width: min(420px, 100%); box-sizing: border-box; padding: 18px 20px 20px;
+  background: #15191C; border: 1px solid #2F383D; border-radius: 16px 16px 0 0;
+}
+#${INTENT_SHEET_ID} h2 { font-size: 16px; margin: 0 0 8px; }
+#${INTENT_SHEET_ID} p { margin: 0 0 10px; color: #C3CBD0; }
+#${INTENT_SHEET_ID} code { font-size: 12px; color: #9AA4AB; word-break: break-all; }
+#${INTENT_SHEET_ID} button {
+  margin-top: 6px; width: 100%; padding: 10px; border: 0; border-radius: 8px;
+  background: #00C8FF; color: #000; font: inherit; font-weight: 600; cursor: pointer;
+}
 `;
 
 function isTopPage(): boolean {
@@ -95,7 +117,7 @@ function buildPanel(): HTMLElement {
     element('p', {}, [
       "This browser phone's own settings, not the app's. Applying reloads the app.",
     ]),
-    ...choiceFields(simulatedDevice()).map((f) => choiceField(f, choices[f.key])),
+    ...choiceFields(simulatedDevice()).map((f) => choiceField(f, choiceValue(choices, f.key))),
   ]);
   const clear = element(
     'button',
@@ -118,13 +140,20 @@ function buildPanel(): HTMLElement {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const data = new FormData(form);
-    const text = (key: keyof PhoneChoices) => String(data.get(key) ?? choices[key]);
+    const text = (key: Exclude<keyof PhoneChoices, 'permissions'>) =>
+      String(data.get(key) ?? choices[key]);
+    const permissions: RuntimePermissionChoices = {};
+    for (const { kind } of RUNTIME_PERMISSIONS) {
+      const value = data.get(`permission:${kind}`);
+      if (typeof value === 'string') permissions[kind] = value as PermissionStatus;
+    }
     applyChoices(
       storage,
       {
         maker: text('maker'),
         exemption: text('exemption') === 'held' ? 'held' : 'missing',
         route: text('route') as PhoneChoices['route'],
+        permissions,
       },
       Date.now(),
     );
@@ -139,6 +168,53 @@ function buildPanel(): HTMLElement {
     window.location.assign(addressWithoutChoices(window.location.href));
   });
   return element('div', { id: PANEL_ID }, [form, toggle]);
+}
+
+/** What Android would open for an intent the app launches, in words. */
+export function intentDescription(intent: { action: string; data: string }): {
+  title: string;
+  body: string;
+} {
+  if (intent.action === 'android.settings.APPLICATION_DETAILS_SETTINGS') {
+    const app = intent.data.replace(/^package:/, '');
+    return {
+      title: 'Android would open App info',
+      body:
+        `On a phone this opens the settings page of ${app} (App info), where the ` +
+        'battery steps above are done. This browser phone has no settings app.',
+    };
+  }
+  return {
+    title: 'Android would open another screen',
+    body: 'On a phone this opens the screen the intent names. This browser phone has none.',
+  };
+}
+
+/**
+ * Shows, over the app, a small sheet that says what Android would open for the
+ * intent; it closes with its button or a tap outside it.
+ */
+export function showIntentSheet(intent: { action: string; data: string }): void {
+  if (globalThis.document === undefined) return;
+  const top = isTopPage() ? document : null;
+  if (top === null) return;
+  top.getElementById(INTENT_SHEET_ID)?.remove();
+  const { title, body } = intentDescription(intent);
+  const close = element('button', { type: 'button' }, ['OK']);
+  const sheet = element('div', { id: INTENT_SHEET_ID, role: 'dialog', ariaLabel: title }, [
+    element('div', {}, [
+      element('h2', {}, [title]),
+      element('p', {}, [body]),
+      element('code', {}, [`${intent.action} ${intent.data}`]),
+      close,
+    ]),
+  ]);
+  const remove = () => sheet.remove();
+  close.addEventListener('click', remove);
+  sheet.addEventListener('click', (event) => {
+    if (event.target === sheet) remove();
+  });
+  top.body.append(sheet);
 }
 
 /** Adds the phone frame and the settings panel to the top page, once. */

@@ -25,6 +25,7 @@ describe('the simulated phone settings', () => {
       maker: 'google',
       exemption: 'missing',
       route: 'walk-rest-walk',
+      permissions: {},
     });
   });
 
@@ -35,6 +36,7 @@ describe('the simulated phone settings', () => {
       maker: 'redmi',
       exemption: 'held',
       route: 'rest',
+      permissions: {},
     });
     expect(simulatedDevice()).toEqual({
       manufacturer: 'Xiaomi',
@@ -70,9 +72,27 @@ describe('the simulated phone settings', () => {
   it('takes the phone settings out of the address and keeps the rest', () => {
     expect(
       addressWithoutChoices(
-        'http://127.0.0.1:8080/?maker=samsung&op=DEMO42&exemption=0&brand=x&route=rest#top',
+        'http://127.0.0.1:8080/?maker=samsung&op=DEMO42&exemption=0&brand=x&route=rest' +
+          '&sim_perm_camera=denied&sim_perm_locationWhenInUse=denied#top',
       ),
     ).toBe('http://127.0.0.1:8080/?op=DEMO42#top');
+  });
+
+  it('keeps the permissions chosen, a refused location while in use taking the other with it', () => {
+    applyChoices(
+      storage,
+      {
+        maker: 'google',
+        exemption: 'held',
+        route: 'walk',
+        permissions: { locationWhenInUse: 'permanentlyDenied', locationAlways: 'granted' },
+      },
+      NOW,
+    );
+    expect(currentChoices(storage, '').permissions).toEqual({
+      locationWhenInUse: 'permanentlyDenied',
+      locationAlways: 'permanentlyDenied',
+    });
   });
 
   it("clears the app's data and keeps the phone's own", () => {

@@ -5,6 +5,15 @@
  * own state, so the app's address stays clean and a reload keeps them; a link can
  * still set them once ("?maker=samsung&exemption=missing&route=walk").
  */
+import type { PermissionKind, PermissionStatus } from '../types';
+import {
+  PERMISSION_OPTIONS,
+  PERMISSION_SETTING_PREFIX,
+  RUNTIME_PERMISSIONS,
+  SIMULATED_PERMISSIONS_KEY,
+  storedPermissions,
+  storePermissions,
+} from './permissions';
 import {
   BRAND_PARAM,
   EXEMPTION_PARAM,
@@ -25,15 +34,22 @@ import {
   storedRouteScript,
 } from './simulated_route';
 
+export type RuntimePermissionChoices = Partial<Record<PermissionKind, PermissionStatus>>;
+
 export interface PhoneChoices {
   /** A value of SIMULATED_MAKERS, or "custom" for a maker set by a link. */
   maker: string;
   exemption: 'held' | 'missing';
   route: RouteScript;
+  /** The runtime permissions as the app's settings page on the phone shows them. */
+  permissions?: RuntimePermissionChoices;
 }
 
+/** A field of the panel: one of the phone's choices, or one runtime permission. */
+export type ChoiceKey = Exclude<keyof PhoneChoices, 'permissions'> | `permission:${PermissionKind}`;
+
 export interface ChoiceField {
-  key: keyof PhoneChoices;
+  key: ChoiceKey;
   label: string;
   options: readonly { value: string; label: string }[];
 }
@@ -44,8 +60,12 @@ export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'
 
 const CUSTOM_MAKER = 'custom';
 
+/** Makers' own spellings where capitalising the first letter gets them wrong. */
+const MAKER_NAMES: Record<string, string> = { oneplus: 'OnePlus', poco: 'POCO' };
+
 function makerLabel(m: { manufacturer: string; brand: string }): string {
-  const name = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
+  const name = (text: string) =>
+    MAKER_NAMES[text.toLowerCase()] ?? text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
   return m.manufacturer.toLowerCase() === m.brand.toLowerCase()
     ? name(m.manufacturer)
     : `${name(m.manufacturer)} (${m.brand})`;
@@ -68,7 +88,21 @@ export function choiceFields(current: { manufacturer: string; brand: string }): 
       ],
     },
     { key: 'route', label: 'Route of the walker', options: ROUTE_SCRIPTS },
+    ...RUNTIME_PERMISSIONS.map(({ kind, label }): ChoiceField => ({
+      key: `permission:${kind}`,
+      label: `Permission: ${label}`,
+      options: PERMISSION_OPTIONS,
+    })),
   ];
+}
+
+/** The current value of one field of the panel. */
+export function choiceValue(choices: PhoneChoices, key: ChoiceKey): string {
+  if (key.startsWith('permission:')) {
+    const kind = key.slice('permission:'.length) as PermissionKind;
+    return choices.permissions?.[kind] ?? 'granted';
+  }
+  return choices[key as Exclude<ChoiceKey, `permission:${string}`>];
 }
 
 function makerValue(device: { manufacturer: string; brand: string }): string {
@@ -89,6 +123,7 @@ export function currentChoices(storage: KeyValueStorage, search: string): PhoneC
       fromQuery !== null
         ? routeScriptFrom(fromQuery)
         : (storedRouteScript(() => storage.getItem(ROUTE_ANCHOR_KEY)) ?? DEFAULT_ROUTE),
+    permissions: storedPermissions(storage),
   };
 }
 
@@ -99,6 +134,13 @@ export function applyChoices(storage: KeyValueStorage, choices: PhoneChoices, no
     ...(maker ? { manufacturer: maker.manufacturer, brand: maker.brand } : {}),
     batteryExemption: choices.exemption === 'held',
   });
+  if (choices.permissions !== undefined) {
+    const inUse = choices.permissions.locationWhenInUse ?? 'granted';
+    // As on Android: refusing location while in use takes location at all times with it.
+    const permissions =
+      inUse === 'granted' ? choices.permissions : { ...choices.permissions, locationAlways: inUse };
+    storePermissions(permissions, storage);
+  }
   const route = routeScriptFrom(choices.route);
   if (storedRouteScript(() => storage.getItem(ROUTE_ANCHOR_KEY)) !== route) {
     storage.setItem(ROUTE_ANCHOR_KEY, JSON.stringify(newRouteAnchor(route, nowMs)));
@@ -111,6 +153,8 @@ export function addressWithoutChoices(href: string): string {
   for (const key of [MAKER_PARAM, BRAND_PARAM, EXEMPTION_PARAM, ROUTE_SETTING]) {
     url.searchParams.delete(key);
   }
+  for (const { kind } of RUNTIME_PERMISSIONS)
+    url.searchParams.delete(PERMISSION_SETTING_PREFIX + kind);
   return url.toString();
 }
 
@@ -119,7 +163,7 @@ export function addressWithoutChoices(href: string): string {
  * goes (pairing, battery set-up flag, service state); the phone itself stays.
  */
 export function clearAppData(storage: KeyValueStorage): void {
-  const keep = new Set([SIMULATED_DEVICE_KEY, ROUTE_ANCHOR_KEY]);
+  const keep = new Set([SIMULATED_DEVICE_KEY, ROUTE_ANCHOR_KEY, SIMULATED_PERMISSIONS_KEY]);
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i += 1) {
     const key = storage.key(i);

@@ -1,0 +1,151 @@
+/**
+ * Errors a member must be able to read, on a narrow phone: the web build at 360 px
+ * wide loses its backend while tracking, and the error icon's full text and the
+ * status bar's count stay readable. Pictures at 360, 412 and 1280 px go to
+ * e2e/artifacts/.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, recordConsole, screenshot } from './browser';
+import { e2eEnv, type E2eEnv } from './env';
+
+let env: E2eEnv;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = e2eEnv();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const TRACKING = /TRACKING · (MOVING|RESTING) · (\d+) sent/;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | false>,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | null | false = null;
+  while (Date.now() < deadline) {
+    last = await probe();
+    if (last !== null && last !== false) return last;
+    await new Promise((ok) => setTimeout(ok, 250));
+  }
+  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
+}
+
+/** Whether the element shows all of its text: nothing cut on either axis. */
+function showsAllText(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .evaluate(
+      (el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
+    );
+}
+
+/** Whether the element is the one drawn at its own centre, i.e. nothing covers it. */
+function isOnTop(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+describe('errors on a narrow phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const notFound: string[] = [];
+  const memberName = `E2E Narrow ${Date.now() % 100000}`;
+
+  beforeAll(async () => {
+    context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 1,
+      locale: 'en-US',
+    });
+    page = await context.newPage();
+    recordConsole(page, 'narrow phone');
+    page.on('response', (response) => {
+      if (response.status() === 404) notFound.push(response.url());
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('joins with Enter in the name field and sees the sent count in the bar', async () => {
+    // Exemption held and a plain maker: no battery sheets; walking keeps uploads at 30 s.
+    const url = new URL(env.trackerUrl);
+    url.searchParams.set('exemption', 'held');
+    url.searchParams.set('maker', 'google');
+    url.searchParams.set('route', 'walk');
+    await page.goto(url.toString());
+    await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByLabel('OP CODE').fill('DEMO42');
+    await page.getByLabel('Your name').fill(memberName);
+    await page.getByLabel('Your name').press('Enter');
+
+    await waitFor(
+      'a batch counted in the status bar',
+      async () => {
+        const match = TRACKING.exec(await page.getByTestId('status-text').innerText());
+        return match !== null && Number(match[2]) >= 1;
+      },
+      60_000,
+    );
+    expect(await showsAllText(page, 'status-text')).toBe(true);
+    await screenshot(page, 'narrow 360 tracking');
+  });
+
+  it('reads the full error text after a press while the backend is unreachable', async () => {
+    // The backend goes away for every page of this phone, the service's hidden one too.
+    await context.route(`${env.backendUrl}/rest/v1/**`, (route) =>
+      route.abort('connectionrefused'),
+    );
+    const icon = page.getByTestId('error-icon');
+    await icon.waitFor({ timeout: 90_000 });
+    const full = (await icon.getAttribute('aria-label')) ?? '';
+    expect(full.length).toBeGreaterThan(10);
+    // On web the full text is the icon's title as well.
+    expect(await icon.getAttribute('title')).toBe(full);
+
+    await icon.click();
+    const tooltip = page.getByTestId('tooltip');
+    await tooltip.waitFor({ timeout: 5_000 });
+    expect((await tooltip.innerText()).trim()).toBe(full);
+    expect(await isOnTop(page, 'tooltip')).toBe(true);
+    expect(await showsAllText(page, 'tooltip')).toBe(true);
+    const box = await tooltip.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+
+    // The count stays in the bar next to the error icon, uncut.
+    const bar = await page.getByTestId('status-text').innerText();
+    expect(bar).toMatch(TRACKING);
+    expect(await showsAllText(page, 'status-text')).toBe(true);
+    await screenshot(page, 'narrow 360 error tooltip');
+  });
+
+  it.each([412, 1280])('shows the tooltip above the page at %i px wide too', async (width) => {
+    await page.getByTestId('tooltip-backdrop').click();
+    await page.setViewportSize({ width, height: width > 800 ? 800 : 860 });
+    await page.getByTestId('error-icon').click();
+    await page.getByTestId('tooltip').waitFor({ timeout: 5_000 });
+    expect(await isOnTop(page, 'tooltip')).toBe(true);
+    expect(await showsAllText(page, 'status-text')).toBe(true);
+    await screenshot(page, `error tooltip at ${width} px`);
+  });
+
+  it('met no missing file (the favicon included)', async () => {
+    const favicon = await page.request.get(new URL('favicon.ico', env.trackerUrl).toString());
+    expect(favicon.status()).toBe(200);
+    expect(notFound).toEqual([]);
+  });
+});
