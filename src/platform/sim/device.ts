@@ -27,6 +27,7 @@ import type {
   ServiceEntry,
 } from '../types';
 import { settle, VirtualClock } from './clock';
+import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
 import { SimPageView, SimQrScannerView } from './views';
 
@@ -399,6 +400,7 @@ export class SimContext {
       debug: () => (line: string) => {
         if (!this.ended) d.debugLines.push(line);
       },
+      outbox: () => d.outbox.view(this, () => d.kill(this)),
     };
   }
 }
@@ -410,6 +412,8 @@ export class SimDevice {
   readonly location = new SimLocation(this);
   readonly accel = new SimAccelerometer();
   readonly serviceHost = new SimServiceHostState(this);
+  /** The tracking service's durable outbox: it outlives every context, as a file would. */
+  readonly outbox = new SimOutboxState();
   push: SimPush | null = new SimPush();
 
   notificationsAndroid = true;
@@ -473,6 +477,16 @@ export class SimDevice {
 
   createContext(name: string): SimContext {
     return new SimContext(this, name);
+  }
+
+  /**
+   * The process of that context dies (kill -9): it ends with no cleanup, and when it
+   * is the running service, the host no longer counts it as running.
+   */
+  kill(context: SimContext): void {
+    const running = this.serviceHost.running;
+    if (running !== null && running.context === context) this.serviceHost.stopped(running);
+    else context.end();
   }
 
   /** A link arrives while the application runs. */
