@@ -89,6 +89,8 @@ export class SimLocation {
   streams: SimFixStream[] = [];
   /** Milliseconds of virtual time a cancellation takes to be confirmed. */
   cancelDelayMs = 0;
+  /** Each open of a fix stream takes the first of these, if any, and fails with it. */
+  openFailures: Error[] = [];
 
   constructor(private readonly device: SimDevice) {}
 
@@ -290,8 +292,11 @@ export class SimContext {
       }),
       location: () => ({
         checkPermission: async () => d.location.permission,
-        openFixStream: async (settings, onFix, onError) =>
-          d.location.subscribe(this, settings, onFix, onError),
+        openFixStream: async (settings, onFix, onError) => {
+          const failure = d.location.openFailures.shift();
+          if (failure !== undefined) throw failure;
+          return d.location.subscribe(this, settings, onFix, onError);
+        },
       }),
       imagePicker: () => ({
         pickImage: async (options: ImagePickOptions) => {
