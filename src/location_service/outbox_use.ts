@@ -93,8 +93,10 @@ export class TrackerOutbox {
   }
 
   private async prune(): Promise<void> {
-    const dropped = await this.box.prune(OUTBOX_MAX_FIXES, this.now() - OUTBOX_MAX_AGE_US);
-    if (dropped > 0) log(OUTBOX_LOG_TAG, `outbox full: dropped ${dropped} oldest fixes`);
+    const stale = await this.box.prune(Number.MAX_SAFE_INTEGER, this.now() - OUTBOX_MAX_AGE_US);
+    if (stale > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${stale} fixes older than 7 days`);
+    const over = await this.box.prune(OUTBOX_MAX_FIXES, Number.MIN_SAFE_INTEGER);
+    if (over > 0) log(OUTBOX_LOG_TAG, `outbox full: dropped ${over} oldest fixes`);
     this.known = await this.box.count();
   }
 }
