@@ -6,7 +6,8 @@ import { JSDOM } from 'jsdom';
 
 import { buildReport, type RunTimeline, type ScenarioReport } from './report';
 import { scenarios } from './scenarios';
-import { requestBytes } from './standin';
+import { SimDevice } from '../../src/platform/sim/device';
+import { type Network, type Outcome, requestBytes, StandInBackend } from './standin';
 import { FIELD_ANON_KEY, FIELD_TOKEN, type RunOutcome, runScenario, simplify } from './simulate';
 
 jest.setTimeout(120_000);
@@ -260,5 +261,56 @@ describe('simplify', () => {
     ],
   ] as [string, [number, number][], [number, number][]][])('%s', (_name, points, kept) => {
     expect(simplify(points)).toEqual(kept);
+  });
+});
+
+describe('stand-in backend', () => {
+  const url = 'https://backend.field.invalid/rest/v1/rpc/update_my_positions_batch';
+  const at = (second: number) => new Date(Date.UTC(2024, 2, 1, 10, 0, second)).toISOString();
+  const call = (backend: StandInBackend, second: number, signal?: AbortSignal) =>
+    backend.fetch(url, {
+      method: 'POST',
+      headers: { apikey: 'k' },
+      body: JSON.stringify({ p_token: 't', p_positions: [{ captured_at: at(second) }] }),
+      signal,
+    });
+
+  function standIn(outcomes: Outcome[]) {
+    const device = new SimDevice();
+    const network: Network = { reachable: () => true, outcome: (i) => outcomes[i] ?? 'ok' };
+    return { device, backend: new StandInBackend(device, network, device.clock.nowMicros(), 1) };
+  }
+
+  it('counts a stalled request as open until its caller closes it', async () => {
+    const { device, backend } = standIn(['stall', 'ok', 'stall', 'ok']);
+    const stalled = call(backend, 1);
+    const answered = call(backend, 2);
+    await device.advance(5000);
+    await expect(answered).resolves.toMatchObject({ status: 204 });
+    expect(backend.maxOpen).toBe(2);
+
+    const abort = new AbortController();
+    const closed = call(backend, 3, abort.signal);
+    abort.abort();
+    await expect(closed).rejects.toMatchObject({ name: 'AbortError' });
+    void call(backend, 4);
+    // The first stall and the last call are open: closing one made room for another.
+    expect(backend.maxOpen).toBe(2);
+    expect(backend.calls.map((c) => c.aborted)).toEqual([false, false, true, false]);
+    void stalled;
+  });
+
+  it('stores what a dying caller sent but answers nobody', async () => {
+    const { device, backend } = standIn(['ok']);
+    let settled = false;
+    void call(backend, 7).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    backend.cutOff();
+    await device.advance(10_000);
+    expect(settled).toBe(false);
+    expect(backend.deliveredCaptures.size).toBe(1);
+    expect(backend.calls[0]).toMatchObject({ cutOff: true, outcome: 'ok' });
   });
 });

@@ -36,6 +36,7 @@ export interface Result {
   high_accuracy_share: number;
   staleness_p95_s: number;
   staleness_max_s: number;
+  /** Most upload requests open at once (a request given up but not closed stays open). */
   max_concurrent_uploads: number;
   /** Walked good fixes taken while the backend was reachable and never received. */
   lost_while_up: number;
@@ -107,38 +108,6 @@ class HostStandIn extends RecordingService {
   }
 }
 
-// ------------------------------------------------------------------ uploads under way
-
-/**
- * An engine upload is under way from its call until its tryPublish has settled
- * (answered, failed, or given up at the time limit).
- */
-const attempts = { underWay: 0, max: 0, waiting: [] as { issued: boolean }[] };
-const originalTryPublish = TrackingEngine.prototype.tryPublish;
-TrackingEngine.prototype.tryPublish = function (this: TrackingEngine, options) {
-  const attempt = { issued: false };
-  attempts.waiting.push(attempt);
-  const done = () => {
-    attempts.waiting = attempts.waiting.filter((a) => a !== attempt);
-    if (attempt.issued) attempts.underWay -= 1;
-  };
-  const run = originalTryPublish.call(this, options);
-  run.then(done, done);
-  return run;
-};
-
-function engineCallIssued(): void {
-  for (let i = attempts.waiting.length - 1; i >= 0; i--) {
-    const attempt = attempts.waiting[i]!;
-    if (!attempt.issued) {
-      attempt.issued = true;
-      attempts.underWay += 1;
-      attempts.max = Math.max(attempts.max, attempts.underWay);
-      return;
-    }
-  }
-}
-
 // ------------------------------------------------------------------ figures
 
 function isGood(fix: PositionFix): boolean {
@@ -193,6 +162,8 @@ interface Taken {
   walking: boolean;
   up: boolean;
   second: number;
+  /** The engine's mode when the fix came. */
+  mode: string | null;
 }
 
 // ------------------------------------------------------------------ one run
@@ -227,6 +198,7 @@ export async function runScenario(
         : (call, kind) => (kind === 'fixes' ? meter.async(call, kind) : meter.sync(call, kind)),
   });
 
+  let engine: TrackingEngine | null = null;
   // Every good fix the tracker receives, to find the ones that never reach the backend.
   const taken: Taken[] = [];
   const waiting = new Set<PositionFix>();
@@ -239,7 +211,8 @@ export async function runScenario(
         if (isGood(fix)) {
           const second = backend.second();
           const walking = route.activity() === 'walk';
-          taken.push({ fix, walking, up: network.reachable(second), second });
+          const mode = (engine as TrackingEngine | null)?.mode ?? null;
+          taken.push({ fix, walking, up: network.reachable(second), second, mode });
           if (walking) waiting.add(fix);
         }
         onFix(fix);
@@ -247,18 +220,9 @@ export async function runScenario(
       onError,
     );
 
-  let engine: TrackingEngine | null = null;
-  let baseline: BaselineTracker | null = null;
   let context: SimContext | null = null;
-  let baselineMaxUnderWay = 0;
-  attempts.underWay = 0;
-  attempts.max = 0;
-  attempts.waiting = [];
   const waitingAtCall = new Map<CallRecord, number>();
-  backend.onCall = (record) => {
-    if (engine !== null) engineCallIssued();
-    waitingAtCall.set(record, waiting.size);
-  };
+  backend.onCall = (record) => waitingAtCall.set(record, waiting.size);
   if (policy === 'engine' && meter !== null) {
     meterServiceTimers(device, meter);
     backend.wrapAnswer = (deliver) => meter.async(deliver, 'upload answers');
@@ -277,19 +241,14 @@ export async function runScenario(
     } else {
       context = device.createContext('baseline');
       device.pendingServiceContext = context;
-      baseline = new BaselineTracker(session.token);
-      await baseline.start();
+      await new BaselineTracker(session.token).start();
     }
   };
   /** A process death: the context ends with no cleanup and no answer reaches it again. */
   const killTracker = () => {
-    baselineMaxUnderWay = Math.max(baselineMaxUnderWay, baseline?.maxUploadsUnderWay ?? 0);
     context?.end();
     backend.cutOff();
     engine = null;
-    baseline = null;
-    attempts.underWay = 0;
-    attempts.waiting = [];
   };
 
   await startTracker();
@@ -380,6 +339,12 @@ export async function runScenario(
   notes.push(
     `walked good fixes: ${walked} taken, ${walked - lost.length} received, ${lost.length} lost`,
   );
+  if (policy === 'engine' && lost.length > 0) {
+    const inMode = (mode: string) => lost.filter((t) => t.mode === mode).length;
+    notes.push(
+      `lost walked fixes by the mode they came in: ${inMode('moving')} "moving", ${inMode('resting')} "resting"`,
+    );
+  }
   if (policy === 'engine' && staleness.length > 0) {
     notes.push(
       `walking time in "resting": ${round((100 * walkingAsResting) / staleness.length, 1)} %`,
@@ -453,13 +418,7 @@ export async function runScenario(
       high_accuracy_share: round(atScriptEnd.highAccuracy / Math.max(1, atScriptEnd.seconds), 3),
       staleness_p95_s: round(percentile(staleness, 0.95), 1),
       staleness_max_s: round(Math.max(0, ...staleness), 1),
-      max_concurrent_uploads:
-        policy === 'engine'
-          ? attempts.max
-          : Math.max(
-              baselineMaxUnderWay,
-              (baseline as BaselineTracker | null)?.maxUploadsUnderWay ?? 0,
-            ),
+      max_concurrent_uploads: backend.maxOpen,
       lost_while_up: lost.filter((t) => t.up).length,
       lost_total: lost.length,
       bytes_per_h: Math.round(atScriptEnd.bytes / hours),

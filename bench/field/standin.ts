@@ -122,6 +122,8 @@ export class StandInBackend {
 
   /** Calls under way, answered (or failed) at their time unless the caller died. */
   private readonly underWay = new Set<CallRecord>();
+  /** Most requests open at once: made, and neither answered, closed by the caller nor cut off. */
+  maxOpen = 0;
 
   /**
    * The calling process died: calls under way still reach the server and do their
@@ -164,6 +166,7 @@ export class StandInBackend {
     };
     this.calls.push(record);
     this.underWay.add(record);
+    this.maxOpen = Math.max(this.maxOpen, this.underWay.size);
     this.onCall?.(record);
 
     return new Promise<MinimalResponse>((resolve, reject) => {
