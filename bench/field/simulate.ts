@@ -246,7 +246,7 @@ export async function runScenario(
   };
   /** A process death: the context ends with no cleanup and no answer reaches it again. */
   const killTracker = () => {
-    context?.end();
+    if (context !== null) device.kill(context);
     backend.cutOff();
     engine = null;
   };
@@ -373,6 +373,13 @@ export async function runScenario(
     }
     const open = calls.filter((c) => c.outcome === 'stall' && c.endSecond === null).length;
     notes.push(`stalled HTTP requests left open: ${open}`);
+  }
+  if (policy === 'engine') {
+    const left = [...device.outbox.sessions.values()].flat();
+    const alreadyReceived = left.filter((e) => backend.deliveredCaptures.has(e.timestamp)).length;
+    notes.push(
+      `outbox entries left at the end: ${left.length}, ${alreadyReceived} of them already received`,
+    );
   }
   if (killedAt !== null) {
     const after = killedWith.filter((f) => backend.deliveredCaptures.has(f.timestamp)).length;
