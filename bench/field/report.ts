@@ -51,6 +51,8 @@ export interface ReportTable {
   title: string;
   head: string[];
   rows: string[][];
+  /** Rows per group: a line is drawn under each group. */
+  group?: number;
 }
 
 export interface ReportInput {
@@ -333,8 +335,10 @@ function tableHtml(table: ReportTable): string {
     `<thead><tr>${table.head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead>`,
     '<tbody>',
     ...table.rows.map(
-      (row) =>
-        `<tr>${row.map((c) => `<td${numeric(c) ? ' class="num"' : ''}>${esc(c)}</td>`).join('')}</tr>`,
+      (row, i) =>
+        `<tr${table.group !== undefined && (i + 1) % table.group === 0 ? ' class="group-end"' : ''}>${row
+          .map((c) => `<td${numeric(c) ? ' class="num"' : ''}>${esc(c)}</td>`)
+          .join('')}</tr>`,
     ),
     '</tbody></table>',
   ].join('\n');
@@ -359,6 +363,7 @@ table { border-collapse: collapse; font-variant-numeric: tabular-nums; font-size
 th, td { padding: 3px 9px; border-bottom: 1px solid #eeeeee; text-align: left; white-space: nowrap; }
 th { background: #f5f5f5; font-weight: 600; }
 td.num { text-align: right; }
+tr.group-end td { border-bottom: 2px solid #bdbdbd; }
 ul.aims { list-style: none; padding: 0; }
 ul.aims li.met::before { content: "met  "; color: #2e7d32; font-weight: 600; }
 ul.aims li.missed::before { content: "MISSED  "; color: #c62828; font-weight: 600; }

@@ -405,13 +405,14 @@ async function main(): Promise<void> {
 
   if (options.report !== null) {
     const tables: ReportTable[] = [
-      { title: "Seed 1 (each scenario's own seed)", head: HEAD, rows: defaultRows },
+      { title: "Seed 1 (each scenario's own seed)", head: HEAD, rows: defaultRows, group: 2 },
     ];
     if (worstRows.length > 0)
       tables.push({
         title: `Worst seed of ${seedRuns.length} per scenario, beside seed 1`,
         head: worstHead,
         rows: worstRows,
+        group: 4,
       });
     const html = buildReport({
       title: 'Corvane Tracker field simulator',
