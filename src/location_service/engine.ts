@@ -164,8 +164,10 @@ export class TrackingEngine implements StatusState {
         service.stopSelf();
         return null;
       }
-      started.outbox = await TrackerOutbox.open(platform().outbox, session.token, () =>
-        started.now(),
+      started.outbox = await TrackerOutbox.open(
+        () => platform().outbox,
+        session.token,
+        () => started.now(),
       );
       if (started.closed) return null;
       started.accelSubscription = platform().accelerometer.subscribe(

@@ -288,6 +288,16 @@ describe('leaving', () => {
     expect(r.device.outbox.total()).toBe(0);
   });
 
+  it('completes, with a log line, when the store fails', async () => {
+    const device = freshSimDevice();
+    device.outbox.failAll = new Error('disk full');
+    await expect(flushAndDropOutbox(A)).resolves.toBeUndefined();
+    expect(device.debugLines).toEqual([
+      '[tracker] outbox flush on leave ended: disk full',
+      '[tracker] outbox drop on leave failed: disk full',
+    ]);
+  });
+
   it('gives up at the time limit on a backend that does not answer, and still drops', async () => {
     backend.on(BATCH, DOWN);
     const r = await start();

@@ -92,7 +92,7 @@ export async function flushAndDropOutbox(session: Session): Promise<void> {
     }, LEAVE_FLUSH_LIMIT_MS);
   });
   const work = flushAndDrop(
-    platform().outbox,
+    () => platform().outbox,
     session.token,
     async (entries) => {
       if (controller.signal.aborted) throw new Error('time limit reached');

@@ -34,11 +34,12 @@ export class TrackerOutbox {
    * platform's store cannot be opened: the engine then keeps fixes in memory only.
    */
   static async open(
-    store: OutboxStore,
+    outboxStore: () => OutboxStore,
     token: string,
     now: () => Micros,
   ): Promise<TrackerOutbox | null> {
     try {
+      const store = outboxStore();
       const key = outboxSessionKey(token);
       await store.dropAllExcept(key);
       const box = await store.open(key);
@@ -106,12 +107,19 @@ export class TrackerOutbox {
  * session's outbox holds, then the outbox is dropped. Never fails.
  */
 export async function flushAndDrop(
-  store: OutboxStore,
+  outboxStore: () => OutboxStore,
   token: string,
   upload: (entries: OutboxEntry[]) => Promise<void>,
   batchMax: number,
 ): Promise<void> {
   const key = outboxSessionKey(token);
+  let store: OutboxStore;
+  try {
+    store = outboxStore();
+  } catch (error) {
+    log(OUTBOX_LOG_TAG, `outbox unavailable on leave: ${errorText(error)}`);
+    return;
+  }
   try {
     const box = await store.open(key);
     for (;;) {
