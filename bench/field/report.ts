@@ -145,8 +145,8 @@ function tickStep(seconds: number): number {
 
 /** Grid lines of the staleness scale: the 40 s aim and a few round values up to the top. */
 function staleGrid(top: number): number[] {
-  const grid = [40, 120, 300, 600, 1200, 2400, 3600].filter((v) => v <= top);
-  return top <= 120 ? [10, ...grid] : grid;
+  const grid = [40, 120, 300, 600, 1200, 2400].filter((v) => v < top * 0.8);
+  return [...(top <= 120 ? [10] : []), ...grid, top];
 }
 
 function niceCeiling(value: number): number {
