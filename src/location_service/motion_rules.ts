@@ -18,6 +18,8 @@ export const MOVING_INTERVAL_US = 30_000_000;
 export const RESTING_INTERVAL_US = 180_000_000;
 export const FORCE_AFTER_US = 240_000_000;
 export const NEVER_PUBLISHED_US = 86_400_000_000;
+/** The window of recent fixes the fix rule looks at. */
+export const MOTION_WINDOW_US = 120_000_000;
 
 /** A NaN or infinite accuracy is unknown, and counts as good. */
 export function isGoodAccuracy(accuracy: number): boolean {
