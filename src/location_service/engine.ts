@@ -20,7 +20,15 @@ import type {
 import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
-import { BACKLOG_BATCH_MAX, backlogBatch, type KeptFix, liveBatch } from './batch_rules';
+import {
+  afterSuccess,
+  BACKLOG_BATCH_MAX,
+  backlogBatch,
+  isHeldExpired,
+  isRetaggedOnMoving,
+  type KeptFix,
+  liveBatch,
+} from './batch_rules';
 import {
   accelRuleMode,
   fixRuleMode,
@@ -28,6 +36,7 @@ import {
   isGoodAccuracy,
   isMotion,
   type Mode,
+  MOTION_WINDOW_US,
   publishAttempt,
   staleFixMode,
 } from './motion_rules';
@@ -55,7 +64,6 @@ export const HIGH_ACCURACY_STREAM: FixStreamSettings = { accuracy: 'high', dista
 export const LOW_POWER_STREAM: FixStreamSettings = { accuracy: 'low', distanceFilterM: 25 };
 
 const MAX_GOOD_FIXES = 50;
-const RECENT_WINDOW_US = 120_000_000;
 /** Backlog uploads per attempt, so that live positions are not held up for long. */
 const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
 const DEAD_SESSION_WORDS = ['member_not_found', 'op_closed', 'operation closed', 'token_invalid'];
@@ -219,18 +227,16 @@ export class TrackingEngine implements StatusState {
     this.lastFix = fix;
     const now = this.now();
     this.recentFixes.push(fix);
-    this.recentFixes = this.recentFixes.filter((f) => now - f.timestamp <= RECENT_WINDOW_US);
+    this.recentFixes = this.recentFixes.filter((f) => now - f.timestamp <= MOTION_WINDOW_US);
     if (isGoodAccuracy(fix.accuracy)) {
       // Written ahead: what is taken while moving survives even a killed process.
-      const written =
-        this.mode === 'moving' && this.outbox !== null && !this.closed
-          ? this.outbox.write(fix)
-          : null;
+      const written = this.mode === 'moving' ? this.writeAhead(fix) : null;
       this.kept.push({ fix, mode: this.mode, written });
       // A moving fix pushed out here waits in the outbox and goes with the backlog.
       if (this.kept.length > MAX_GOOD_FIXES) this.kept.shift();
       this.lastGoodFix = fix;
     }
+    this.dropExpiredHeld(now);
     this.updateMode().catch((error: unknown) => this.keepError(error));
     this.emitTick();
     this.updateNotification();
@@ -243,11 +249,38 @@ export class TrackingEngine implements StatusState {
     if (next !== null && next !== this.mode) await this.changeMode(next);
   }
 
+  /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
+  private writeAhead(fix: PositionFix): Promise<number | null> | null {
+    return this.outbox !== null && !this.closed ? this.outbox.write(fix) : null;
+  }
+
+  private dropExpiredHeld(now: Micros): void {
+    if (this.kept.some((k) => isHeldExpired(k, now))) {
+      this.kept = this.kept.filter((k) => !isHeldExpired(k, now));
+    }
+  }
+
   private async changeMode(next: Mode): Promise<void> {
+    const wasResting = this.mode === 'resting';
     this.mode = next;
+    if (wasResting && next === 'moving') this.retagAsMoving();
     await this.openStream();
     this.updateNotification();
     this.emitTick();
+  }
+
+  /**
+   * The fix rule sees a walk only once it has spread out, so its first seconds
+   * came in tagged resting: they become moving, written ahead like any moving fix.
+   */
+  private retagAsMoving(): void {
+    const now = this.now();
+    for (const k of this.kept) {
+      if (!isRetaggedOnMoving(k, now)) continue;
+      k.mode = 'moving';
+      k.held = false;
+      k.written ??= this.writeAhead(k.fix);
+    }
   }
 
   private runTimerTick(): void {
@@ -257,6 +290,7 @@ export class TrackingEngine implements StatusState {
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
+    this.dropExpiredHeld(now);
     if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
     const candidate = !this.isAccelDead()
       ? accelRuleMode(now - this.lastMotionAt, this.mode)
@@ -341,18 +375,21 @@ export class TrackingEngine implements StatusState {
     }
     this.uploading = true;
     let sent = false;
+    let left: KeptEntry[] = [];
     try {
       sent = await this.upload(batch.map((f) => BatchFix.fromFix(f)));
       if (sent) {
         this.publishCount += 1;
         this.lastPublishAt = this.now();
-        const gone = new Set(taken);
+        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
+        for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
+        left = [...gone];
       }
       this.emitTick();
       this.updateNotification();
       if (sent) {
-        await this.outbox?.remove(await writtenIds(taken));
+        await this.outbox?.remove(await writtenIds(left));
         await this.drainBacklog();
       }
     } finally {

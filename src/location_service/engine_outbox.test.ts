@@ -164,10 +164,114 @@ describe('the walked track across a mode change', () => {
     backend.on(BATCH, ledger.script);
     await run(r, 5000);
     expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
+    // The older resting fixes are held, unsent, until they leave the 120 s window.
+    expect(r.engine.goodFixes).toEqual(resting.slice(0, 2));
+    await run(r, 120_000);
     expect(r.engine.goodFixes).toEqual([]);
+    expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
     // Only what was taken while moving was written ahead.
     expect(r.device.outbox.calls.append).toBe(5);
     expect(outboxOf(r.device, A)).toEqual([]);
+  });
+});
+
+describe('a walk after a rest, with a dead accelerometer', () => {
+  /** Rests on one spot (1 cm steps tell the fixes apart), a fix every 5 s until `untilUs`. */
+  async function rest(r: Running, untilUs: number, fixes: PositionFix[]): Promise<void> {
+    while (r.device.clock.nowMicros() < untilUs) {
+      fixes.push(await walk(r, fixes.length * 0.01));
+      await run(r, 5000);
+    }
+  }
+
+  /** Walks north at 1.5 m/s with a fix every second; counts the batches sent while resting. */
+  async function walkFor(r: Running, seconds: number, fixes: PositionFix[]) {
+    let restingBatches = 0;
+    let switchedAfterS: number | null = null;
+    let switchedAtUs = 0;
+    for (let s = 1; s <= seconds; s++) {
+      fixes.push(await walk(r, 1.5 * s));
+      const before = r.engine.publishCount;
+      const mode = r.engine.mode;
+      await run(r, 1000);
+      if (r.engine.publishCount > before && mode === 'resting') restingBatches += 1;
+      if (switchedAfterS === null && r.engine.mode === 'moving') {
+        switchedAfterS = s;
+        switchedAtUs = r.device.clock.nowMicros();
+      }
+    }
+    return { restingBatches, switchedAfterS, switchedAtUs };
+  }
+
+  it.each([
+    ['no resting batch before the switch', 175, 0],
+    ['a resting batch between the start and the switch', 10, 1],
+  ])(
+    'keeps every good fix of its first seconds: %s',
+    async (_label, walkBeforeBatchS, restingBatches) => {
+      const ledger = new PositionLedger();
+      backend.on(BATCH, ledger.script);
+      const r = await start();
+      const rested: PositionFix[] = [];
+      // Past the first resting batch, which carries what came in while moving at the start.
+      await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+      expect(r.engine.isAccelDead()).toBe(true);
+      expect(r.engine.mode).toBe('resting');
+      // Rest on until the next resting batch is `walkBeforeBatchS` seconds off.
+      await rest(r, r.engine.lastPublishAt! + 185_000_000 - walkBeforeBatchS * 1_000_000, rested);
+      const sentAtRest = ledger.lats(A.token).length;
+
+      const walked: PositionFix[] = [];
+      const seen = await walkFor(r, 40, walked);
+      expect(seen.restingBatches).toBe(restingBatches);
+      expect(seen.switchedAfterS).toBeGreaterThan(walkBeforeBatchS === 10 ? 10 : 0);
+      await run(r, 35_000);
+
+      const stored = ledger.lats(A.token);
+      expect(sorted(stored.filter((lat) => lats(walked).includes(lat)))).toEqual(
+        sorted(lats(walked)),
+      );
+      expect(ledger.duplicates).toBe(0);
+      // Of the rest, only the newest per resting batch, and what came within 120 s of the switch.
+      const restLate = rested.filter((f) => stored.slice(sentAtRest).includes(f.latitude));
+      const older = restLate.filter((f) => f.timestamp < seen.switchedAtUs - 120_000_000);
+      expect(older.length).toBeLessThanOrEqual(restingBatches);
+      expect(restLate.length).toBeGreaterThan(10);
+      expect(outboxOf(r.device, A)).toEqual([]);
+    },
+  );
+
+  it('on a long rest still uploads only the newest fix per resting batch', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await start();
+    const rested: PositionFix[] = [];
+    // The first resting batch still carries what came in while moving at the start.
+    await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+    expect(r.engine.mode).toBe('resting');
+    const before = batchLats(A.token).length;
+    let most = 0;
+    let mostAfterBatch = 0;
+    const untilUs = r.device.clock.nowMicros() + 20 * 60_000_000;
+    while (r.device.clock.nowMicros() < untilUs) {
+      rested.push(await walk(r, rested.length * 0.01));
+      const count = r.engine.publishCount;
+      await run(r, 5000);
+      most = Math.max(most, r.engine.goodFixes.length);
+      if (r.engine.publishCount > count) {
+        mostAfterBatch = Math.max(mostAfterBatch, r.engine.goodFixes.length);
+      }
+    }
+    expect(r.engine.mode).toBe('resting');
+    const atRest = batchLats(A.token).slice(before);
+    expect(atRest.length).toBeGreaterThanOrEqual(6);
+    expect(atRest.every((b) => b.length === 1)).toBe(true);
+    expect(ledger.duplicates).toBe(0);
+    // A batch leaves held at most the 120 s window, one fix per 5 s; the list stays within 50.
+    expect(mostAfterBatch).toBeGreaterThan(0);
+    expect(mostAfterBatch).toBeLessThanOrEqual(25);
+    expect(most).toBeLessThanOrEqual(50);
+    expect(r.device.outbox.calls.append).toBeLessThan(rested.length / 2);
   });
 });
 
