@@ -31,6 +31,7 @@ interface Answer {
   contentType?: string;
   /** Never answer (the request is held open until the server closes). */
   stall?: boolean;
+  location?: string;
 }
 
 let server: http.Server;
@@ -46,12 +47,19 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       recorded.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      if (req.url === '/landing') {
+        // Where a redirect would lead: a page that is no answer of the backend.
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>sign in</html>');
+        return;
+      }
       if (next.stall === true) {
         stalled.push(res);
         return;
       }
       res.writeHead(next.status, next.reason, {
         'content-type': next.contentType ?? 'application/json; charset=utf-8',
+        ...(next.location === undefined ? {} : { location: next.location }),
       });
       res.end(next.body ?? '');
     });
@@ -152,6 +160,37 @@ describe('remote procedure calls', () => {
     expect(error).toBeInstanceOf(BackendError);
     for (const part of parts) expect((error as Error).message).toContain(part);
     expect(String(error)).toContain(parts[0]);
+  });
+
+  it.each([
+    [
+      'a 404 with an empty body',
+      { status: 404, reason: 'Not Found', body: '' },
+      ['404', 'Not Found'],
+    ],
+    ['a 404 with an empty list', { status: 404, reason: 'Not Found', body: '[]' }, ['[]', '404']],
+    [
+      'a 302 to an HTML page, which is not followed',
+      { status: 302, reason: 'Found', body: '', location: '/landing' },
+      ['redirect', '302'],
+    ],
+    [
+      'a 500 with a JSON null body',
+      { status: 500, reason: 'Internal Server Error', body: 'null' },
+      ['null', '500', 'Internal Server Error'],
+    ],
+  ])('fails on %s, with the real status in its text', async (_label, reply, parts) => {
+    answer(reply);
+    const error = await rpc('f', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).status).toBe(reply.status);
+    for (const part of parts) expect((error as Error).message).toContain(part);
+    expect(recorded.map((r) => r.path)).toEqual(['/rest/v1/rpc/f']);
+  });
+
+  it('answers 200 with an HTML page as no data', async () => {
+    answer({ status: 200, body: '<html>captive portal</html>', contentType: 'text/html' });
+    await expect(rpc('f', {})).resolves.toBeNull();
   });
 
   it('fails when the connection is refused', async () => {
@@ -262,6 +301,49 @@ describe('publishPositionBatch', () => {
   it('makes no call for an empty batch', async () => {
     await publishPositionBatch([], 'tok-9');
     expect(recorded).toHaveLength(0);
+  });
+
+  it('closes the request when the signal aborts, and fails', async () => {
+    let closed!: Promise<void>;
+    const slow = http.createServer((req, res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      req.resume();
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    let isolated!: typeof import('./backend');
+    jest.isolateModules(() => {
+      isolated = require('./backend');
+    });
+    try {
+      await isolated.initBackend({
+        backendUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`,
+        backendAnonKey: 'k',
+      });
+      const controller = new AbortController();
+      const upload = isolated.publishPositionBatch(
+        [new isolated.BatchFix(1, 2, null, null, t)],
+        'x',
+        controller.signal,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      controller.abort();
+      await expect(upload).rejects.toThrow(/abort/i);
+      await closed;
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  it.each([
+    ['known', { heading: 90, accuracy: 5 }, new BatchFix(1, 2, 90, 5, t)],
+    ['NaN', { heading: NaN, accuracy: NaN }, new BatchFix(1, 2, null, null, t)],
+    ['infinite', { heading: -Infinity, accuracy: Infinity }, new BatchFix(1, 2, null, null, t)],
+    ['null', { heading: null, accuracy: null }, new BatchFix(1, 2, null, null, t)],
+  ])('builds the upload form of a fix with %s heading and accuracy', (_label, part, expected) => {
+    expect(BatchFix.fromFix({ latitude: 1, longitude: 2, timestamp: t, ...part })).toEqual(
+      expected,
+    );
   });
 
   it('lets a failure reach the caller', async () => {

@@ -63,6 +63,43 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   });
 }
 
+/** What the network really answered to one call, before the client reads it. */
+interface RealAnswer {
+  status: number;
+  statusText: string;
+  /** The body text of an answer outside 200–299. */
+  errorBody: string;
+  /** A redirect, which is never followed (the browser hides its status). */
+  redirect: boolean;
+}
+
+/** Filled by the client's fetch, keyed by each call's own abort signal. */
+const realAnswers = new WeakMap<AbortSignal, RealAnswer>();
+
+/**
+ * The fetch the client is given: redirects are never followed, and each answer's
+ * real status is kept for rpc(). The client alone would turn a 404 with an empty
+ * body or a JSON array into a success, and a followed redirect could make an HTML
+ * page look like an answer.
+ */
+export function gatewayFetch(base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, { ...init, redirect: 'manual' });
+    const signal = init?.signal;
+    if (signal) {
+      const ok = response.status >= 200 && response.status <= 299;
+      realAnswers.set(signal, {
+        status: response.status,
+        statusText: response.statusText ?? '',
+        errorBody: ok || response.type === 'opaqueredirect' ? '' : await response.clone().text(),
+        redirect:
+          response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399),
+      });
+    }
+    return response;
+  };
+}
+
 let client: PostgrestClient<any, any, any> | null = null;
 
 /** Initialises this execution context's client; a second call keeps the first client. */
@@ -71,6 +108,7 @@ export async function initBackend(settings?: BackendSettings): Promise<void> {
   const { backendUrl, backendAnonKey } = settings ?? buildSettings();
   client = new PostgrestClient(`${backendUrl}/rest/v1`, {
     schema: BACKEND_SCHEMA,
+    fetch: gatewayFetch(),
     headers: {
       apikey: backendAnonKey,
       Authorization: `Bearer ${backendAnonKey}`,
@@ -103,16 +141,73 @@ function withoutStackLines(text: string): string {
     .join(' ');
 }
 
+/** The error of an answer outside 200–299, from its status line and body text. */
+function answerError(status: number, reason: string, bodyText: string): BackendError {
+  let body: unknown = bodyText;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    // Not JSON: the text itself is the message.
+  }
+  const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+  if (!isObject) return new BackendError(bodyText, String(status), reason, '', status);
+  return new BackendError(
+    textOr(field(body, 'message'), bodyText),
+    textOr(field(body, 'code'), String(status)),
+    textOr(field(body, 'details'), reason),
+    textOr(field(body, 'hint'), ''),
+    status,
+  );
+}
+
+/** Error text for a redirect: its status when the platform shows it. */
+export const REDIRECT_MESSAGE = 'The backend answered with a redirect, which is not followed';
+
+export interface CallOptions {
+  /** Aborting it closes the request; the call then fails. */
+  signal?: AbortSignal;
+}
+
 /**
  * Calls a remote procedure with named parameters, sent in the caller's order.
  * Resolves to the decoded answer, or null for an empty or non-JSON answer.
  */
-export async function rpc(fn: string, params: JsonObject): Promise<Json> {
-  const answer = await _sb().rpc(fn, params);
+export async function rpc(
+  fn: string,
+  params: JsonObject,
+  options: CallOptions = {},
+): Promise<Json> {
+  // A signal of the call's own, so that the fetch can tell which answer is whose.
+  const own = new AbortController();
+  const outer = options.signal;
+  const forward = () => own.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  else outer?.addEventListener('abort', forward);
+  let answer;
+  try {
+    answer = await _sb().rpc(fn, params).abortSignal(own.signal);
+  } finally {
+    outer?.removeEventListener('abort', forward);
+  }
+  const real = realAnswers.get(own.signal);
+  if (real?.redirect) {
+    const status = real.status === 0 ? 'a 3xx status' : `status ${real.status}`;
+    throw new BackendError(
+      `${REDIRECT_MESSAGE} (${status})`,
+      real.status === 0 ? '3xx' : String(real.status),
+      real.statusText,
+      '',
+      real.status,
+    );
+  }
+  if (real !== undefined && (real.status < 200 || real.status > 299)) {
+    throw answerError(real.status, real.statusText, real.errorBody);
+  }
   const { status, statusText, data, error } = answer;
   if (status >= 200 && status <= 299) {
     return error === null ? ((data ?? null) as Json) : null;
   }
+  // No answer at all (refused, unreachable, aborted): the client's own error.
   const reason = statusText ?? '';
   const body: unknown = error;
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
@@ -122,8 +217,8 @@ export async function rpc(fn: string, params: JsonObject): Promise<Json> {
   }
   const whole = JSON.stringify(body);
   let details = textOr(field(body, 'details'), reason);
-  // No status means no answer at all (refused, unreachable): the client's details then carry
-  // a stack trace, which has no place in an error text a member may read.
+  // The client's details then carry a stack trace, which has no place in an error
+  // text a member may read.
   if (status === 0) details = withoutStackLines(details);
   throw new BackendError(
     textOr(field(body, 'message'), whole),
@@ -194,6 +289,23 @@ export class BatchFix {
     readonly captureTime: Micros,
   ) {}
 
+  /** The upload form of a fix; an unknown (NaN or infinite) heading or accuracy is left out. */
+  static fromFix(fix: {
+    latitude: number;
+    longitude: number;
+    timestamp: Micros;
+    accuracy: number | null;
+    heading: number | null;
+  }): BatchFix {
+    return new BatchFix(
+      fix.latitude,
+      fix.longitude,
+      finiteOrNull(fix.heading),
+      finiteOrNull(fix.accuracy),
+      fix.timestamp,
+    );
+  }
+
   toJson(): JsonObject {
     const json: JsonObject = { lat: this.lat, lng: this.lng };
     if (this.heading !== null) json.heading = this.heading;
@@ -203,11 +315,23 @@ export class BatchFix {
   }
 }
 
-/** Uploads a batch with the member's token; an empty list makes no call. */
-export async function publishPositionBatch(fixes: BatchFix[], token: string): Promise<void> {
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Uploads a batch with the member's token; an empty list makes no call. Aborting
+ * the signal closes the request.
+ */
+export async function publishPositionBatch(
+  fixes: BatchFix[],
+  token: string,
+  signal?: AbortSignal,
+): Promise<void> {
   if (fixes.length === 0) return;
-  await rpc('update_my_positions_batch', {
-    p_token: token,
-    p_positions: fixes.map((f) => f.toJson()),
-  });
+  await rpc(
+    'update_my_positions_batch',
+    { p_token: token, p_positions: fixes.map((f) => f.toJson()) },
+    { signal },
+  );
 }

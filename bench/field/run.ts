@@ -2,483 +2,338 @@
  * `npm run bench:field`: the field simulator. Runs the real tracking engine in
  * virtual time on a simulated phone carried through scripted scenarios, against
  * an in-process stand-in of the backend, and beside it a baseline tracker on the
- * same route. Prints a table, notes, and last one JSON line.
+ * same route; then the same again on further seeds. Prints tables, notes, the
+ * aims and last one JSON line.
+ *
+ *   --seeds N        seeds to run (FIELD_SEEDS=N the same; default 13; 1 is the scenarios' own)
+ *   --jobs N         processes for the seeds after the first (FIELD_JOBS=N the same; default 4)
+ *   --report [FILE]  also write the HTML report (default bench/field/out/report.html)
+ *   --only a,b       only these scenarios
  */
 import './node_stubs';
 
-import { initBackend } from '../../src/backend';
-import { TrackingEngine, UPLOAD_TIME_LIMIT_MS } from '../../src/location_service/engine';
-import { RecordingService } from '../../src/location_service/engine_testing';
-import { installSimDevice, SimDevice } from '../../src/platform/sim/device';
-import { registerPlatform } from '../../src/platform/registry';
-import { alternate, type Leg, Route, SimulatedPhone } from '../../src/platform/sim/route';
-import type { TimerOwner } from '../../src/platform/sim/clock';
-import type { Clock, Json, PositionFix } from '../../src/platform/types';
-import { Session, SESSION_KEY } from '../../src/session';
-import { BaselineTracker } from './baseline';
-import { type CallRecord, type Network, StandInBackend, steadyNetwork } from './standin';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 
-type Policy = 'engine' | 'baseline';
+import { Meter } from './meter';
+import { buildReport, type ReportTable, type ScenarioReport } from './report';
+import { routeSeed, type Scenario, scenarios } from './scenarios';
+import {
+  DRAIN_S,
+  prepareSimulator,
+  type Result,
+  round,
+  type RunOutcome,
+  runScenario,
+} from './simulate';
 
-interface Scenario {
-  name: string;
-  seed: number;
-  legs: Leg[];
-  accelerometer: boolean;
-  network: () => Network;
+const CPU_REPEATS = 3;
+const DEFAULT_SEEDS = 13;
+const DEFAULT_JOBS = 4;
+const DEFAULT_REPORT = join(__dirname, 'out', 'report.html');
+
+interface Options {
+  seeds: number;
+  jobs: number;
+  report: string | null;
+  only: string[] | null;
+  /** Set in a sweep process: run these seeds untimed and print their results. */
+  worker: number[] | null;
 }
 
-const MIN = 60;
-const CPU_REPEATS = 3;
-const HOUR = 3600;
+function parseArgs(argv: string[]): Options {
+  const options: Options = {
+    seeds: Number(process.env.FIELD_SEEDS ?? DEFAULT_SEEDS),
+    jobs: Number(
+      process.env.FIELD_JOBS ?? Math.min(DEFAULT_JOBS, Math.max(1, availableParallelism() - 1)),
+    ),
+    report: null,
+    only: null,
+    worker: null,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const next = argv[i + 1];
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      if (next === undefined || next.startsWith('--')) return undefined;
+      i += 1;
+      return next;
+    };
+    if (flag === '--seeds') options.seeds = Number(value());
+    else if (flag === '--report') options.report = resolve(value() ?? DEFAULT_REPORT);
+    else if (flag === '--jobs') options.jobs = Number(value());
+    else if (flag === '--only') options.only = (value() ?? '').split(',').filter((s) => s !== '');
+    else if (flag === '--sweep-worker') options.worker = (value() ?? '').split(',').map(Number);
+    else
+      throw new Error(
+        `unknown argument ${arg} (use --seeds N, --jobs N, --report [FILE], --only a,b)`,
+      );
+  }
+  for (const [name, n] of [
+    ['--seeds', options.seeds],
+    ['--jobs', options.jobs],
+  ] as const) {
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`${name} wants a whole number of at least 1, got ${n}`);
+  }
+  return options;
+}
 
-const outageFrom = 20 * MIN;
-const outageTo = 30 * MIN;
-const stallAt = 20 * MIN;
+// ------------------------------------------------------------------ tables
 
-const scenarios: Scenario[] = [
-  {
-    name: 'search-3h',
-    seed: 11,
-    legs: alternate(20 * MIN, 10 * MIN, 3 * HOUR),
-    accelerometer: true,
-    network: () => steadyNetwork,
-  },
-  {
-    name: 'dead-accel-3h',
-    seed: 11,
-    legs: alternate(20 * MIN, 10 * MIN, 3 * HOUR),
-    accelerometer: false,
-    network: () => steadyNetwork,
-  },
-  {
-    name: 'pocket-2h',
-    seed: 23,
-    legs: [{ activity: 'rest', seconds: 2 * HOUR }],
-    accelerometer: true,
-    network: () => steadyNetwork,
-  },
-  {
-    name: 'outage',
-    seed: 31,
-    legs: [{ activity: 'walk', seconds: HOUR }],
-    accelerometer: true,
-    network: () => ({
-      reachable: (s) => s < outageFrom || s >= outageTo,
-      outcome: (_i, s) => (s >= outageFrom && s < outageTo ? 'down' : 'ok'),
-    }),
-  },
-  {
-    name: 'flaky',
-    seed: 41,
-    legs: [{ activity: 'walk', seconds: HOUR }],
-    accelerometer: true,
-    network: () => ({
-      reachable: () => true,
-      outcome: (_i, _s, rng) => (rng.chance(0.3) ? 'error' : 'ok'),
-    }),
-  },
-  {
-    name: 'stall',
-    seed: 51,
-    legs: [{ activity: 'walk', seconds: HOUR }],
-    accelerometer: true,
-    network: () => {
-      let stalled = false;
-      return {
-        reachable: () => true,
-        outcome: (_i, s) => {
-          if (stalled || s < stallAt) return 'ok';
-          stalled = true;
-          return 'stall';
-        },
-      };
-    },
-  },
+const HEAD = [
+  'scenario',
+  'policy',
+  'up/h',
+  'delivered',
+  'bytes/h',
+  'high acc',
+  'stale p95',
+  'stale max',
+  'max conc',
+  'lost up',
+  'lost total',
 ];
 
-// ------------------------------------------------------------------ timing the engine
-
-/**
- * Time spent in the engine's own work: its handlers, timer callbacks and the
- * promise continuations they start (measured until the microtask queue has run
- * dry, less the cost of the measurement itself).
- */
-class Meter {
-  ns = 0;
-  readonly buckets = new Map<string, number>();
-  private hopNs = 0;
-  private static readonly HOPS = 30;
-
-  private syncNs = 0;
-
-  /** The cost of measuring nothing, taken off each measurement. */
-  async calibrate(): Promise<void> {
-    const runs = 20_000;
-    for (let i = 0; i < runs; i++) await this.measureAsync(() => undefined, 0, 'calibration');
-    this.hopNs = (this.buckets.get('calibration') ?? 0) / runs;
-    for (let i = 0; i < runs; i++) this.sync(() => undefined, 'calibration sync');
-    this.syncNs = (this.buckets.get('calibration sync') ?? 0) / runs;
-    this.buckets.clear();
-    this.ns = 0;
-  }
-
-  reset(): void {
-    this.buckets.clear();
-    this.ns = 0;
-  }
-
-  discount(bucket: string, ns: number): void {
-    this.add(bucket, -ns);
-  }
-
-  private add(bucket: string, ns: number): void {
-    this.ns += ns;
-    this.buckets.set(bucket, (this.buckets.get(bucket) ?? 0) + ns);
-  }
-
-  sync(call: () => void, bucket: string): void {
-    const t0 = process.hrtime.bigint();
-    call();
-    this.add(bucket, Math.max(0, Number(process.hrtime.bigint() - t0) - this.syncNs));
-  }
-
-  async(call: () => void, bucket: string): void {
-    void this.measureAsync(call, this.hopNs, bucket);
-  }
-
-  /** Process CPU time, so that time the machine gave to other processes does not count. */
-  private async measureAsync(call: () => void, overhead: number, bucket: string): Promise<void> {
-    const t0 = process.cpuUsage();
-    call();
-    for (let i = 0; i < Meter.HOPS; i++) await null;
-    const used = process.cpuUsage(t0);
-    this.add(bucket, Math.max(0, (used.user + used.system) * 1000 - overhead));
-  }
-}
-
-/** The clocks of the service's context run their callbacks through the meter. */
-function meterServiceTimers(device: SimDevice, meter: Meter): void {
-  const view = device.clock.view.bind(device.clock);
-  device.clock.view = (owner?: TimerOwner): Clock => {
-    const clock = view(owner);
-    if (owner === undefined) return clock;
-    return {
-      ...clock,
-      setTimeout: (fn, ms) => clock.setTimeout(() => meter.async(fn, 'upload time limit'), ms),
-      setInterval: (fn, ms) => clock.setInterval(() => meter.async(fn, 'timer ticks'), ms),
-    };
-  };
-}
-
-/** The host's side of a tick: it serialises the message, as a real host does, and no more. */
-class HostStandIn extends RecordingService {
-  messages = 0;
-
-  override send(method: string, args: Json): void {
-    if (this.context.ended) return;
-    this.messages += JSON.stringify({ method, args }).length > 0 ? 1 : 0;
-  }
-
-  override setNotification(title: string, content: string): void {
-    if (this.context.ended) return;
-    this.notifications[0] = { title, content };
-  }
-}
-
-// ------------------------------------------------------------------ uploads under way
-
-/**
- * An engine upload is under way from its call until its tryPublish has settled
- * (answered, failed, or given up at the time limit).
- */
-const attempts = { underWay: 0, max: 0, waiting: [] as { issued: boolean }[] };
-const originalTryPublish = TrackingEngine.prototype.tryPublish;
-TrackingEngine.prototype.tryPublish = function (this: TrackingEngine, options) {
-  const attempt = { issued: false };
-  attempts.waiting.push(attempt);
-  const done = () => {
-    attempts.waiting = attempts.waiting.filter((a) => a !== attempt);
-    if (attempt.issued) attempts.underWay -= 1;
-  };
-  const run = originalTryPublish.call(this, options);
-  run.then(done, done);
-  return run;
-};
-
-function engineCallIssued(): void {
-  for (let i = attempts.waiting.length - 1; i >= 0; i--) {
-    const attempt = attempts.waiting[i]!;
-    if (!attempt.issued) {
-      attempt.issued = true;
-      attempts.underWay += 1;
-      attempts.max = Math.max(attempts.max, attempts.underWay);
-      return;
-    }
-  }
-}
-
-// ------------------------------------------------------------------ one run
-
-interface Result {
-  name: string;
-  policy: Policy;
-  uploads_per_h: number;
-  delivered: number;
-  bytes: number;
-  high_accuracy_share: number;
-  staleness_p95_s: number;
-  staleness_max_s: number;
-  max_concurrent_uploads: number;
-  lost_while_up: number;
-}
-
-interface RunOutcome {
-  result: Result;
-  hours: number;
-  notes: string[];
-}
-
-const session = new Session(
-  'bench-token',
-  'op-bench',
-  'FIELD1',
-  'Field exercise',
-  'mem-1',
-  'Sim Walker',
-);
-let currentBackend: StandInBackend | null = null;
-
-function isGood(fix: PositionFix): boolean {
-  return !Number.isFinite(fix.accuracy) || fix.accuracy <= 30;
-}
-
-function round(value: number, places: number): number {
-  const f = 10 ** places;
-  return Math.round(value * f) / f;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-async function runOne(
-  scenario: Scenario,
-  policy: Policy,
-  meter: Meter | null,
-): Promise<RunOutcome> {
-  const device = installSimDevice(new SimDevice());
-  device.secureStore.values.set(SESSION_KEY, JSON.stringify(session.toJson()));
-  const startMicros = device.clock.nowMicros();
-  const network = scenario.network();
-  const backend = new StandInBackend(device, network, startMicros, scenario.seed * 7919);
-  currentBackend = backend;
-  const route = new Route({ seed: scenario.seed, legs: scenario.legs });
-
-  const pending = new Set<PositionFix>();
-  const phone = new SimulatedPhone(device, route, {
-    accelerometer: scenario.accelerometer,
-    deliver:
-      meter === null
-        ? undefined
-        : (call, kind) => (kind === 'fixes' ? meter.async(call, kind) : meter.sync(call, kind)),
-  });
-
-  // Watch every good fix the tracker receives, to find the ones it drops.
-  const watch = (fix: PositionFix) => {
-    if (isGood(fix)) pending.add(fix);
-  };
-  const originalSubscribe = device.location.subscribe.bind(device.location);
-  device.location.subscribe = (context, settings, onFix, onError) =>
-    originalSubscribe(
-      context,
-      settings,
-      (fix) => {
-        watch(fix);
-        onFix(fix);
-      },
-      onError,
-    );
-
-  let engine: TrackingEngine | null = null;
-  let baseline: BaselineTracker | null = null;
-  attempts.underWay = 0;
-  attempts.max = 0;
-  attempts.waiting = [];
-  const retainedAtCall = new Map<CallRecord, number>();
-  backend.onCall = (record) => {
-    if (engine !== null) engineCallIssued();
-    retainedAtCall.set(record, engine?.goodFixes.length ?? baseline?.buffer.length ?? 0);
-  };
-  if (policy === 'engine') {
-    if (meter !== null) {
-      meterServiceTimers(device, meter);
-      backend.wrapAnswer = (deliver) => meter.async(deliver, 'upload answers');
-    }
-    const context = device.createContext('service');
-    device.pendingServiceContext = context;
-    const service = new HostStandIn(context);
-    engine = await TrackingEngine.start(service);
-    if (engine === null)
-      throw new Error(
-        `${scenario.name}: the engine did not start: ${device.debugLines.join(' | ')}`,
-      );
-  } else {
-    device.pendingServiceContext = device.createContext('baseline');
-    baseline = new BaselineTracker(session.token);
-    await baseline.start();
-  }
-  phone.start();
-
-  const total = route.totalSeconds;
-  const staleness: number[] = [];
-  let lost = 0;
-  let walkingAsResting = 0;
-  for (let s = 0; s < total; s++) {
-    await device.advance(1000);
-    const now = device.clock.nowMicros();
-    if (route.activityAt(s) === 'walk') {
-      const newest = backend.newestCapture ?? startMicros;
-      staleness.push((now - newest) / 1_000_000);
-      if (engine?.mode === 'resting') walkingAsResting += 1;
-    }
-    const held = new Set<PositionFix>(engine?.goodFixes ?? baseline?.buffer ?? []);
-    const moving = engine === null || engine.mode === 'moving';
-    for (const fix of pending) {
-      if (backend.deliveredCaptures.has(fix.timestamp)) pending.delete(fix);
-      else if (!held.has(fix)) {
-        pending.delete(fix);
-        if (moving && network.reachable(s)) lost += 1;
-      }
-    }
-  }
-  phone.stop();
-  // The stand-in's own request handling ran inside the engine's timer ticks: not the app's work.
-  meter?.discount('timer ticks', backend.selfNs);
-
-  const hours = total / HOUR;
-  const notes: string[] = [];
-  const calls = backend.calls;
-  const failed = calls.filter((c) => c.outcome !== 'ok').length;
-  notes.push(
-    `${calls.length} calls (${failed} failed or unanswered), ${phone.fixesDelivered} fixes from the provider`,
-  );
-  if (engine !== null && staleness.length > 0) {
-    notes.push(
-      `walking time in "resting": ${round((100 * walkingAsResting) / staleness.length, 1)} %`,
-    );
-  }
-  if (scenario.name === 'outage') {
-    const first = calls.find((c) => c.startSecond >= outageTo);
-    if (first !== undefined) {
-      notes.push(
-        `first attempt after recovery at +${first.startSecond - outageTo} s: ${first.outcome === 'ok' ? 'delivered' : first.outcome}, ` +
-          `carried ${first.positions} of ${retainedAtCall.get(first)} retained fixes`,
-      );
-    }
-  }
-  if (scenario.name === 'stall') {
-    const index = calls.findIndex((c) => c.outcome === 'stall');
-    const stalled = calls[index];
-    const next = calls.slice(index + 1).find((c) => c.outcome === 'ok' && c.endSecond !== null);
-    if (stalled !== undefined) {
-      notes.push(
-        next === undefined
-          ? `stalled call at ${stalled.startSecond} s: publishing never resumed`
-          : `stalled call at ${stalled.startSecond} s: next delivery ${next.endSecond! - stalled.startSecond} s later` +
-              ` (time limit ${UPLOAD_TIME_LIMIT_MS / 1000} s), carrying ${next.positions} fixes`,
-      );
-    }
-    const open = calls.filter((c) => c.outcome === 'stall' && c.endSecond === null).length;
-    notes.push(`stalled HTTP requests left open: ${open} (the gateway cannot cancel a call)`);
-  }
-
-  return {
-    hours,
-    notes,
-    result: {
-      name: scenario.name,
-      policy,
-      uploads_per_h: round(calls.length / hours, 1),
-      delivered: backend.delivered,
-      bytes: backend.bytes,
-      high_accuracy_share: round(phone.highAccuracySeconds / phone.seconds, 3),
-      staleness_p95_s: round(percentile(staleness, 0.95), 1),
-      staleness_max_s: round(Math.max(0, ...staleness), 1),
-      max_concurrent_uploads: engine !== null ? attempts.max : (baseline?.maxUploadsUnderWay ?? 0),
-      lost_while_up: lost,
-    },
-  };
-}
-
-// ------------------------------------------------------------------ main
-
-function table(results: Result[]): string {
-  const head = [
-    'scenario',
-    'policy',
-    'up/h',
-    'delivered',
-    'bytes',
-    'high acc',
-    'stale p95',
-    'stale max',
-    'max conc',
-    'lost up',
-  ];
-  const rows = results.map((r) => [
+function cells(r: Result): string[] {
+  return [
     r.name,
     r.policy,
     r.uploads_per_h.toFixed(1),
     String(r.delivered),
-    String(r.bytes),
+    String(r.bytes_per_h),
     r.high_accuracy_share.toFixed(3),
     `${r.staleness_p95_s.toFixed(1)} s`,
     `${r.staleness_max_s.toFixed(1)} s`,
     String(r.max_concurrent_uploads),
     String(r.lost_while_up),
-  ]);
+    String(r.lost_total),
+  ];
+}
+
+function textTable(head: string[], rows: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const textCell = (i: number) => i < 2 || head[i] === 'seed' || head[i] === 'which';
+  const line = (row: string[]) =>
+    row.map((c, i) => (textCell(i) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
+// ------------------------------------------------------------------ seeds and aims
+
+interface SeedRun {
+  seed: number;
+  results: Result[];
+}
+
+function entry(run: SeedRun, name: string, policy: 'engine' | 'baseline'): Result | undefined {
+  return run.results.find((r) => r.name === name && r.policy === policy);
+}
+
+/** The seed whose engine did worst in a scenario: most lost, then most stale. */
+function worstSeed(runs: SeedRun[], name: string): SeedRun {
+  let worst = runs[0]!;
+  const key = (run: SeedRun) => {
+    const r = entry(run, name, 'engine');
+    return r === undefined ? [-1, -1, -1] : [r.lost_total, r.lost_while_up, r.staleness_p95_s];
+  };
+  for (const run of runs.slice(1)) {
+    const a = key(run);
+    const b = key(worst);
+    for (let i = 0; i < a.length; i++) {
+      if (a[i]! > b[i]!) {
+        worst = run;
+        break;
+      }
+      if (a[i]! < b[i]!) break;
+    }
+  }
+  return worst;
+}
+
+interface Aim {
+  text: string;
+  met: boolean;
+}
+
+/** The largest value of `pick` over every seed, with the seed it came from. */
+function worstOf(
+  runs: SeedRun[],
+  pick: (run: SeedRun) => number | undefined,
+): { value: number; seed: number } | null {
+  let best: { value: number; seed: number } | null = null;
+  for (const run of runs) {
+    const value = pick(run);
+    if (value === undefined) continue;
+    if (best === null || value > best.value) best = { value, seed: run.seed };
+  }
+  return best;
+}
+
+function aims(runs: SeedRun[]): Aim[] {
+  const out: Aim[] = [];
+  const first = runs[0]!;
+  const check = (
+    text: string,
+    pick: (run: SeedRun) => number | undefined,
+    limit: number,
+    unit = '',
+  ) => {
+    const worst = worstOf(runs, pick);
+    if (worst === null) return;
+    const shown = (v: number | undefined) => (v === undefined ? '-' : `${round(v, 3)}${unit}`);
+    out.push({
+      text: `${text}: seed 1 ${shown(pick(first))}, worst ${shown(worst.value)} (seed ${worst.seed})`,
+      met: worst.value <= limit,
+    });
+  };
+  const names = [...new Set(first.results.map((r) => r.name))];
+  check(
+    'engine lost_total, every scenario, = 0',
+    (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.lost_total ?? 0)),
+    0,
+  );
+  check(
+    'engine lost_while_up, every scenario, = 0',
+    (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.lost_while_up ?? 0)),
+    0,
+  );
+  check(
+    'engine max_concurrent_uploads, every scenario, ≤ 1',
+    (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.max_concurrent_uploads ?? 0)),
+    1,
+  );
+  const engine = (name: string, field: keyof Result) => (run: SeedRun) =>
+    entry(run, name, 'engine')?.[field] as number | undefined;
+  check('dead-accel-3h staleness p95 ≤ 40 s', engine('dead-accel-3h', 'staleness_p95_s'), 40, ' s');
+  check('search-3h staleness p95 ≤ 40 s', engine('search-3h', 'staleness_p95_s'), 40, ' s');
+  check(
+    'search-3h uploads ≤ 0.8 × baseline',
+    (run) => {
+      const e = entry(run, 'search-3h', 'engine');
+      const b = entry(run, 'search-3h', 'baseline');
+      return e === undefined || b === undefined ? undefined : e.uploads_per_h / b.uploads_per_h;
+    },
+    0.8,
+    '×',
+  );
+  check('search-3h high-accuracy share ≤ 0.75', engine('search-3h', 'high_accuracy_share'), 0.75);
+  check('pocket-2h high-accuracy share ≤ 0.02', engine('pocket-2h', 'high_accuracy_share'), 0.02);
+  check('pocket-2h uploads ≤ 20 /h', engine('pocket-2h', 'uploads_per_h'), 20, '/h');
+  return out;
+}
+
+// ------------------------------------------------------------------ the seed sweep
+
+async function runSeeds(seeds: number[], chosen: Scenario[]): Promise<SeedRun[]> {
+  const out: SeedRun[] = [];
+  for (const seed of seeds) {
+    const results: Result[] = [];
+    for (const scenario of chosen) {
+      for (const policy of ['engine', 'baseline'] as const) {
+        results.push((await runScenario(scenario, policy, { sweepSeed: seed })).result);
+      }
+    }
+    out.push({ seed, results });
+  }
+  return out;
+}
+
+const SWEEP_PREFIX = 'field-sweep ';
+
+/** Runs the seeds in `jobs` processes of this script, each printing its results as one line. */
+async function sweep(seeds: number[], chosen: Scenario[], jobs: number): Promise<SeedRun[]> {
+  if (seeds.length === 0) return [];
+  if (jobs <= 1) return runSeeds(seeds, chosen);
+  const shares = Array.from({ length: Math.min(jobs, seeds.length) }, (_, i) =>
+    seeds.filter((_s, k) => k % jobs === i),
+  );
+  const runs = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<SeedRun[]>((resolvePromise, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              ...process.execArgv,
+              __filename,
+              '--sweep-worker',
+              share.join(','),
+              '--only',
+              chosen.map((s) => s.name).join(','),
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let text = '';
+          child.stdout.setEncoding('utf8');
+          child.stdout.on('data', (chunk: string) => (text += chunk));
+          child.on('error', reject);
+          child.on('close', (code) => {
+            const line = text.split('\n').find((l) => l.startsWith(SWEEP_PREFIX));
+            if (code !== 0 || line === undefined) {
+              reject(new Error(`sweep of seeds ${share.join(',')} failed (exit ${code})`));
+              return;
+            }
+            resolvePromise(JSON.parse(line.slice(SWEEP_PREFIX.length)) as SeedRun[]);
+          });
+        }),
+    ),
+  );
+  return runs.flat().sort((a, b) => a.seed - b.seed);
+}
+
+// ------------------------------------------------------------------ main
+
 async function main(): Promise<void> {
   const wallStart = Date.now();
-  globalThis.fetch = ((input: unknown, init?: unknown) => {
-    if (currentBackend === null) throw new Error('no stand-in backend');
-    return currentBackend.fetch(input, init as Parameters<StandInBackend['fetch']>[1]);
-  }) as typeof fetch;
-  installSimDevice(new SimDevice());
-  registerPlatform();
-  await initBackend();
+  const options = parseArgs(process.argv.slice(2));
+  const chosen: Scenario[] =
+    options.only === null ? scenarios : scenarios.filter((s) => options.only!.includes(s.name));
+  if (chosen.length === 0) throw new Error(`no scenario named ${options.only?.join(', ')}`);
+  await prepareSimulator();
+  if (options.worker !== null) {
+    console.log(SWEEP_PREFIX + JSON.stringify(await runSeeds(options.worker, chosen)));
+    return;
+  }
 
   const meter = new Meter();
   await meter.calibrate();
   // One unreported simulated hour first, so that the figures are of warm code, as in a
   // service that has run for a while, not of the first compilation.
-  await runOne(
+  await runScenario(
     scenarios.find((sc) => sc.name === 'flaky')!,
     'engine',
-    meter,
+    { meter },
   );
   meter.reset();
-  const results: Result[] = [];
+
+  const defaults: Result[] = [];
+  const reports: ScenarioReport[] = [];
   let engineHours = 0;
   // CPU figures: the least of a few identical runs, since other work on the machine only adds.
   let engineNs = 0;
   const bucketNs = new Map<string, number>();
-  for (const scenario of scenarios) {
+  for (const scenario of chosen) {
+    const report: ScenarioReport = {
+      name: scenario.name,
+      about: scenario.about,
+      seed: routeSeed(scenario, 1),
+      notes: [],
+      runs: [],
+    };
     for (const policy of ['engine', 'baseline'] as const) {
       const repeats = policy === 'engine' ? CPU_REPEATS : 1;
       let outcome: RunOutcome | null = null;
       let best: { ns: number; buckets: Map<string, number> } | null = null;
       for (let i = 0; i < repeats; i++) {
         meter.reset();
-        const run = await runOne(scenario, policy, policy === 'engine' ? meter : null);
+        const run = await runScenario(scenario, policy, {
+          meter: policy === 'engine' ? meter : null,
+        });
         outcome ??= run;
         if (best === null || meter.ns < best.ns)
           best = { ns: meter.ns, buckets: new Map(meter.buckets) };
@@ -492,21 +347,97 @@ async function main(): Promise<void> {
           `engine CPU ${round(best.ns / 1e6 / outcome.hours, 2)} ms per simulated hour`,
         );
       }
-      results.push(outcome.result);
-      for (const note of outcome.notes) console.log(`${scenario.name} ${policy}: ${note}`);
+      defaults.push(outcome.result);
+      report.runs.push(outcome.timeline);
+      for (const note of outcome.notes) {
+        console.log(`${scenario.name} ${policy}: ${note}`);
+        report.notes.push(`${policy}: ${note}`);
+      }
     }
+    reports.push(report);
   }
+
+  // The other seeds after the timed runs, so that they cannot disturb the CPU figures.
+  const others = Array.from({ length: options.seeds - 1 }, (_, i) => i + 2);
+  const seedRuns: SeedRun[] = [
+    { seed: 1, results: defaults },
+    ...(await sweep(others, chosen, options.jobs)),
+  ];
+
   const cpuMsPerHour = round(engineNs / 1e6 / engineHours, 2);
+  const defaultRows = defaults.map(cells);
   console.log('');
-  console.log(table(results));
+  console.log("seed 1 (each scenario's own seed):");
+  console.log(textTable(HEAD, defaultRows));
+
+  const worstHead = ['which', 'seed', ...HEAD];
+  const worstRows: string[][] = [];
+  if (seedRuns.length > 1) {
+    for (const scenario of chosen) {
+      const worst = worstSeed(seedRuns, scenario.name);
+      for (const [which, run] of [
+        ['seed 1', seedRuns[0]!],
+        ['worst', worst],
+      ] as const) {
+        for (const policy of ['engine', 'baseline'] as const) {
+          const r = entry(run, scenario.name, policy);
+          if (r !== undefined) worstRows.push([which, String(run.seed), ...cells(r)]);
+        }
+      }
+    }
+    console.log('');
+    console.log(
+      `worst seed of ${seedRuns.length} per scenario (the engine's most lost fixes, then its staleness p95), beside seed 1:`,
+    );
+    console.log(textTable(worstHead, worstRows));
+  }
+
+  const aimLines = aims(seedRuns);
+  console.log('');
+  console.log(`aims over ${seedRuns.length} seed(s):`);
+  for (const aim of aimLines) console.log(`  ${aim.met ? 'met   ' : 'MISSED'}  ${aim.text}`);
   console.log('');
   const parts = [...bucketNs].map(([k, ns]) => `${k} ${round(ns / 1e6 / engineHours, 2)}`);
-  console.log(
-    `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated, least of ${CPU_REPEATS} runs): ${parts.join(', ')}`,
-  );
+  const cpuLine = `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated, least of ${CPU_REPEATS} runs): ${parts.join(', ')}`;
+  console.log(cpuLine);
+  const lossRule = `lost: good walked fixes (accuracy ≤ 30 m) never received by the end of a ${DRAIN_S / 60} min drain after the script; "lost up": those of them taken while the backend was reachable`;
+  console.log(lossRule);
+
+  if (options.report !== null) {
+    const tables: ReportTable[] = [
+      { title: "Seed 1 (each scenario's own seed)", head: HEAD, rows: defaultRows, group: 2 },
+    ];
+    if (worstRows.length > 0)
+      tables.push({
+        title: `Worst seed of ${seedRuns.length} per scenario, beside seed 1`,
+        head: worstHead,
+        rows: worstRows,
+        group: 4,
+      });
+    const html = buildReport({
+      title: 'Corvane Tracker field simulator',
+      intro: [
+        `${chosen.length} scenarios, engine and baseline, ${seedRuns.length} seed(s); timelines are of seed 1.`,
+        lossRule + '.',
+        'Baseline: high accuracy all the time, every fix kept and uploaded every 30 s on a timer that does not wait for the previous upload.',
+        `${cpuLine}.`,
+      ],
+      tables,
+      aims: aimLines,
+      scenarios: reports,
+    });
+    mkdirSync(dirname(options.report), { recursive: true });
+    writeFileSync(options.report, html);
+    console.log(`report: ${options.report}`);
+  }
   console.log(`wall time: ${round((Date.now() - wallStart) / 1000, 1)} s`);
   console.log(
-    JSON.stringify({ bench: 'field', scenarios: results, engine_cpu_ms_per_h: cpuMsPerHour }),
+    JSON.stringify({
+      bench: 'field',
+      scenarios: defaults,
+      engine_cpu_ms_per_h: cpuMsPerHour,
+      seeds: seedRuns.map((run) => ({ seed: run.seed, scenarios: run.results })),
+    }),
   );
 }
 

@@ -27,6 +27,49 @@ export interface CallRecord {
   endSecond: number | null;
   outcome: Outcome;
   positions: number;
+  /** Bytes of the request as sent: request line, headers and body. */
+  bytes: number;
+  /** The caller closed the request before an answer came. */
+  aborted: boolean;
+  /** The caller died while the call was under way: its answer reached nobody. */
+  cutOff: boolean;
+}
+
+interface RequestInit {
+  method?: string;
+  headers?: unknown;
+  body?: unknown;
+  signal?: AbortSignal | null;
+}
+
+function headerEntries(headers: unknown): [string, string][] {
+  if (headers === undefined || headers === null) return [];
+  const withForEach = headers as { forEach?: unknown };
+  if (typeof withForEach.forEach === 'function' && !Array.isArray(headers)) {
+    const entries: [string, string][] = [];
+    (headers as { forEach(cb: (value: string, key: string) => void): void }).forEach((v, k) =>
+      entries.push([k, v]),
+    );
+    return entries;
+  }
+  if (Array.isArray(headers)) return headers as [string, string][];
+  return Object.entries(headers as Record<string, string>);
+}
+
+/**
+ * What the request carries on the wire: request line, Host, every header the
+ * client set (apikey and Authorization hold the whole key), Content-Length, the
+ * blank line and the body. TLS and TCP overheads are not counted.
+ */
+export function requestBytes(method: string, url: string, headers: unknown, body: string): number {
+  const parsed = /^https?:\/\/([^/]+)(.*)$/.exec(url);
+  const host = parsed?.[1] ?? '';
+  const path = parsed?.[2] || '/';
+  const bodyBytes = Buffer.byteLength(body);
+  const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}`];
+  for (const [k, v] of headerEntries(headers)) lines.push(`${k}: ${v}`);
+  if (bodyBytes > 0) lines.push(`Content-Length: ${bodyBytes}`);
+  return lines.reduce((n, line) => n + Buffer.byteLength(line) + 2, 0) + 2 + bodyBytes;
 }
 
 interface MinimalResponse {
@@ -77,10 +120,21 @@ export class StandInBackend {
   /** Time the stand-in itself spent taking requests (the server's work, not the app's). */
   selfNs = 0;
 
-  readonly fetch = (
-    input: unknown,
-    init?: { method?: string; headers?: unknown; body?: unknown },
-  ) => {
+  /** Calls under way, answered (or failed) at their time unless the caller died. */
+  private readonly underWay = new Set<CallRecord>();
+  /** Most requests open at once: made, and neither answered, closed by the caller nor cut off. */
+  maxOpen = 0;
+
+  /**
+   * The calling process died: calls under way still reach the server and do their
+   * work there, but their answers go nowhere.
+   */
+  cutOff(): void {
+    for (const record of this.underWay) record.cutOff = true;
+    this.underWay.clear();
+  }
+
+  readonly fetch = (input: unknown, init?: RequestInit) => {
     const t0 = process.hrtime.bigint();
     try {
       return this.take(input, init);
@@ -89,19 +143,11 @@ export class StandInBackend {
     }
   };
 
-  private take(input: unknown, init?: { method?: string; headers?: unknown; body?: unknown }) {
+  private take(input: unknown, init?: RequestInit) {
     const url = String(input);
     const body = typeof init?.body === 'string' ? init.body : '';
-    const headers = (init?.headers ?? {}) as Record<string, string>;
-    let headerBytes = 0;
-    for (const [k, v] of Object.entries(headers))
-      headerBytes += Buffer.byteLength(`${k}: ${v}\r\n`);
-    const path = url.replace(/^https?:\/\/[^/]+/, '');
-    this.bytes +=
-      Buffer.byteLength(`${init?.method ?? 'GET'} ${path} HTTP/1.1\r\n`) +
-      headerBytes +
-      2 +
-      Buffer.byteLength(body);
+    const bytes = requestBytes(init?.method ?? 'GET', url, init?.headers, body);
+    this.bytes += bytes;
 
     const start = this.second();
     const outcome = this.network.outcome(this.calls.length, start, this.rng);
@@ -114,22 +160,48 @@ export class StandInBackend {
       endSecond: null,
       outcome,
       positions: positions.length,
+      bytes,
+      aborted: false,
+      cutOff: false,
     };
     this.calls.push(record);
+    this.underWay.add(record);
+    this.maxOpen = Math.max(this.maxOpen, this.underWay.size);
     this.onCall?.(record);
 
     return new Promise<MinimalResponse>((resolve, reject) => {
+      const signal = init?.signal ?? null;
+      let timer: { cancel(): void } | null = null;
+      const onAbort = () => {
+        timer?.cancel();
+        if (record.endSecond !== null || record.cutOff) return;
+        record.endSecond = this.second();
+        record.aborted = true;
+        this.underWay.delete(record);
+        const error = new Error('The operation was aborted.');
+        error.name = 'AbortError';
+        reject(error);
+      };
+      if (signal !== null) {
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
       if (outcome === 'stall') return;
       const clock = this.device.clock.view();
       const delay = outcome === 'down' ? this.rng.uniform(30, 150) : this.latencyMs();
-      clock.setTimeout(() => {
+      timer = clock.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
         record.endSecond = this.second();
+        const heard = !record.cutOff;
+        this.underWay.delete(record);
         if (outcome === 'down') {
+          if (!heard) return;
           const error = new TypeError('fetch failed: network is unreachable');
           this.wrapAnswer(() => reject(error));
           return;
         }
         if (outcome === 'error') {
+          if (!heard) return;
           const failure = answer(500, 'Internal Server Error', {
             code: 'XX000',
             message: 'upstream request failed',
@@ -143,6 +215,7 @@ export class StandInBackend {
           if (this.newestCapture === null || at > this.newestCapture) this.newestCapture = at;
         }
         this.delivered += positions.length;
+        if (!heard) return;
         const success = answer(204, 'No Content', null);
         this.wrapAnswer(() => resolve(success));
       }, delay);
@@ -152,11 +225,12 @@ export class StandInBackend {
 
 function answer(status: number, statusText: string, body: unknown): MinimalResponse {
   const text = body === null ? '' : JSON.stringify(body);
+  const type = body === null ? null : 'application/json; charset=utf-8';
   return {
     ok: status >= 200 && status <= 299,
     status,
     statusText,
-    headers: { get: () => null },
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
     text: async () => text,
   };
 }

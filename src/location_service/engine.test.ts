@@ -430,8 +430,8 @@ describe('dead accelerometer', () => {
       await emit(r.device, fix(r.device));
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(r.engine.mode).toBe('resting');
-      expect(r.engine.lastError).toBe('provider gone');
-      expect(r.service.lastTick()?.last_error).toBe('provider gone');
+      expect(r.engine.lastError).toBe('Stream error: provider gone');
+      expect(r.service.lastTick()?.last_error).toBe('Stream error: provider gone');
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

@@ -20,6 +20,27 @@ import type {
 import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
+import {
+  afterSuccess,
+  BACKLOG_BATCH_MAX,
+  backlogBatch,
+  isHeldExpired,
+  isRetaggedOnMoving,
+  type KeptFix,
+  liveBatch,
+} from './batch_rules';
+import {
+  accelRuleMode,
+  fixRuleMode,
+  isAccelDead,
+  isGoodAccuracy,
+  isMotion,
+  type Mode,
+  MOTION_WINDOW_US,
+  publishAttempt,
+  staleFixMode,
+} from './motion_rules';
+import { TrackerOutbox } from './outbox_use';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -45,22 +66,13 @@ export const UPLOAD_TIME_LIMIT_MS = 20_000;
 export const HIGH_ACCURACY_STREAM: FixStreamSettings = { accuracy: 'high', distanceFilterM: 5 };
 export const LOW_POWER_STREAM: FixStreamSettings = { accuracy: 'low', distanceFilterM: 25 };
 
-const GOOD_ACCURACY_M = 30.0;
 const MAX_GOOD_FIXES = 50;
-const RECENT_WINDOW_US = 120_000_000;
-const MOTION_THRESHOLD = 0.6;
-const MOVING_WITHIN_US = 20_000_000;
-const RESTING_AFTER_US = 60_000_000;
-const ACCEL_DEAD_AFTER_S = 30;
-const STALE_FIX_US = 60_000_000;
-const MOVING_INTERVAL_US = 30_000_000;
-const RESTING_INTERVAL_US = 180_000_000;
-const FORCE_AFTER_US = 240_000_000;
-const NEVER_PUBLISHED_US = 86_400_000_000;
-const MIN_REST_THRESHOLD_M = 15.0;
+/** Backlog uploads per attempt, so that live positions are not held up for long. */
+const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
 const DEAD_SESSION_WORDS = ['member_not_found', 'op_closed', 'operation closed', 'token_invalid'];
 
-export type Mode = 'moving' | 'resting';
+export type { Mode };
+export { distanceM } from './motion_rules';
 
 export class UploadTimeoutError extends Error {
   constructor() {
@@ -69,24 +81,9 @@ export class UploadTimeoutError extends Error {
   }
 }
 
-/** A NaN or infinite accuracy is unknown, and counts as good. */
-function isGoodAccuracy(accuracy: number): boolean {
-  return !Number.isFinite(accuracy) || accuracy <= GOOD_ACCURACY_M;
-}
-
-function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Great-circle distance in metres (haversine on a 6,371 km sphere). */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = 3.141592653589793 / 180;
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
-  const sinLat = Math.sin((p2 - p1) / 2);
-  const sinLng = Math.sin((lng2 * rad - lng1 * rad) / 2);
-  const a = sinLat * sinLat + Math.cos(p1) * Math.cos(p2) * sinLng * sinLng;
-  return Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 12_742_000;
+/** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
+interface KeptEntry extends KeptFix {
+  written: Promise<number | null> | null;
 }
 
 export class TrackingEngine implements StatusState {
@@ -101,7 +98,8 @@ export class TrackingEngine implements StatusState {
   lastMotionAt: Micros;
   accelEventCount = 0;
   serviceStartedAt: Micros;
-  goodFixes: PositionFix[] = [];
+  /** Good fixes not yet uploaded, oldest first, at most 50, each with its mode. */
+  private kept: KeptEntry[] = [];
   recentFixes: PositionFix[] = [];
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
@@ -109,6 +107,12 @@ export class TrackingEngine implements StatusState {
 
   /** True while an upload is under way: a second one never starts beside it. */
   uploading = false;
+  /** The durable outbox of this session; null when the platform has none to give. */
+  outbox: TrackerOutbox | null = null;
+  /** Set while the fix stream failed to open: the timer tries again. */
+  private streamError: string | null = null;
+  /** Whether the last upload succeeded: the backlog goes only behind a working link. */
+  private lastUploadOk = false;
   /** Set once the service is told to stop: nothing new is opened afterwards. */
   private closed = false;
   /** Stream reopenings run one after another, so only one subscription can survive. */
@@ -124,6 +128,11 @@ export class TrackingEngine implements StatusState {
     this.clock = platform().clock;
     this.lastMotionAt = this.clock.nowMicros();
     this.serviceStartedAt = this.clock.nowMicros();
+  }
+
+  /** The good fixes not yet uploaded, oldest first. */
+  get goodFixes(): PositionFix[] {
+    return this.kept.map((k) => k.fix);
   }
 
   get operationName(): string {
@@ -171,6 +180,12 @@ export class TrackingEngine implements StatusState {
         service.stopSelf();
         return null;
       }
+      started.outbox = await TrackerOutbox.open(
+        () => platform().outbox,
+        session.token,
+        () => started.now(),
+      );
+      if (started.closed) return null;
       started.accelSubscription = platform().accelerometer.subscribe(
         ACCEL_PERIOD_MS,
         (sample) => started.onAccelSample(sample),
@@ -182,12 +197,8 @@ export class TrackingEngine implements StatusState {
         () => started.runTimerTick(),
         TIMER_PERIOD_MS,
       );
-      try {
-        await started.openStream();
-      } catch (error) {
-        // No stream yet: the error shows in the tick; the next mode change retries.
-        started.lastError = STREAM_ERROR_PREFIX + errorText(error);
-      }
+      // A stream that fails to open is tried again at each timer tick.
+      await started.openStream();
       if (started.closed) return null;
       started.emitTick();
       started.updateNotification();
@@ -211,14 +222,12 @@ export class TrackingEngine implements StatusState {
   }
 
   isAccelDead(): boolean {
-    const elapsedS = Math.trunc((this.now() - this.serviceStartedAt) / 1_000_000);
-    return elapsedS >= ACCEL_DEAD_AFTER_S && this.accelEventCount === 0;
+    return isAccelDead(this.now() - this.serviceStartedAt, this.accelEventCount);
   }
 
   onAccelSample(sample: AccelSample): void {
     this.accelEventCount += 1;
-    const magnitude = Math.sqrt(sample.x * sample.x + sample.y * sample.y + sample.z * sample.z);
-    if (magnitude > MOTION_THRESHOLD) this.lastMotionAt = this.now();
+    if (isMotion(sample.x, sample.y, sample.z)) this.lastMotionAt = this.now();
   }
 
   handleFix(fix: PositionFix): void {
@@ -226,50 +235,60 @@ export class TrackingEngine implements StatusState {
     this.lastFix = fix;
     const now = this.now();
     this.recentFixes.push(fix);
-    this.recentFixes = this.recentFixes.filter((f) => now - f.timestamp <= RECENT_WINDOW_US);
+    this.recentFixes = this.recentFixes.filter((f) => now - f.timestamp <= MOTION_WINDOW_US);
     if (isGoodAccuracy(fix.accuracy)) {
-      this.goodFixes.push(fix);
-      if (this.goodFixes.length > MAX_GOOD_FIXES) this.goodFixes.shift();
+      // Written ahead: what is taken while moving survives even a killed process.
+      const written = this.mode === 'moving' ? this.writeAhead(fix) : null;
+      this.kept.push({ fix, mode: this.mode, written });
+      // A moving fix pushed out here waits in the outbox and goes with the backlog.
+      if (this.kept.length > MAX_GOOD_FIXES) this.kept.shift();
       this.lastGoodFix = fix;
     }
+    this.dropExpiredHeld(now);
     this.updateMode().catch((error: unknown) => this.keepError(error));
     this.emitTick();
     this.updateNotification();
   }
 
-  /** The fix rule: with a dead accelerometer, recent fixes that stay together mean resting. */
+  /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
   async updateMode(): Promise<void> {
     if (!this.isAccelDead()) return;
-    const fixes = this.recentFixes;
-    if (fixes.length < 3) return;
-    let sumLat = 0;
-    let sumLng = 0;
-    for (const f of fixes) {
-      sumLat += f.latitude;
-      sumLng += f.longitude;
+    const next = fixRuleMode(this.recentFixes);
+    if (next !== null && next !== this.mode) await this.changeMode(next);
+  }
+
+  /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
+  private writeAhead(fix: PositionFix): Promise<number | null> | null {
+    return this.outbox !== null && !this.closed ? this.outbox.write(fix) : null;
+  }
+
+  private dropExpiredHeld(now: Micros): void {
+    if (this.kept.some((k) => isHeldExpired(k, now))) {
+      this.kept = this.kept.filter((k) => !isHeldExpired(k, now));
     }
-    const centreLat = sumLat / fixes.length;
-    const centreLng = sumLng / fixes.length;
-    let largestDistance = 0;
-    let largestAccuracy = 0;
-    for (const f of fixes) {
-      const d = distanceM(centreLat, centreLng, f.latitude, f.longitude);
-      // A NaN distance sticks (NaN > x is false), so that it gives "moving".
-      if (Number.isNaN(d)) largestDistance = NaN;
-      else if (d > largestDistance) largestDistance = d;
-      const accuracy = Number.isFinite(f.accuracy) ? f.accuracy : 0;
-      if (accuracy > largestAccuracy) largestAccuracy = accuracy;
-    }
-    const threshold = Math.max(MIN_REST_THRESHOLD_M, 1.5 * largestAccuracy);
-    const next: Mode = largestDistance <= threshold ? 'resting' : 'moving';
-    if (next !== this.mode) await this.changeMode(next);
   }
 
   private async changeMode(next: Mode): Promise<void> {
+    const wasResting = this.mode === 'resting';
     this.mode = next;
+    if (wasResting && next === 'moving') this.retagAsMoving();
     await this.openStream();
     this.updateNotification();
     this.emitTick();
+  }
+
+  /**
+   * The fix rule sees a walk only once it has spread out, so its first seconds
+   * came in tagged resting: they become moving, written ahead like any moving fix.
+   */
+  private retagAsMoving(): void {
+    const now = this.now();
+    for (const k of this.kept) {
+      if (!isRetaggedOnMoving(k, now)) continue;
+      k.mode = 'moving';
+      k.held = false;
+      k.written ??= this.writeAhead(k.fix);
+    }
   }
 
   private runTimerTick(): void {
@@ -279,32 +298,51 @@ export class TrackingEngine implements StatusState {
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
-    let candidate = this.mode;
-    if (!this.isAccelDead()) {
-      const sinceMotion = now - this.lastMotionAt;
-      if (sinceMotion <= MOVING_WITHIN_US) candidate = 'moving';
-      else if (sinceMotion >= RESTING_AFTER_US) candidate = 'resting';
-    } else if (
-      this.lastFix !== null &&
-      now - this.lastFix.timestamp > STALE_FIX_US &&
-      this.mode !== 'resting'
-    ) {
-      candidate = 'resting';
-    }
+    this.dropExpiredHeld(now);
+    if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
+    const candidate = !this.isAccelDead()
+      ? accelRuleMode(now - this.lastMotionAt, this.mode)
+      : staleFixMode(this.lastFix === null ? null : now - this.lastFix.timestamp, this.mode);
     if (candidate !== this.mode) await this.changeMode(candidate);
 
-    const sincePublish =
-      this.lastPublishAt === null ? NEVER_PUBLISHED_US : now - this.lastPublishAt;
-    const interval = this.mode === 'resting' ? RESTING_INTERVAL_US : MOVING_INTERVAL_US;
-    if (sincePublish >= FORCE_AFTER_US) await this.tryPublish({ force: true });
-    else if (sincePublish >= interval) await this.tryPublish();
+    const attempt = publishAttempt(
+      this.lastPublishAt === null ? null : now - this.lastPublishAt,
+      this.mode,
+    );
+    if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
+    else if (this.lastUploadOk && this.outbox?.mayHoldEntries === true) await this.sendBacklog();
   }
 
-  /** Reopens the fix stream with the current mode's settings. */
+  /**
+   * Reopens the fix stream with the current mode's settings. A stream that fails to
+   * open leaves its error as the last error until a later try opens it.
+   */
   openStream(): Promise<void> {
-    const run = this.streamQueue.then(() => this.reopenStream());
-    this.streamQueue = run.catch(() => undefined);
+    const run = this.streamQueue
+      .then(() => this.reopenStream())
+      .then(
+        () => this.streamOpened(),
+        (error: unknown) => this.streamFailed(error),
+      );
+    this.streamQueue = run;
     return run;
+  }
+
+  private streamOpened(): void {
+    const failed = this.streamError;
+    this.streamError = null;
+    if (failed !== null && this.lastError === failed) {
+      this.lastError = '';
+      this.emitTick();
+    }
+  }
+
+  private streamFailed(error: unknown): void {
+    const text = STREAM_ERROR_PREFIX + errorText(error);
+    const changed = this.lastError !== text;
+    this.streamError = text;
+    this.lastError = text;
+    if (changed) this.emitTick();
   }
 
   private async reopenStream(): Promise<void> {
@@ -330,62 +368,100 @@ export class TrackingEngine implements StatusState {
     this.positionSubscription = subscription;
   }
 
-  /** Uploads a batch when there is one; never fails. */
+  /**
+   * Uploads the live batch when there is one, then, once it went through (or when
+   * there was none), the backlog of the outbox. Never fails.
+   */
   async tryPublish({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.uploading) return;
-    const lastGood = this.lastGoodFix;
-    if (this.goodFixes.length === 0 && !(force && lastGood !== null)) return;
+    if (this.uploading || this.sessionDead) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
-    const taken = this.goodFixes.slice();
-    let batch: PositionFix[];
-    if (this.mode === 'resting') {
-      const newest = taken[taken.length - 1] ?? lastGood;
-      batch = newest === null ? [] : [newest];
-    } else {
-      batch = taken.length > 0 ? taken : lastGood === null ? [] : [lastGood];
+    const taken = this.kept.slice();
+    const batch = liveBatch(taken, this.lastGoodFix, force);
+    if (batch.length === 0) {
+      if (this.outbox?.mayHoldEntries === true) await this.sendBacklog();
+      return;
     }
-    if (batch.length === 0 || this.sessionDead) return;
-    batch = batch.filter((f) => !(Number.isFinite(f.accuracy) && f.accuracy > GOOD_ACCURACY_M));
-    if (batch.length === 0) return;
-    const fixes = batch.map(
-      (f) =>
-        new BatchFix(
-          f.latitude,
-          f.longitude,
-          finiteOrNull(f.heading),
-          finiteOrNull(f.accuracy),
-          f.timestamp,
-        ),
-    );
+    this.uploading = true;
+    let sent = false;
+    let left: KeptEntry[] = [];
+    try {
+      sent = await this.upload(batch.map((f) => BatchFix.fromFix(f)));
+      if (sent) {
+        this.publishCount += 1;
+        this.lastPublishAt = this.now();
+        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
+        for (const k of held) k.held = true;
+        this.kept = this.kept.filter((k) => !gone.has(k));
+        left = [...gone];
+      }
+      this.emitTick();
+      this.updateNotification();
+      if (sent) {
+        await this.outbox?.remove(await writtenIds(left));
+        await this.drainBacklog();
+      }
+    } finally {
+      this.uploading = false;
+    }
+  }
 
+  /** Uploads backlog batches, one at a time, while none is under way. */
+  private async sendBacklog(): Promise<void> {
+    if (this.uploading || this.sessionDead) return;
     this.uploading = true;
     try {
-      await this.withinTimeLimit(publishPositionBatch(fixes, this.activeSession.token));
-      this.publishCount += 1;
-      this.lastPublishAt = this.now();
-      this.lastError = '';
-      const sent = new Set(taken);
-      this.goodFixes = this.goodFixes.filter((f) => !sent.has(f));
+      await this.drainBacklog();
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  /** The outbox's oldest fixes that the live list does not hold, up to ten batches. */
+  private async drainBacklog(): Promise<void> {
+    const outbox = this.outbox;
+    if (outbox === null) return;
+    for (let round = 0; round < BACKLOG_ROUNDS_PER_ATTEMPT; round++) {
+      if (this.closed || this.sessionDead || !outbox.mayHoldEntries) return;
+      const live = new Set(await writtenIds(this.kept));
+      const entries = backlogBatch(await outbox.oldest(BACKLOG_BATCH_MAX + live.size), live);
+      if (entries.length === 0) return;
+      const sent = await this.upload(entries.map((e) => BatchFix.fromFix(e)));
+      this.emitTick();
+      this.updateNotification();
+      if (!sent) return;
+      await outbox.remove(entries.map((e) => e.id));
+    }
+  }
+
+  /** One upload within the time limit; records its outcome, answers whether it went through. */
+  private async upload(fixes: BatchFix[]): Promise<boolean> {
+    try {
+      await this.withinTimeLimit((signal) =>
+        publishPositionBatch(fixes, this.activeSession.token, signal),
+      );
+      this.lastUploadOk = true;
+      // A stream that still fails to open keeps its error showing.
+      this.lastError = this.streamError ?? '';
+      return true;
     } catch (error) {
+      this.lastUploadOk = false;
       const text = errorText(error);
       this.lastError = text;
       const lower = text.toLowerCase();
       if (DEAD_SESSION_WORDS.some((word) => lower.includes(word))) this.sessionDead = true;
-    } finally {
-      this.uploading = false;
+      return false;
     }
-    this.emitTick();
-    this.updateNotification();
   }
 
-  /** Races the upload against the clock; a late answer is ignored, its error too. */
-  private withinTimeLimit(upload: Promise<void>): Promise<void> {
+  /** Races the upload against the clock; a late answer is ignored and its request closed. */
+  private withinTimeLimit(upload: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const controller = new AbortController();
     return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new UploadTimeoutError()),
-        UPLOAD_TIME_LIMIT_MS,
-      );
-      upload.then(
+      const timer = this.clock.setTimeout(() => {
+        reject(new UploadTimeoutError());
+        controller.abort();
+      }, UPLOAD_TIME_LIMIT_MS);
+      upload(controller.signal).then(
         () => {
           timer.cancel();
           resolve();
@@ -439,6 +515,12 @@ export class TrackingEngine implements StatusState {
       this.service.stopSelf();
     }
   }
+}
+
+/** The outbox ids of the entries that were written (a write may still be under way). */
+async function writtenIds(entries: readonly KeptEntry[]): Promise<number[]> {
+  const ids = await Promise.all(entries.map((k) => k.written ?? Promise.resolve(null)));
+  return ids.filter((id): id is number => id !== null);
 }
 
 /** The service's entry point, run by the host in the service's own execution context. */

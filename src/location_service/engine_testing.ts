@@ -37,6 +37,11 @@ export class RecordingService implements RunningService {
     this.context.end();
   }
 
+  /** The service's process dies (kill -9): its context ends, nothing is cleaned up. */
+  kill(): void {
+    this.context.device.kill(this.context);
+  }
+
   send(method: string, args: Json): void {
     if (this.context.ended) return;
     this.sent.push({ method, args: JSON.parse(JSON.stringify(args)) as Json });

@@ -8,6 +8,10 @@ import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
 import type { ServiceConfig } from '../platform/types';
 import { _onStart, STOP_SERVICE_COMMAND } from './engine';
+import { BatchFix, publishPositionBatch } from '../backend';
+import type { Session } from '../session';
+import { BACKLOG_BATCH_MAX } from './batch_rules';
+import { flushAndDrop } from './outbox_use';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
 export const TRACKING_NOTIFICATION_ID = 7741;
@@ -66,4 +70,43 @@ export async function isServiceRunning(): Promise<boolean> {
 export async function _onIosBackground(): Promise<boolean> {
   registerPlatform();
   return true;
+}
+
+/** How long leaving may spend uploading what the outbox still holds. */
+export const LEAVE_FLUSH_LIMIT_MS = 5000;
+
+/**
+ * For leaving, after stopTrackingService: one last upload of what the session's
+ * outbox holds, for at most LEAVE_FLUSH_LIMIT_MS, then the outbox is dropped, so a
+ * later pairing never sends this session's fixes. Never fails; the drop may finish
+ * after the limit when the store itself is slow.
+ */
+export async function flushAndDropOutbox(session: Session): Promise<void> {
+  const clock = platform().clock;
+  const controller = new AbortController();
+  let timer: { cancel(): void } | null = null;
+  const limit = new Promise<void>((resolve) => {
+    timer = clock.setTimeout(() => {
+      controller.abort();
+      resolve();
+    }, LEAVE_FLUSH_LIMIT_MS);
+  });
+  const work = flushAndDrop(
+    () => platform().outbox,
+    session.token,
+    async (entries) => {
+      if (controller.signal.aborted) throw new Error('time limit reached');
+      await publishPositionBatch(
+        entries.map((e) => BatchFix.fromFix(e)),
+        session.token,
+        controller.signal,
+      );
+    },
+    BACKLOG_BATCH_MAX,
+  );
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    (timer as { cancel(): void } | null)?.cancel();
+  }
 }

@@ -55,6 +55,52 @@ export interface FileLocations {
   cacheDirectory(): Promise<string>;
 }
 
+/** One fix as the outbox keeps it: JSON-safe, an unknown accuracy or heading is null. */
+export interface OutboxFix {
+  latitude: number;
+  longitude: number;
+  /** When the provider took the fix. */
+  timestamp: Micros;
+  accuracy: number | null;
+  heading: number | null;
+}
+
+/** A fix in the outbox with the id the store gave it; ids grow with every append. */
+export interface OutboxEntry extends OutboxFix {
+  id: number;
+}
+
+/**
+ * The fixes of one session that wait for a 2xx answer of the backend. Every call
+ * completes only once the change is durable in the store.
+ */
+export interface Outbox {
+  /** Appends fixes in order; answers their ids, in the same order. */
+  append(fixes: OutboxFix[]): Promise<number[]>;
+  /** The oldest entries (smallest ids first), at most `limit`. */
+  oldest(limit: number): Promise<OutboxEntry[]>;
+  /** Removes the entries with these ids; ids that are gone already are ignored. */
+  remove(ids: number[]): Promise<void>;
+  count(): Promise<number>;
+  /**
+   * Removes every entry taken before `notBefore` and then the oldest beyond
+   * `maxEntries`; answers how many went.
+   */
+  prune(maxEntries: number, notBefore: Micros): Promise<number>;
+}
+
+/**
+ * The tracking service's durable outbox, in the service's own context. Sessions are
+ * named by a key derived from their token (never the token itself).
+ */
+export interface OutboxStore {
+  open(sessionKey: string): Promise<Outbox>;
+  /** Drops every fix of that session. */
+  drop(sessionKey: string): Promise<void>;
+  /** Drops the fixes of every other session. */
+  dropAllExcept(sessionKey: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- location
 
 /**
@@ -421,6 +467,8 @@ export interface PlatformServices {
   orientation: ScreenOrientation;
   clock: Clock;
   debug: DebugOutput;
+  /** The tracking service's durable outbox. */
+  outbox: OutboxStore;
 }
 
 /** The eight services registered, in this order, at the start of each execution context. */

@@ -18,7 +18,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runBatterySetup, type BatterySetupContext } from '../battery_setup';
 import { buildSettings } from '../config';
-import { isServiceRunning, startTrackingService, stopTrackingService } from '../location_service';
+import {
+  flushAndDropOutbox,
+  isServiceRunning,
+  startTrackingService,
+  stopTrackingService,
+} from '../location_service';
 import { errorText, log } from '../log';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/registry';
@@ -276,7 +281,8 @@ export class _WebViewScreenState {
     // Always: _tracking is false until the bootstrap ends and lags the truth by up to
     // a poll, and a stop with nothing running is harmless.
     await stopTrackingService();
-    await unregisterToken(this.session);
+    // Both are bounded and never fail: the leave ends within their longer limit.
+    await Promise.all([flushAndDropOutbox(this.session), unregisterToken(this.session)]);
     await SessionStore.clear();
     if (this.shown) this.replaceWithPairScreen();
   }

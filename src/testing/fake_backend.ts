@@ -84,3 +84,34 @@ export class FakeBackend {
 export function raised(message: string, code = 'P0001'): RpcAnswer {
   return { status: 400, body: { code, message, details: null, hint: null } };
 }
+
+/**
+ * A position store like the backend's: a fix already stored for the token (same
+ * capture time and place) is taken again without a second row.
+ */
+export class PositionLedger {
+  /** Stored positions by token, in arrival order. */
+  readonly stored = new Map<string, Record<string, unknown>[]>();
+  received = 0;
+  duplicates = 0;
+
+  readonly script: RpcScript = (params) => {
+    const token = String(params.p_token);
+    const rows = this.stored.get(token) ?? [];
+    this.stored.set(token, rows);
+    for (const p of (params.p_positions as Record<string, unknown>[]) ?? []) {
+      this.received += 1;
+      const same = rows.some(
+        (r) => r.captured_at === p.captured_at && r.lat === p.lat && r.lng === p.lng,
+      );
+      if (same) this.duplicates += 1;
+      else rows.push(p);
+    }
+    return { status: 200, body: { received: this.received } };
+  };
+
+  /** Latitudes stored for the token, in arrival order. */
+  lats(token: string): number[] {
+    return (this.stored.get(token) ?? []).map((r) => r.lat as number);
+  }
+}

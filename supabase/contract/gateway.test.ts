@@ -162,6 +162,29 @@ describe('positions through PostgREST', () => {
   });
 });
 
+describe('error answers through PostgREST and the front', () => {
+  it('fails with 404 and its code for a function that does not exist', async () => {
+    const error = await errorOf(rpc('no_such_function', { p_token: 'x' }));
+    expect(error.status).toBe(404);
+    expect(error.code).toBe('PGRST202');
+  });
+
+  it('fails with 404 for a project URL with a wrong path, never as an answer with no data', async () => {
+    let isolated!: typeof import('../../src/backend');
+    jest.isolateModules(() => {
+      isolated = require('../../src/backend');
+    });
+    await isolated.initBackend({
+      backendUrl: `${backend.backendUrl}/wrong-prefix`,
+      backendAnonKey: backend.anonKey,
+    });
+    const error = (await isolated.rpc('join_operation', {}).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(isolated.BackendError);
+    expect((error as InstanceType<typeof isolated.BackendError>).status).toBe(404);
+    expect(error.message).toContain('404');
+  });
+});
+
 describe('push tokens through PostgREST', () => {
   it('registers and unregisters a device token', async () => {
     const session = await joinOperation('Pusher', 'DEMO42');

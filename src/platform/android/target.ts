@@ -19,6 +19,7 @@ import { androidServiceHost } from './service_host';
 import { expoUrlLauncher } from './url_launcher';
 import { androidFileLocations } from './file_locations';
 import { androidOrientation } from './orientation';
+import { sqliteOutboxStore } from './outbox';
 
 export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -42,6 +43,7 @@ export function androidTarget(): PlatformTarget {
     orientation: androidOrientation,
     clock: () => androidClock(),
     debug: () => (line: string) => console.log(line),
+    outbox: () => sqliteOutboxStore(),
   };
   return { name: 'android', factories };
 }

@@ -27,6 +27,7 @@ import type {
   ServiceEntry,
 } from '../types';
 import { settle, VirtualClock } from './clock';
+import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
 import { SimPageView, SimQrScannerView } from './views';
 
@@ -88,6 +89,8 @@ export class SimLocation {
   streams: SimFixStream[] = [];
   /** Milliseconds of virtual time a cancellation takes to be confirmed. */
   cancelDelayMs = 0;
+  /** Each open of a fix stream takes the first of these, if any, and fails with it. */
+  openFailures: Error[] = [];
 
   constructor(private readonly device: SimDevice) {}
 
@@ -289,8 +292,11 @@ export class SimContext {
       }),
       location: () => ({
         checkPermission: async () => d.location.permission,
-        openFixStream: async (settings, onFix, onError) =>
-          d.location.subscribe(this, settings, onFix, onError),
+        openFixStream: async (settings, onFix, onError) => {
+          const failure = d.location.openFailures.shift();
+          if (failure !== undefined) throw failure;
+          return d.location.subscribe(this, settings, onFix, onError);
+        },
       }),
       imagePicker: () => ({
         pickImage: async (options: ImagePickOptions) => {
@@ -399,6 +405,7 @@ export class SimContext {
       debug: () => (line: string) => {
         if (!this.ended) d.debugLines.push(line);
       },
+      outbox: () => d.outbox.view(this, () => d.kill(this)),
     };
   }
 }
@@ -410,6 +417,8 @@ export class SimDevice {
   readonly location = new SimLocation(this);
   readonly accel = new SimAccelerometer();
   readonly serviceHost = new SimServiceHostState(this);
+  /** The tracking service's durable outbox: it outlives every context, as a file would. */
+  readonly outbox = new SimOutboxState();
   push: SimPush | null = new SimPush();
 
   notificationsAndroid = true;
@@ -473,6 +482,16 @@ export class SimDevice {
 
   createContext(name: string): SimContext {
     return new SimContext(this, name);
+  }
+
+  /**
+   * The process of that context dies (kill -9): it ends with no cleanup, and when it
+   * is the running service, the host no longer counts it as running.
+   */
+  kill(context: SimContext): void {
+    const running = this.serviceHost.running;
+    if (running !== null && running.context === context) this.serviceHost.stopped(running);
+    else context.end();
   }
 
   /** A link arrives while the application runs. */

@@ -18,6 +18,7 @@ import { webServiceHost } from './service_host';
 import { browserUrlLauncher } from './url_launcher';
 import { webFileLocations } from './file_locations';
 import { browserAudioPlayers } from './audio';
+import { indexedDbOutboxStore } from './outbox';
 
 export function webTarget(): PlatformTarget {
   // The simulated phone's frame and settings panel, around the app's own screens.
@@ -43,6 +44,7 @@ export function webTarget(): PlatformTarget {
     orientation: webOrientation,
     clock: realClock,
     debug: () => (line: string) => console.log(line),
+    outbox: () => indexedDbOutboxStore(),
   };
   return { name: 'web', factories };
 }

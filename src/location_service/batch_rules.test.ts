@@ -1,0 +1,123 @@
+import type { OutboxEntry, PositionFix } from '../platform/types';
+import {
+  afterSuccess,
+  backlogBatch,
+  isHeldExpired,
+  isRetaggedOnMoving,
+  type KeptFix,
+  liveBatch,
+  outboxFixOf,
+} from './batch_rules';
+
+function fix(i: number, accuracy = 8): PositionFix {
+  return { latitude: i, longitude: i, timestamp: i * 1_000_000, accuracy, heading: NaN };
+}
+
+const m = (i: number): KeptFix => ({ fix: fix(i), mode: 'moving' });
+const r = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting' });
+const h = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting', held: true });
+/** Seconds to the virtual clock: fix(i) is taken at i s. */
+const s = (seconds: number) => seconds * 1_000_000;
+
+describe('liveBatch', () => {
+  it.each<[string, KeptFix[], PositionFix | null, boolean, number[]]>([
+    ['all moving fixes, oldest first', [m(1), m(2), m(3)], null, false, [1, 2, 3]],
+    ['only the newest resting fix', [r(1), r(2), r(3)], null, false, [3]],
+    [
+      'the walked track, then the newest resting fix',
+      [m(1), m(2), r(3), r(4)],
+      null,
+      false,
+      [1, 2, 4],
+    ],
+    ['moving fixes after resting ones', [r(1), r(2), m(3), m(4)], null, false, [2, 3, 4]],
+    ['nothing, not forced', [], fix(9), false, []],
+    ['the last good fix again, forced', [], fix(9), true, [9]],
+    ['nothing, forced before any good fix', [], null, true, []],
+    ['never a held fix', [h(1), h(2), r(3)], null, false, [3]],
+    ['nothing with only held fixes, not forced', [h(1), h(2)], fix(2), false, []],
+    ['the last good fix with only held fixes, forced', [h(1), h(2)], fix(2), true, [2]],
+    ['moving fixes beside held ones', [h(1), m(2), h(3)], null, false, [2]],
+    [
+      'no poor fix, even if one was kept',
+      [m(1), { fix: fix(2, 31), mode: 'moving' }],
+      null,
+      false,
+      [1],
+    ],
+  ])('%s', (_label, kept, lastGood, force, expected) => {
+    expect(liveBatch(kept, lastGood, force).map((f) => f.latitude)).toEqual(expected);
+  });
+});
+
+describe('afterSuccess', () => {
+  const ids = (set: Set<KeptFix>) => [...set].map((k) => k.fix.latitude).sort((a, b) => a - b);
+
+  it.each<[string, KeptFix[], number[], number, number[], number[]]>([
+    ['a moving batch leaves nothing', [m(1), m(2)], [1, 2], 10, [1, 2], []],
+    [
+      'the passed-over resting fixes in the window are held',
+      [r(1), r(2), r(3)],
+      [3],
+      100,
+      [3],
+      [1, 2],
+    ],
+    ['those older than the window go', [r(1), r(2), r(3)], [3], 122, [1, 3], [2]],
+    ['a fix 120 s old is still in the window', [r(1), r(2)], [2], 121, [2], [1]],
+    [
+      'the walked track goes, resting fixes beside it are held',
+      [m(1), r(2), r(3)],
+      [1, 3],
+      50,
+      [1, 3],
+      [2],
+    ],
+    ['a fix that turned moving during the upload stays', [m(1), r(2)], [2], 50, [2], []],
+    ['the forced re-send of a held fix takes it', [h(1), h(2)], [2], 50, [2], [1]],
+  ])('%s', (_label, taken, sent, nowS, gone, held) => {
+    const sentFixes = new Set(taken.filter((k) => sent.includes(k.fix.latitude)).map((k) => k.fix));
+    const outcome = afterSuccess(taken, sentFixes, s(nowS));
+    expect(ids(outcome.gone)).toEqual(gone);
+    expect(ids(outcome.held)).toEqual(held);
+  });
+});
+
+describe('held and re-tagged fixes', () => {
+  it.each<[string, KeptFix, number, boolean, boolean]>([
+    ['a held fix in the window', h(10), 130, false, true],
+    ['a held fix just out of the window', h(10), 131, true, false],
+    ['a resting fix in the window', r(10), 100, false, true],
+    ['a resting fix out of the window', r(10), 200, false, false],
+    ['a moving fix', m(10), 100, false, false],
+    ['a moving fix out of the window', m(10), 200, false, false],
+  ])('%s', (_label, kept, nowS, expired, retagged) => {
+    expect(isHeldExpired(kept, s(nowS))).toBe(expired);
+    expect(isRetaggedOnMoving(kept, s(nowS))).toBe(retagged);
+  });
+});
+
+describe('backlogBatch', () => {
+  const entries: OutboxEntry[] = [1, 2, 3, 4, 5].map((id) => ({ ...outboxFixOf(fix(id)), id }));
+
+  it.each<[string, number[], number, number[]]>([
+    ['the oldest first', [], 100, [1, 2, 3, 4, 5]],
+    ['never what the live list holds', [2, 5], 100, [1, 3, 4]],
+    ['at most the batch size', [1], 2, [2, 3]],
+  ])('%s', (_label, live, max, ids) => {
+    expect(backlogBatch(entries, new Set(live), max).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('outboxFixOf', () => {
+  it('keeps unknown accuracy and heading as null, which JSON can hold', () => {
+    const kept = outboxFixOf({ ...fix(1), accuracy: Infinity, heading: NaN });
+    expect(JSON.parse(JSON.stringify(kept))).toEqual({
+      latitude: 1,
+      longitude: 1,
+      timestamp: 1_000_000,
+      accuracy: null,
+      heading: null,
+    });
+  });
+});

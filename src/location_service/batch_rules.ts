@@ -1,0 +1,109 @@
+/**
+ * Which fixes an upload carries, as pure functions: the live batch from the fixes
+ * the engine keeps, and the backlog batch from the durable outbox.
+ */
+import type { Micros, OutboxEntry, OutboxFix, PositionFix } from '../platform/types';
+import { GOOD_ACCURACY_M, type Mode, MOTION_WINDOW_US } from './motion_rules';
+
+/** The most fixes one backlog upload carries. */
+export const BACKLOG_BATCH_MAX = 100;
+
+/**
+ * A good fix waiting for upload, with the mode it was taken in. A held fix is a
+ * resting one that a resting batch passed over: it is not sent while resting, but
+ * it may be the first seconds of a walk that the fix rule has not seen yet.
+ */
+export interface KeptFix {
+  fix: PositionFix;
+  mode: Mode;
+  held?: boolean;
+}
+
+/** The newest resting fix that is not held: the one a batch sends of those taken at rest. */
+function newestResting<T extends KeptFix>(kept: readonly T[]): T | undefined {
+  for (let i = kept.length - 1; i >= 0; i--) {
+    const k = kept[i]!;
+    if (k.mode === 'resting' && k.held !== true) return k;
+  }
+  return undefined;
+}
+
+/**
+ * The live batch, oldest first: every fix taken while moving (the walked track is
+ * never thinned), and of those taken while resting only the newest that is not
+ * held. With nothing to send, a forced attempt sends the last good fix again.
+ */
+export function liveBatch(
+  kept: readonly KeptFix[],
+  lastGoodFix: PositionFix | null,
+  force: boolean,
+): PositionFix[] {
+  const resting = newestResting(kept);
+  const batch = kept
+    .filter((k) => k.mode === 'moving' || k === resting)
+    .map((k) => k.fix)
+    .filter((f) => !(Number.isFinite(f.accuracy) && f.accuracy > GOOD_ACCURACY_M));
+  if (batch.length === 0) return force && lastGoodFix !== null ? [lastGoodFix] : [];
+  return batch;
+}
+
+/** Whether a fix was taken within the motion window before `now`. */
+function inMotionWindow(k: KeptFix, now: Micros): boolean {
+  return now - k.fix.timestamp <= MOTION_WINDOW_US;
+}
+
+/**
+ * What a successful batch leaves of the fixes it was built from: those it carried
+ * go, and so do the resting fixes it passed over that are older than the motion
+ * window. The passed-over resting fixes still inside it stay, held, so that a walk
+ * the fix rule turns "moving" late keeps its first seconds; a fix that turned
+ * moving while the batch was under way stays for the next one.
+ */
+export function afterSuccess<T extends KeptFix>(
+  taken: readonly T[],
+  sent: ReadonlySet<PositionFix>,
+  now: Micros,
+): { gone: Set<T>; held: Set<T> } {
+  const gone = new Set<T>();
+  const held = new Set<T>();
+  for (const k of taken) {
+    if (sent.has(k.fix)) gone.add(k);
+    else if (k.mode === 'moving') continue;
+    else if (inMotionWindow(k, now)) held.add(k);
+    else gone.add(k);
+  }
+  return { gone, held };
+}
+
+/** A held fix that has left the motion window is no longer wanted. */
+export function isHeldExpired(k: KeptFix, now: Micros): boolean {
+  return k.held === true && !inMotionWindow(k, now);
+}
+
+/**
+ * When the mode turns from "resting" to "moving", the resting fixes taken within
+ * the motion window before the switch were already the walk, and count as moving.
+ */
+export function isRetaggedOnMoving(k: KeptFix, now: Micros): boolean {
+  return k.mode === 'resting' && inMotionWindow(k, now);
+}
+
+/** The next backlog batch: the oldest outbox entries that are not in the live list. */
+export function backlogBatch(
+  oldest: readonly OutboxEntry[],
+  liveIds: ReadonlySet<number>,
+  max: number = BACKLOG_BATCH_MAX,
+): OutboxEntry[] {
+  return oldest.filter((e) => !liveIds.has(e.id)).slice(0, max);
+}
+
+/** A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null. */
+export function outboxFixOf(fix: PositionFix): OutboxFix {
+  return {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    timestamp: fix.timestamp,
+    accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+    heading: Number.isFinite(fix.heading) ? fix.heading : null,
+  };
+}

@@ -1,0 +1,478 @@
+/**
+ * What the tracker keeps across outages, mode changes, kills and restarts: the
+ * durable outbox, the walked track, and a fix stream that comes back.
+ */
+import { initBackend } from '../backend';
+import type { SimDevice } from '../platform/sim/device';
+import { registerPlatform } from '../platform/registry';
+import { freshSimDevice } from '../platform/sim/testing';
+import type { PositionFix } from '../platform/types';
+import { Session, SessionStore } from '../session';
+import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import { TrackingEngine } from './engine';
+import { type RecordingService, serviceOn } from './engine_testing';
+import { flushAndDropOutbox, LEAVE_FLUSH_LIMIT_MS } from './index';
+import { outboxSessionKey } from './outbox_key';
+import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES } from './outbox_use';
+
+const BATCH = 'update_my_positions_batch';
+const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
+const B = new Session('tok-b', 'op-2', 'CD34', 'Forest search', 'mem-2', 'Jo');
+const DOWN = { status: 503, body: { message: 'upstream down' } };
+const DEG_PER_M = 180 / Math.PI / 6_371_000;
+const backend = new FakeBackend();
+const held: (() => void)[] = [];
+
+beforeAll(async () => {
+  await backend.start();
+  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
+});
+afterEach(() => {
+  for (const release of held.splice(0)) release();
+  backend.reset();
+});
+afterAll(() => backend.stop());
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+interface Running {
+  device: SimDevice;
+  service: RecordingService;
+  engine: TrackingEngine;
+}
+
+/** Starts the service on the device (a fresh one unless given) with the session stored. */
+async function start(
+  options: { device?: SimDevice; session?: Session; liveAccel?: boolean } = {},
+): Promise<Running> {
+  const device = options.device ?? freshSimDevice();
+  await SessionStore.save(options.session ?? A);
+  const service = serviceOn(device);
+  const engine = await TrackingEngine.start(service);
+  if (engine === null) throw new Error('engine did not start');
+  if (options.liveAccel) device.accel.emit({ x: 0.01, y: 0, z: 0 });
+  return { device, service, engine };
+}
+
+/** Virtual time in 1 s steps, each upload finished before the next step. */
+async function run({ device, engine }: Running, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await device.advance(Math.min(1000, left));
+    await until(() => !engine.uploading, 'the upload');
+    await device.settle();
+  }
+}
+
+/** A good fix `northM` metres north, taken now. */
+async function walk(r: Running, northM: number): Promise<PositionFix> {
+  const f: PositionFix = {
+    latitude: 47 + northM * DEG_PER_M,
+    longitude: 8,
+    timestamp: r.device.clock.nowMicros(),
+    accuracy: 8,
+    heading: 0,
+  };
+  r.device.location.emitFix(f);
+  await r.device.settle();
+  return f;
+}
+
+async function walkMany(r: Running, from: number, count: number): Promise<PositionFix[]> {
+  const fixes: PositionFix[] = [];
+  for (let i = from; i < from + count; i++) fixes.push(await walk(r, i));
+  return fixes;
+}
+
+function batchLats(token: string): number[][] {
+  return backend.calls
+    .filter((c) => c.fn === BATCH && c.params.p_token === token)
+    .map((c) => (c.params.p_positions as { lat: number }[]).map((p) => p.lat));
+}
+
+const lats = (fixes: PositionFix[]) => fixes.map((f) => f.latitude);
+const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
+const outboxOf = (device: SimDevice, session: Session) =>
+  device.outbox.entries(outboxSessionKey(session.token));
+
+describe('the outbox while the backend is down', () => {
+  it('sends the fixes the live list could not hold after the live batch, oldest first', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await start();
+    const walked = await walkMany(r, 0, 60);
+    await run(r, 10_000);
+    expect(r.engine.goodFixes).toHaveLength(50);
+    expect(outboxOf(r.device, A)).toHaveLength(60);
+
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const failed = batchLats(A.token).length;
+    await run(r, 5000);
+    expect(batchLats(A.token).slice(failed)).toEqual([
+      lats(walked.slice(10)),
+      lats(walked.slice(0, 10)),
+    ]);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
+    expect(ledger.duplicates).toBe(0);
+    expect(outboxOf(r.device, A)).toEqual([]);
+    expect(r.engine.publishCount).toBe(1);
+    expect(r.engine.lastError).toBe('');
+  });
+
+  it('sends at most 100 fixes per backlog upload, one upload at a time', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await start();
+    const walked = await walkMany(r, 0, 300);
+    await run(r, 5000);
+    const ledger = new PositionLedger();
+    let open = 0;
+    let most = 0;
+    backend.on(BATCH, async (params) => {
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      open -= 1;
+      return ledger.script(params);
+    });
+    const failed = batchLats(A.token).length;
+    await run(r, 5000);
+    expect(
+      batchLats(A.token)
+        .slice(failed)
+        .map((b) => b.length),
+    ).toEqual([50, 100, 100, 50]);
+    expect(most).toBe(1);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
+  });
+});
+
+describe('the walked track across a mode change', () => {
+  it('uploads every fix taken while moving, and of the resting ones only the newest', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await start({ liveAccel: true });
+    const moving = await walkMany(r, 0, 5);
+    await run(r, 60_000);
+    expect(r.engine.mode).toBe('resting');
+    const resting = await walkMany(r, 100, 3);
+
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    await run(r, 5000);
+    expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
+    // The older resting fixes are held, unsent, until they leave the 120 s window.
+    expect(r.engine.goodFixes).toEqual(resting.slice(0, 2));
+    await run(r, 120_000);
+    expect(r.engine.goodFixes).toEqual([]);
+    expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
+    // Only what was taken while moving was written ahead.
+    expect(r.device.outbox.calls.append).toBe(5);
+    expect(outboxOf(r.device, A)).toEqual([]);
+  });
+});
+
+describe('a walk after a rest, with a dead accelerometer', () => {
+  /** Rests on one spot (1 cm steps tell the fixes apart), a fix every 5 s until `untilUs`. */
+  async function rest(r: Running, untilUs: number, fixes: PositionFix[]): Promise<void> {
+    while (r.device.clock.nowMicros() < untilUs) {
+      fixes.push(await walk(r, fixes.length * 0.01));
+      await run(r, 5000);
+    }
+  }
+
+  /** Walks north at 1.5 m/s with a fix every second; counts the batches sent while resting. */
+  async function walkFor(r: Running, seconds: number, fixes: PositionFix[]) {
+    let restingBatches = 0;
+    let switchedAfterS: number | null = null;
+    let switchedAtUs = 0;
+    for (let s = 1; s <= seconds; s++) {
+      fixes.push(await walk(r, 1.5 * s));
+      const before = r.engine.publishCount;
+      const mode = r.engine.mode;
+      await run(r, 1000);
+      if (r.engine.publishCount > before && mode === 'resting') restingBatches += 1;
+      if (switchedAfterS === null && r.engine.mode === 'moving') {
+        switchedAfterS = s;
+        switchedAtUs = r.device.clock.nowMicros();
+      }
+    }
+    return { restingBatches, switchedAfterS, switchedAtUs };
+  }
+
+  it.each([
+    ['no resting batch before the switch', 175, 0],
+    ['a resting batch between the start and the switch', 10, 1],
+  ])(
+    'keeps every good fix of its first seconds: %s',
+    async (_label, walkBeforeBatchS, restingBatches) => {
+      const ledger = new PositionLedger();
+      backend.on(BATCH, ledger.script);
+      const r = await start();
+      const rested: PositionFix[] = [];
+      // Past the first resting batch, which carries what came in while moving at the start.
+      await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+      expect(r.engine.isAccelDead()).toBe(true);
+      expect(r.engine.mode).toBe('resting');
+      // Rest on until the next resting batch is `walkBeforeBatchS` seconds off.
+      await rest(r, r.engine.lastPublishAt! + 185_000_000 - walkBeforeBatchS * 1_000_000, rested);
+      const sentAtRest = ledger.lats(A.token).length;
+
+      const walked: PositionFix[] = [];
+      const seen = await walkFor(r, 40, walked);
+      expect(seen.restingBatches).toBe(restingBatches);
+      expect(seen.switchedAfterS).toBeGreaterThan(walkBeforeBatchS === 10 ? 10 : 0);
+      await run(r, 35_000);
+
+      const stored = ledger.lats(A.token);
+      expect(sorted(stored.filter((lat) => lats(walked).includes(lat)))).toEqual(
+        sorted(lats(walked)),
+      );
+      expect(ledger.duplicates).toBe(0);
+      // Of the rest, only the newest per resting batch, and what came within 120 s of the switch.
+      const restLate = rested.filter((f) => stored.slice(sentAtRest).includes(f.latitude));
+      const older = restLate.filter((f) => f.timestamp < seen.switchedAtUs - 120_000_000);
+      expect(older.length).toBeLessThanOrEqual(restingBatches);
+      expect(restLate.length).toBeGreaterThan(10);
+      expect(outboxOf(r.device, A)).toEqual([]);
+    },
+  );
+
+  it('on a long rest still uploads only the newest fix per resting batch', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await start();
+    const rested: PositionFix[] = [];
+    // The first resting batch still carries what came in while moving at the start.
+    await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+    expect(r.engine.mode).toBe('resting');
+    const before = batchLats(A.token).length;
+    let most = 0;
+    let mostAfterBatch = 0;
+    const untilUs = r.device.clock.nowMicros() + 20 * 60_000_000;
+    while (r.device.clock.nowMicros() < untilUs) {
+      rested.push(await walk(r, rested.length * 0.01));
+      const count = r.engine.publishCount;
+      await run(r, 5000);
+      most = Math.max(most, r.engine.goodFixes.length);
+      if (r.engine.publishCount > count) {
+        mostAfterBatch = Math.max(mostAfterBatch, r.engine.goodFixes.length);
+      }
+    }
+    expect(r.engine.mode).toBe('resting');
+    const atRest = batchLats(A.token).slice(before);
+    expect(atRest.length).toBeGreaterThanOrEqual(6);
+    expect(atRest.every((b) => b.length === 1)).toBe(true);
+    expect(ledger.duplicates).toBe(0);
+    // A batch leaves held at most the 120 s window, one fix per 5 s; the list stays within 50.
+    expect(mostAfterBatch).toBeGreaterThan(0);
+    expect(mostAfterBatch).toBeLessThanOrEqual(25);
+    expect(most).toBeLessThanOrEqual(50);
+    expect(r.device.outbox.calls.append).toBeLessThan(rested.length / 2);
+  });
+});
+
+describe('a killed service', () => {
+  it.each([
+    ['with a new fix after the restart', true],
+    ['with no new fix', false],
+  ])('leaves its fixes for the next run to send, %s', async (_label, newFix) => {
+    backend.on(BATCH, DOWN);
+    const first = await start();
+    const walked = await walkMany(first, 0, 5);
+    await run(first, 5000);
+    first.service.kill();
+    expect(outboxOf(first.device, A)).toHaveLength(5);
+
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const second = await start({ device: first.device });
+    const later = newFix ? [await walk(second, 50)] : [];
+    await run(second, 5000);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats([...walked, ...later])));
+    expect(ledger.duplicates).toBe(0);
+    expect(outboxOf(second.device, A)).toEqual([]);
+  });
+
+  it('that dies after the backend took a batch and before the outbox heard of it re-sends it, and the backend keeps one of each', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const first = await start();
+    const walked = await walkMany(first, 0, 3);
+    first.device.outbox.crashOnNextRemove = true;
+    await first.device.advance(5000);
+    await until(() => first.service.context.ended, 'the crash');
+    expect(ledger.lats(A.token)).toEqual(lats(walked));
+    expect(outboxOf(first.device, A)).toHaveLength(3);
+
+    const second = await start({ device: first.device });
+    const more = await walkMany(second, 10, 2);
+    await run(second, 5000);
+    expect(ledger.duplicates).toBe(3);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats([...walked, ...more])));
+    expect(outboxOf(second.device, A)).toEqual([]);
+  });
+
+  it("never lets a new pairing send the last session's fixes", async () => {
+    backend.on(BATCH, DOWN);
+    const first = await start();
+    await walkMany(first, 0, 4);
+    first.service.kill();
+
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const second = await start({ device: first.device, session: B });
+    const mine = await walk(second, 77);
+    await run(second, 5000);
+    expect([...ledger.stored.keys()]).toEqual([B.token]);
+    expect(ledger.lats(B.token)).toEqual([mine.latitude]);
+    expect([...second.device.outbox.sessions.keys()]).toEqual([outboxSessionKey(B.token)]);
+  });
+});
+
+describe('the outbox bounds', () => {
+  it('drops fixes older than 7 days at start and the oldest beyond the bound, with a log line each', async () => {
+    const device = freshSimDevice();
+    const now = device.clock.nowMicros();
+    const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
+    const fix = (i: number, timestamp: number) => ({
+      latitude: i,
+      longitude: 8,
+      timestamp,
+      accuracy: 5,
+      heading: null,
+    });
+    await box.append([fix(-1, now - OUTBOX_MAX_AGE_US - 1)]);
+    await box.append(Array.from({ length: OUTBOX_MAX_FIXES }, (_, i) => fix(i, now - 1000)));
+    backend.on(BATCH, DOWN);
+    const r = await start({ device });
+    expect(device.debugLines).toEqual(['[tracker] outbox: dropped 1 fixes older than 7 days']);
+    await walk(r, 0);
+    await until(() => device.debugLines.length === 2, 'the bound');
+    expect(device.debugLines[1]).toBe('[tracker] outbox full: dropped 1 oldest fixes');
+    const left = outboxOf(device, A);
+    expect(left).toHaveLength(OUTBOX_MAX_FIXES);
+    expect(left[0]?.latitude).toBe(1);
+  });
+
+  it('without a store, keeps fixes in memory as before and says so in the log', async () => {
+    const device = freshSimDevice();
+    device.outbox.failAll = new Error('disk full');
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await start({ device });
+    const f = await walk(r, 0);
+    await run(r, 5000);
+    expect(device.debugLines).toEqual([
+      '[tracker] outbox unavailable, fixes kept in memory only: disk full',
+    ]);
+    expect(ledger.lats(A.token)).toEqual([f.latitude]);
+  });
+});
+
+describe('leaving', () => {
+  it('uploads what the outbox holds, then drops it', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await start();
+    const walked = await walkMany(r, 0, 120);
+    r.service.kill();
+    registerPlatform(); // the user interface's context leaves
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    await flushAndDropOutbox(A);
+    expect(
+      batchLats(A.token)
+        .slice(-2)
+        .map((b) => b.length),
+    ).toEqual([100, 20]);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
+    expect(r.device.outbox.total()).toBe(0);
+  });
+
+  it('completes, with a log line, when the store fails', async () => {
+    const device = freshSimDevice();
+    device.outbox.failAll = new Error('disk full');
+    await expect(flushAndDropOutbox(A)).resolves.toBeUndefined();
+    expect(device.debugLines).toEqual([
+      '[tracker] outbox flush on leave ended: disk full',
+      '[tracker] outbox drop on leave failed: disk full',
+    ]);
+  });
+
+  it('gives up at the time limit on a backend that does not answer, and still drops', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await start();
+    await walkMany(r, 0, 3);
+    r.service.kill();
+    registerPlatform();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held.push(release);
+    backend.on(BATCH, () => gate.then(() => ({ status: 204 })));
+    let done = false;
+    const leaving = flushAndDropOutbox(A).then(() => (done = true));
+    const calls = backend.calls.length;
+    await until(() => backend.calls.length === calls + 1, 'the flush upload');
+    await r.device.advance(LEAVE_FLUSH_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await r.device.advance(1);
+    await leaving;
+    await until(() => r.device.outbox.total() === 0, 'the drop');
+  });
+});
+
+describe('a fix stream that fails to open', () => {
+  it.each([
+    ['at start-up only', 1],
+    ['at start-up and at the first two ticks', 3],
+  ])('fails %s and opens at the next tick, its error in the ticks meanwhile', async (_l, n) => {
+    const device = freshSimDevice();
+    device.location.openFailures = Array.from({ length: n }, () => new Error('provider off'));
+    const r = await start({ device });
+    for (let tick = 1; tick < n; tick++) {
+      expect(r.service.lastTick()?.last_error).toBe('Stream error: provider off');
+      expect(device.location.openStreams()).toHaveLength(0);
+      await run(r, 5000);
+    }
+    expect(r.service.lastTick()?.last_error).toBe('Stream error: provider off');
+    await run(r, 5000);
+    expect(device.location.openStreams()).toHaveLength(1);
+    expect(r.engine.lastError).toBe('');
+    expect(r.service.lastTick()?.last_error).toBe('');
+    await walk(r, 0);
+    expect(r.engine.fixCount).toBe(1);
+  });
+
+  it('on a mode change is tried again at the next tick, with the new settings', async () => {
+    const r = await start({ liveAccel: true });
+    r.device.location.openFailures = [new Error('provider busy')];
+    await run(r, 60_000);
+    expect(r.engine.mode).toBe('resting');
+    expect(r.device.location.openStreams()).toHaveLength(0);
+    expect(r.service.lastTick()?.last_error).toBe('Stream error: provider busy');
+    await run(r, 5000);
+    expect(r.device.location.openStreams().map((s) => s.settings)).toEqual([
+      { accuracy: 'low', distanceFilterM: 25 },
+    ]);
+  });
+
+  it('keeps its error showing after an upload succeeds', async () => {
+    const device = freshSimDevice();
+    device.location.openFailures = Array.from({ length: 5 }, () => new Error('provider off'));
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    // Fixes from the outbox of an earlier run still go out while the stream is down.
+    const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
+    const taken = device.clock.nowMicros() - 60_000_000;
+    await box.append([
+      { latitude: 1, longitude: 2, timestamp: taken, accuracy: null, heading: null },
+    ]);
+    const r = await start({ device });
+    await run(r, 10_000);
+    expect(ledger.lats(A.token)).toEqual([1]);
+    expect(r.engine.lastError).toBe('Stream error: provider off');
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * The engine's motion rules as pure functions of what it knows: whether a fix is
+ * accurate, whether the accelerometer counts as dead, and which mode each rule
+ * asks for. The engine keeps the state and acts on the answers.
+ */
+import type { Micros, PositionFix } from '../platform/types';
+
+export type Mode = 'moving' | 'resting';
+
+export const GOOD_ACCURACY_M = 30.0;
+export const MOTION_THRESHOLD = 0.6;
+export const MOVING_WITHIN_US = 20_000_000;
+export const RESTING_AFTER_US = 60_000_000;
+export const ACCEL_DEAD_AFTER_S = 30;
+export const STALE_FIX_US = 60_000_000;
+export const MIN_REST_THRESHOLD_M = 15.0;
+export const MOVING_INTERVAL_US = 30_000_000;
+export const RESTING_INTERVAL_US = 180_000_000;
+export const FORCE_AFTER_US = 240_000_000;
+export const NEVER_PUBLISHED_US = 86_400_000_000;
+/** The window of recent fixes the fix rule looks at. */
+export const MOTION_WINDOW_US = 120_000_000;
+
+/** A NaN or infinite accuracy is unknown, and counts as good. */
+export function isGoodAccuracy(accuracy: number): boolean {
+  return !Number.isFinite(accuracy) || accuracy <= GOOD_ACCURACY_M;
+}
+
+/** Great-circle distance in metres (haversine on a 6,371 km sphere). */
+export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = 3.141592653589793 / 180;
+  const p1 = lat1 * rad;
+  const p2 = lat2 * rad;
+  const sinLat = Math.sin((p2 - p1) / 2);
+  const sinLng = Math.sin((lng2 * rad - lng1 * rad) / 2);
+  const a = sinLat * sinLat + Math.cos(p1) * Math.cos(p2) * sinLng * sinLng;
+  return Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 12_742_000;
+}
+
+/** Dead: no sample at all in the whole seconds since start, 30 of them or more. */
+export function isAccelDead(sinceStartUs: Micros, accelEventCount: number): boolean {
+  return Math.trunc(sinceStartUs / 1_000_000) >= ACCEL_DEAD_AFTER_S && accelEventCount === 0;
+}
+
+/** A sample is motion when its magnitude is above the threshold (strictly). */
+export function isMotion(x: number, y: number, z: number): boolean {
+  return Math.sqrt(x * x + y * y + z * z) > MOTION_THRESHOLD;
+}
+
+/** The accelerometer rule: moving within 20 s of motion, resting from 60 s, else unchanged. */
+export function accelRuleMode(sinceMotionUs: Micros, mode: Mode): Mode {
+  if (sinceMotionUs <= MOVING_WITHIN_US) return 'moving';
+  if (sinceMotionUs >= RESTING_AFTER_US) return 'resting';
+  return mode;
+}
+
+/** The stale-fix rule (dead accelerometer): no fix for more than 60 s means resting. */
+export function staleFixMode(lastFixAgeUs: Micros | null, mode: Mode): Mode {
+  return lastFixAgeUs !== null && lastFixAgeUs > STALE_FIX_US ? 'resting' : mode;
+}
+
+/**
+ * The fix rule (dead accelerometer), over the recent fixes that pass the accuracy
+ * test: a poor fix far off would otherwise keep a standing member "moving" and
+ * widen the threshold. Resting when every one lies within the threshold of their
+ * centroid; null (no answer) with fewer than three.
+ */
+export function fixRuleMode(recentFixes: readonly PositionFix[]): Mode | null {
+  const fixes = recentFixes.filter((f) => isGoodAccuracy(f.accuracy));
+  if (fixes.length < 3) return null;
+  let sumLat = 0;
+  let sumLng = 0;
+  for (const f of fixes) {
+    sumLat += f.latitude;
+    sumLng += f.longitude;
+  }
+  const centreLat = sumLat / fixes.length;
+  const centreLng = sumLng / fixes.length;
+  let largestDistance = 0;
+  let largestAccuracy = 0;
+  for (const f of fixes) {
+    const d = distanceM(centreLat, centreLng, f.latitude, f.longitude);
+    // A NaN distance sticks (NaN > x is false), so that it gives "moving".
+    if (Number.isNaN(d)) largestDistance = NaN;
+    else if (d > largestDistance) largestDistance = d;
+    const accuracy = Number.isFinite(f.accuracy) ? f.accuracy : 0;
+    if (accuracy > largestAccuracy) largestAccuracy = accuracy;
+  }
+  const threshold = Math.max(MIN_REST_THRESHOLD_M, 1.5 * largestAccuracy);
+  return largestDistance <= threshold ? 'resting' : 'moving';
+}
+
+/** Which attempt a timer tick makes, from the time since the last success and the mode. */
+export function publishAttempt(
+  sincePublishUs: Micros | null,
+  mode: Mode,
+): 'forced' | 'due' | 'none' {
+  const since = sincePublishUs ?? NEVER_PUBLISHED_US;
+  if (since >= FORCE_AFTER_US) return 'forced';
+  const interval = mode === 'resting' ? RESTING_INTERVAL_US : MOVING_INTERVAL_US;
+  return since >= interval ? 'due' : 'none';
+}

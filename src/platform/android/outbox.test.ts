@@ -1,0 +1,89 @@
+import initSqlJs, { type Database } from 'sql.js';
+
+import { outboxContract } from '../../testing/outbox_contract';
+import { sqliteOutboxStore, type SqlDatabase } from './outbox';
+
+jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
+
+type Value = string | number | null;
+
+/** expo-sqlite's calls over sql.js: the same SQLite, in memory. */
+function asExpoDatabase(db: Database): SqlDatabase & { statements: string[] } {
+  const statements: string[] = [];
+  return {
+    statements,
+    execAsync: async (source: string) => {
+      statements.push(source);
+      db.exec(source);
+    },
+    runAsync: async (source: string, params: Value[]) => {
+      statements.push(source);
+      db.run(source, params);
+      return { changes: db.getRowsModified() };
+    },
+    getAllAsync: async <T>(source: string, params: Value[]) => {
+      statements.push(source);
+      const statement = db.prepare(source);
+      try {
+        statement.bind(params);
+        const rows: T[] = [];
+        while (statement.step()) rows.push(statement.getAsObject() as T);
+        return rows;
+      } finally {
+        statement.free();
+      }
+    },
+  };
+}
+
+let SQL: Awaited<ReturnType<typeof initSqlJs>>;
+beforeAll(async () => {
+  SQL = await initSqlJs();
+});
+
+describe('the SQLite outbox', () => {
+  outboxContract(async () => {
+    const db = asExpoDatabase(new SQL.Database());
+    return {
+      store: sqliteOutboxStore(async () => db),
+      reopen: async () => sqliteOutboxStore(async () => db),
+    };
+  });
+
+  it('opens the database once, in WAL mode, and keeps no token: only the key', async () => {
+    const db = asExpoDatabase(new SQL.Database());
+    const open = jest.fn(async () => db);
+    const store = sqliteOutboxStore(open);
+    await (await store.open('k1')).count();
+    await store.open('k2');
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(db.statements[0]).toMatch(/PRAGMA journal_mode = WAL/);
+    expect(db.statements[0]).toMatch(/session_key TEXT NOT NULL/);
+  });
+
+  it('appends more fixes than one statement takes, in order', async () => {
+    const store = sqliteOutboxStore(async () => asExpoDatabase(new SQL.Database()));
+    const box = await store.open('k');
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      latitude: i,
+      longitude: -i,
+      timestamp: 1_700_000_000_000_000 + i,
+      accuracy: null,
+      heading: null,
+    }));
+    const ids = await box.append(many);
+    expect(ids).toHaveLength(250);
+    expect((await box.oldest(300)).map((e) => e.latitude)).toEqual(many.map((f) => f.latitude));
+  });
+
+  it('tries to open again after a failed open', async () => {
+    const db = asExpoDatabase(new SQL.Database());
+    const open = jest
+      .fn<Promise<SqlDatabase>, []>()
+      .mockRejectedValueOnce(new Error('disk I/O error'))
+      .mockResolvedValue(db);
+    const store = sqliteOutboxStore(open);
+    await expect(store.open('k')).rejects.toThrow('disk I/O error');
+    await expect((await store.open('k')).count()).resolves.toBe(0);
+  });
+});

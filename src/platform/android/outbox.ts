@@ -1,0 +1,143 @@
+/**
+ * The phone's durable outbox: one SQLite table (expo-sqlite) in write-ahead-log
+ * mode, in the app's private files, so fixes outlive a killed or rebooted
+ * service. Sessions are told apart by the key the engine derives from the token.
+ */
+import { openDatabaseAsync } from 'expo-sqlite';
+
+import type { Micros, Outbox, OutboxEntry, OutboxFix, OutboxStore } from '../types';
+
+export const OUTBOX_DATABASE = 'cv_tracker_outbox_v1.db';
+
+type SqlValue = string | number | null;
+
+/** The part of expo-sqlite's database the outbox uses. */
+export interface SqlDatabase {
+  execAsync(source: string): Promise<void>;
+  runAsync(source: string, params: SqlValue[]): Promise<{ changes: number }>;
+  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
+}
+
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_key TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  captured_at INTEGER NOT NULL,
+  accuracy REAL,
+  heading REAL
+);
+CREATE INDEX IF NOT EXISTS outbox_by_session ON outbox (session_key, id);
+`;
+
+/** Rows per statement: well below SQLite's limit of bound values. */
+const CHUNK = 100;
+
+interface Row {
+  id: number;
+  latitude: number;
+  longitude: number;
+  captured_at: number;
+  accuracy: number | null;
+  heading: number | null;
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+function entryOf(row: Row): OutboxEntry {
+  return {
+    id: row.id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    timestamp: row.captured_at,
+    accuracy: row.accuracy,
+    heading: row.heading,
+  };
+}
+
+function sessionOutbox(db: SqlDatabase, key: string): Outbox {
+  return {
+    append: async (fixes: OutboxFix[]) => {
+      const ids: number[] = [];
+      for (const part of chunks(fixes)) {
+        const rows = await db.getAllAsync<{ id: number }>(
+          `INSERT INTO outbox (session_key, latitude, longitude, captured_at, accuracy, heading) VALUES ${part
+            .map(() => '(?, ?, ?, ?, ?, ?)')
+            .join(', ')} RETURNING id`,
+          part.flatMap((f) => [key, f.latitude, f.longitude, f.timestamp, f.accuracy, f.heading]),
+        );
+        // RETURNING gives no order; the ids were given in the order of the rows.
+        ids.push(...rows.map((r) => r.id).sort((a, b) => a - b));
+      }
+      return ids;
+    },
+    oldest: async (limit: number) =>
+      (
+        await db.getAllAsync<Row>(
+          'SELECT id, latitude, longitude, captured_at, accuracy, heading FROM outbox ' +
+            'WHERE session_key = ? ORDER BY id LIMIT ?',
+          [key, Math.max(0, Math.trunc(limit))],
+        )
+      ).map(entryOf),
+    remove: async (ids: number[]) => {
+      for (const part of chunks(ids)) {
+        await db.runAsync(
+          `DELETE FROM outbox WHERE session_key = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [key, ...part],
+        );
+      }
+    },
+    count: async () => {
+      const [row] = await db.getAllAsync<{ n: number }>(
+        'SELECT count(*) AS n FROM outbox WHERE session_key = ?',
+        [key],
+      );
+      return row?.n ?? 0;
+    },
+    prune: async (maxEntries: number, notBefore: Micros) => {
+      const stale = await db.runAsync(
+        'DELETE FROM outbox WHERE session_key = ? AND captured_at < ?',
+        [key, notBefore],
+      );
+      const excess = await db.runAsync(
+        'DELETE FROM outbox WHERE id IN (SELECT id FROM outbox WHERE session_key = ? ' +
+          'ORDER BY id DESC LIMIT -1 OFFSET ?)',
+        [key, Math.max(0, Math.trunc(maxEntries))],
+      );
+      return stale.changes + excess.changes;
+    },
+  };
+}
+
+/** The outbox in the app's SQLite database; opened once per context, on first use. */
+export function sqliteOutboxStore(
+  openDb: () => Promise<SqlDatabase> = () => openDatabaseAsync(OUTBOX_DATABASE),
+): OutboxStore {
+  let opened: Promise<SqlDatabase> | null = null;
+  const database = (): Promise<SqlDatabase> => {
+    if (opened === null) {
+      opened = openDb().then(async (db) => {
+        await db.execAsync(SCHEMA);
+        return db;
+      });
+      // A failed open is tried again on the next use.
+      opened.catch(() => (opened = null));
+    }
+    return opened;
+  };
+  return {
+    open: async (key) => sessionOutbox(await database(), key),
+    drop: async (key) => {
+      await (await database()).runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
+    },
+    dropAllExcept: async (key) => {
+      await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]);
+    },
+  };
+}

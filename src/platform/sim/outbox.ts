@@ -1,0 +1,120 @@
+/**
+ * The simulated phone's durable outbox: in memory, kept by the device, so a
+ * service that is killed and started again finds what the last run wrote. Each
+ * execution context gets its own view; once that context has ended (the process
+ * died) its calls never complete, as they would not on a phone.
+ */
+import type { Micros, Outbox, OutboxEntry, OutboxFix, OutboxStore } from '../types';
+import type { TimerOwner } from './clock';
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+const NEVER = new Promise<never>(() => undefined);
+
+export class SimOutboxState {
+  /** Entries by session key, each in id order. */
+  readonly sessions = new Map<string, OutboxEntry[]>();
+  private nextId = 1;
+  /** When set, every call fails with it. */
+  failAll: Error | null = null;
+  /**
+   * When set, the next remove() kills its caller's process instead: the entries
+   * stay, the context ends, the call never completes. Simulates a crash after the
+   * backend took a batch and before the outbox heard of it.
+   */
+  crashOnNextRemove = false;
+  /** Calls made, by name, for tests and the field simulator's figures. */
+  readonly calls = { append: 0, oldest: 0, remove: 0, count: 0, prune: 0 };
+
+  /** The entries of one session now (copies). */
+  entries(sessionKey: string): OutboxEntry[] {
+    return copy(this.sessions.get(sessionKey) ?? []);
+  }
+
+  /** Every entry of every session. */
+  total(): number {
+    let n = 0;
+    for (const list of this.sessions.values()) n += list.length;
+    return n;
+  }
+
+  private list(key: string): OutboxEntry[] {
+    let list = this.sessions.get(key);
+    if (list === undefined) {
+      list = [];
+      this.sessions.set(key, list);
+    }
+    return list;
+  }
+
+  /** The store as one execution context sees it; `kill` ends that context. */
+  view(owner: TimerOwner, kill: () => void): OutboxStore {
+    const guard = async <T>(work: () => T): Promise<T> => {
+      if (owner.ended) return NEVER;
+      // A turn passes, as for a real store's answer.
+      await Promise.resolve();
+      if (owner.ended) return NEVER;
+      if (this.failAll) throw this.failAll;
+      return work();
+    };
+    const outbox = (key: string): Outbox => ({
+      append: (fixes: OutboxFix[]) =>
+        guard(() => {
+          this.calls.append += 1;
+          const list = this.list(key);
+          return fixes.map((f) => {
+            const entry = { ...copy(f), id: this.nextId++ };
+            list.push(entry);
+            return entry.id;
+          });
+        }),
+      oldest: (limit: number) =>
+        guard(() => {
+          this.calls.oldest += 1;
+          return copy(this.list(key).slice(0, Math.max(0, limit)));
+        }),
+      remove: async (ids: number[]) => {
+        if (this.crashOnNextRemove && !owner.ended) {
+          this.crashOnNextRemove = false;
+          kill();
+          return NEVER;
+        }
+        return guard(() => {
+          this.calls.remove += 1;
+          const gone = new Set(ids);
+          this.sessions.set(
+            key,
+            this.list(key).filter((e) => !gone.has(e.id)),
+          );
+        });
+      },
+      count: () =>
+        guard(() => {
+          this.calls.count += 1;
+          return this.list(key).length;
+        }),
+      prune: (maxEntries: number, notBefore: Micros) =>
+        guard(() => {
+          this.calls.prune += 1;
+          const before = this.list(key);
+          const fresh = before.filter((e) => e.timestamp >= notBefore);
+          const kept = fresh.slice(Math.max(0, fresh.length - Math.max(0, maxEntries)));
+          this.sessions.set(key, kept);
+          return before.length - kept.length;
+        }),
+    });
+    return {
+      open: (key: string) => guard(() => outbox(key)),
+      drop: (key: string) =>
+        guard(() => {
+          this.sessions.delete(key);
+        }),
+      dropAllExcept: (key: string) =>
+        guard(() => {
+          for (const k of [...this.sessions.keys()]) if (k !== key) this.sessions.delete(k);
+        }),
+    };
+  }
+}

@@ -1,0 +1,189 @@
+/**
+ * The web build's durable outbox: one IndexedDB object store in the context of
+ * the page that runs the tracking service (its iframe), so fixes outlive a reload
+ * or a closed tab. Each call is one transaction and completes when it commits.
+ */
+import type { Micros, Outbox, OutboxEntry, OutboxFix, OutboxStore } from '../types';
+
+export const OUTBOX_DATABASE = 'cv_tracker_outbox_v1';
+const FIXES = 'fixes';
+const BY_SESSION = 'session';
+
+interface Row extends OutboxFix {
+  id?: number;
+  sessionKey: string;
+}
+
+function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(OUTBOX_DATABASE, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore(FIXES, { keyPath: 'id', autoIncrement: true });
+      // Records with one index key come in primary-key order: oldest first per session.
+      store.createIndex(BY_SESSION, 'sessionKey');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    request.onblocked = () => reject(new Error('IndexedDB open blocked by another page'));
+  });
+}
+
+/** Runs work in one transaction; resolves with its result once the transaction committed. */
+function transact<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => Promise<T>,
+): Promise<T> {
+  const tx =
+    mode === 'readwrite'
+      ? db.transaction(FIXES, mode, { durability: 'strict' })
+      : db.transaction(FIXES, mode);
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+  const result = work(tx.objectStore(FIXES));
+  result.catch(() => {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: the transaction's own outcome is reported by `done`.
+    }
+  });
+  return Promise.all([result, done]).then(([value]) => value);
+}
+
+/** Visits the cursor's records one by one; `visit` answers false to stop. */
+function eachCursor(
+  request: IDBRequest<IDBCursorWithValue | null>,
+  visit: (cursor: IDBCursorWithValue) => boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null || !visit(cursor)) resolve();
+      else cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+  });
+}
+
+function entryOf(row: Row): OutboxEntry {
+  return {
+    id: row.id as number,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    timestamp: row.timestamp,
+    accuracy: row.accuracy,
+    heading: row.heading,
+  };
+}
+
+function sessionOutbox(db: IDBDatabase, key: string): Outbox {
+  const only = () => IDBKeyRange.only(key);
+  return {
+    append: (fixes) =>
+      transact(db, 'readwrite', (store) =>
+        Promise.all(
+          fixes.map((f) => {
+            const row: Row = {
+              sessionKey: key,
+              latitude: f.latitude,
+              longitude: f.longitude,
+              timestamp: f.timestamp,
+              accuracy: f.accuracy,
+              heading: f.heading,
+            };
+            return requestDone(store.add(row)).then((id) => id as number);
+          }),
+        ),
+      ),
+    oldest: (limit) =>
+      transact(db, 'readonly', async (store) => {
+        const found: OutboxEntry[] = [];
+        if (limit <= 0) return found;
+        await eachCursor(store.index(BY_SESSION).openCursor(only()), (cursor) => {
+          found.push(entryOf(cursor.value as Row));
+          return found.length < limit;
+        });
+        return found;
+      }),
+    remove: (ids) =>
+      transact(db, 'readwrite', async (store) => {
+        await Promise.all(
+          ids.map(async (id) => {
+            const row = (await requestDone(store.get(id))) as Row | undefined;
+            if (row?.sessionKey === key) await requestDone(store.delete(id));
+          }),
+        );
+      }),
+    count: () =>
+      transact(db, 'readonly', (store) => requestDone(store.index(BY_SESSION).count(only()))),
+    prune: (maxEntries: number, notBefore: Micros) =>
+      transact(db, 'readwrite', async (store) => {
+        let removed = 0;
+        let fresh = 0;
+        await eachCursor(store.index(BY_SESSION).openCursor(only()), (cursor) => {
+          if ((cursor.value as Row).timestamp < notBefore) {
+            cursor.delete();
+            removed += 1;
+          } else fresh += 1;
+          return true;
+        });
+        let excess = fresh - Math.max(0, maxEntries);
+        if (excess > 0) {
+          await eachCursor(store.index(BY_SESSION).openCursor(only()), (cursor) => {
+            cursor.delete();
+            removed += 1;
+            excess -= 1;
+            return excess > 0;
+          });
+        }
+        return removed;
+      }),
+  };
+}
+
+/** The outbox over this context's IndexedDB; fails on use where the browser has none. */
+export function indexedDbOutboxStore(
+  factory: IDBFactory | null = globalThis.indexedDB ?? null,
+): OutboxStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const database = (): Promise<IDBDatabase> => {
+    if (factory === null) {
+      return Promise.reject(new Error('IndexedDB is not available in this browser'));
+    }
+    if (opened === null) {
+      opened = openDatabase(factory);
+      // A failed open is tried again on the next use.
+      opened.catch(() => (opened = null));
+    }
+    return opened;
+  };
+  const dropWhere = async (keep: (sessionKey: string) => boolean, only?: string) => {
+    const db = await database();
+    await transact(db, 'readwrite', async (store) => {
+      const cursor =
+        only === undefined
+          ? store.openCursor()
+          : store.index(BY_SESSION).openCursor(IDBKeyRange.only(only));
+      await eachCursor(cursor, (c) => {
+        if (!keep((c.value as Row).sessionKey)) c.delete();
+        return true;
+      });
+    });
+  };
+  return {
+    open: async (key) => sessionOutbox(await database(), key),
+    drop: (key) => dropWhere((k) => k !== key, key),
+    dropAllExcept: (key) => dropWhere((k) => k === key),
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * The one contract every outbox store keeps, as a suite each implementation's
+ * test runs against its own store.
+ */
+import type { OutboxFix, OutboxStore } from '../platform/types';
+
+const T0 = Date.UTC(2024, 2, 1, 10, 0, 0) * 1000;
+
+export function outboxFix(i: number, overrides: Partial<OutboxFix> = {}): OutboxFix {
+  return {
+    latitude: 47 + i / 1000,
+    longitude: 8 + i / 1000,
+    timestamp: T0 + i * 1_000_000 + 123,
+    accuracy: i % 3 === 0 ? null : 5 + i / 10,
+    heading: i % 2 === 0 ? null : 90,
+    ...overrides,
+  };
+}
+
+function fixesOf(entries: (OutboxFix & { id: number })[]): OutboxFix[] {
+  return entries.map(({ id: _id, ...f }) => f);
+}
+
+/** Runs the contract; `fresh` gives an empty store (and may be called twice for a reopen). */
+export function outboxContract(
+  fresh: () => Promise<{ store: OutboxStore; reopen: () => Promise<OutboxStore> }>,
+): void {
+  it('gives back what was appended, oldest first, with growing ids', async () => {
+    const { store } = await fresh();
+    const box = await store.open('a');
+    const fixes = [0, 1, 2, 3, 4].map((i) => outboxFix(i));
+    const ids = await box.append(fixes.slice(0, 2));
+    ids.push(...(await box.append(fixes.slice(2))));
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    expect(new Set(ids).size).toBe(5);
+    expect(fixesOf(await box.oldest(10))).toEqual(fixes);
+    expect((await box.oldest(2)).map((e) => e.id)).toEqual(ids.slice(0, 2));
+    expect(await box.oldest(0)).toEqual([]);
+    expect(await box.count()).toBe(5);
+  });
+
+  it('removes by id, ignores ids already gone, and never reuses an id', async () => {
+    const { store } = await fresh();
+    const box = await store.open('a');
+    const ids = await box.append([0, 1, 2].map((i) => outboxFix(i)));
+    await box.remove([ids[0] as number, ids[2] as number, 999_999]);
+    await box.remove([ids[0] as number]);
+    expect((await box.oldest(10)).map((e) => e.id)).toEqual([ids[1]]);
+    const [later] = await box.append([outboxFix(3)]);
+    expect(later).toBeGreaterThan(ids[2] as number);
+  });
+
+  it('keeps sessions apart: drop and dropAllExcept touch only what they name', async () => {
+    const { store } = await fresh();
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((k) => store.open(k)));
+    await a!.append([outboxFix(1)]);
+    await b!.append([outboxFix(2), outboxFix(3)]);
+    await c!.append([outboxFix(4)]);
+    expect(fixesOf(await a!.oldest(10))).toEqual([outboxFix(1)]);
+    await b!.remove((await a!.oldest(10)).map((e) => e.id));
+    expect(await a!.count()).toBe(1);
+    await store.drop('b');
+    expect([await a!.count(), await b!.count(), await c!.count()]).toEqual([1, 0, 1]);
+    await store.dropAllExcept('c');
+    expect([await a!.count(), await c!.count()]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['the oldest beyond the bound', 3, 0, [3, 4, 5], 3],
+    ['the stale ones', 10, 2, [2, 3, 4, 5], 2],
+    ['both', 2, 1, [4, 5], 4],
+    ['everything at a bound of 0', 0, 0, [], 6],
+    ['nothing within the bounds', 6, 0, [0, 1, 2, 3, 4, 5], 0],
+  ])('prunes %s', async (_label, max, staleBefore, left, removed) => {
+    const { store } = await fresh();
+    const box = await store.open('a');
+    const other = await store.open('b');
+    await other.append([outboxFix(0)]);
+    await box.append([0, 1, 2, 3, 4, 5].map((i) => outboxFix(i)));
+    const notBefore = outboxFix(staleBefore).timestamp;
+    expect(await box.prune(max, notBefore)).toBe(removed);
+    expect(fixesOf(await box.oldest(10))).toEqual(left.map((i) => outboxFix(i)));
+    expect(await other.count()).toBe(1);
+  });
+
+  it('keeps every entry when the store is opened again', async () => {
+    const { store, reopen } = await fresh();
+    const box = await store.open('a');
+    const ids = await box.append([outboxFix(7), outboxFix(8)]);
+    await box.remove([ids[0] as number]);
+    const again = await (await reopen()).open('a');
+    expect(await again.oldest(10)).toEqual([{ ...outboxFix(8), id: ids[1] }]);
+  });
+}
