@@ -2,7 +2,7 @@ begin;
 \ir helpers.psql
 select no_plan();
 
-select ops.create_operation('JOIN-1', 'Search north ridge');
+select ops_admin.create_operation('JOIN-1', 'Search north ridge');
 create temp table joined as
   select ops.join_operation('  join-1 ', '  Ann Smith  ') as j;
 
@@ -36,8 +36,8 @@ select is(
   2, 'each join is its own member');
 
 -- Failures, each with its own word.
-select ops.create_operation('SHUT', 'Closed op');
-select ops.close_operation((select id from ops.operations where code = 'SHUT'));
+select ops_admin.create_operation('SHUT', 'Closed op');
+select ops_admin.close_operation((select id from ops.operations where code = 'SHUT'));
 
 select matches(pg_temp.outcome('anon', s), '^P0001 ' || w, c)
 from (values

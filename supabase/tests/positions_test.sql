@@ -117,9 +117,9 @@ from tok;
 
 -- Ended pairings, each with the word the app looks for.
 create temp table removed as select pg_temp.new_member('POS-1', 'Gone') as j;
-select ops.remove_member((j->>'member_id')::uuid) from removed;
+select ops_admin.remove_member((j->>'member_id')::uuid) from removed;
 create temp table closed as select pg_temp.new_member('POS-2', 'Late') as j;
-select ops.close_operation((j->>'operation_id')::uuid) from closed;
+select ops_admin.close_operation((j->>'operation_id')::uuid) from closed;
 
 select matches(pg_temp.outcome('anon', format(
     $$select ops.update_my_positions_batch(%L, '[{"lat": 1, "lng": 1, "captured_at": "2024-01-01T00:00:00Z"}]')$$, t)),

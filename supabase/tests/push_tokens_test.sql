@@ -45,7 +45,7 @@ select is((select count(*)::int from ops.push_tokens where fcm_token = 'fcm-A'),
   'unregister removes only the caller''s row');
 
 -- After the operation closes, register fails with op_closed but leaving still unregisters.
-select ops.close_operation((j->>'operation_id')::uuid) from other;
+select ops_admin.close_operation((j->>'operation_id')::uuid) from other;
 select matches(pg_temp.outcome('anon', format(
   $$select ops.register_tracker_push_token(%L, 'fcm-D', 'android')$$, (select j->>'token' from other))),
   '^P0001 op_closed', 'register in a closed operation fails with op_closed');
