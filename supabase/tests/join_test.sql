@@ -55,5 +55,20 @@ select matches(pg_temp.outcome('anon', $$select ops.join_operation('DEMO42', rep
 select is((select count(*)::int from ops.members m join ops.operations o on o.id = m.operation_id
   where o.code = 'SHUT'), 0, 'a refused join stores no member');
 
+-- At most 500 current members per operation; a removed member frees its place.
+select ops_admin.create_operation('FULL-1', 'Big search');
+insert into ops.members (operation_id, name, token_hash)
+select o.id, 'M' || g, sha256(convert_to('full-' || g, 'UTF8'))
+from ops.operations o, generate_series(1, 499) g where o.code = 'FULL-1';
+select matches(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'Five hundred')->>'member_name'$$),
+  '^ok Five hundred$', 'the 500th member joins');
+select is(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'One too many')$$),
+  'P0001 operation_full: an operation takes at most 500 members', 'the 501st member is refused');
+select ops_admin.remove_member((select id from ops.members where name = 'M1'));
+select matches(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'Stand-in')->>'member_name'$$),
+  '^ok Stand-in$', 'a removed member''s place can be taken');
+select is((select count(*)::int from ops.members m join ops.operations o on o.id = m.operation_id
+  where o.code = 'FULL-1' and m.removed_at is null), 500, 'the operation holds 500 current members');
+
 select * from finish();
 rollback;

@@ -20,7 +20,7 @@ select function_privs_are('ops', f, a, 'anon', array['EXECUTE'], 'anon may call 
 from (values
   ('join_operation', array['text', 'text']),
   ('register_tracker_push_token', array['text', 'text', 'text']),
-  ('update_my_positions_batch', array['text', 'jsonb']),
+  ('update_my_positions_batch', array['text', 'json']),
   ('unregister_tracker_push_token', array['text', 'text'])) v(f, a);
 
 -- Every other function of the project's schemas: the board, operator functions, internal helpers.
@@ -48,11 +48,12 @@ select is(
 select is(
   array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'ops' order by 1),
-  array['_member_for_token', '_token_hash', 'join_operation', 'operator_board', 'register_tracker_push_token',
+  array['join_operation', 'operator_board', 'register_tracker_push_token',
         'unregister_tracker_push_token', 'update_my_positions_batch'],
   'the exposed schema holds only the app functions and the board');
-select schema_privs_are('ops_admin', r, array[]::text[], r || ' has no use of ops_admin')
-from unnest(array['anon', 'authenticated', 'public', 'authenticator']) r;
+select schema_privs_are(s, r, array[]::text[], r || ' has no use of ' || s)
+from unnest(array['anon', 'authenticated', 'public', 'authenticator']) r, unnest(array['ops_admin', 'ops_private']) s;
+select schema_privs_are('ops_private', 'service_role', array[]::text[], 'service_role has no use of ops_private');
 select schema_privs_are('ops_admin', 'service_role', array['USAGE'], 'service_role may use ops_admin');
 
 select ok(
@@ -85,8 +86,9 @@ from unnest(array[
   $$select ops_admin.create_operation('ANON1', 'x')$$,
   $$select ops_admin.close_operation(gen_random_uuid())$$,
   $$select ops_admin.remove_member(gen_random_uuid())$$,
-  $$select ops._member_for_token('x')$$,
-  $$select ops._token_hash('x')$$]) s;
+  $$select ops_private._member_for_token('x')$$,
+  $$select ops_private._token_hash('x')$$,
+  $$select ops_private.clean_name('x')$$]) s;
 
 select matches(pg_temp.outcome('anon', $$select ops.join_operation('DEMO42', 'Anon')->>'member_name'$$),
   '^ok Anon$', 'anon can join an operation');

@@ -23,8 +23,9 @@ select is(
   0, 'authenticator owns nothing');
 select is(
   array(select n.nspname::text from pg_namespace n
-         where n.nspname in ('ops', 'ops_admin') and has_schema_privilege('authenticator', n.oid, 'usage')),
-  array[]::text[], 'authenticator itself may use neither ops nor ops_admin');
+         where n.nspname in ('ops', 'ops_admin', 'ops_private')
+           and has_schema_privilege('authenticator', n.oid, 'usage')),
+  array[]::text[], 'authenticator itself may use none of the project''s schemas');
 
 -- Whom a session of authenticator can become (SET ROLE is how PostgREST takes a key's role).
 create or replace function pg_temp.as_authenticator(p_role text)
