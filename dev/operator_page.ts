@@ -81,6 +81,7 @@ function html(tileUrl: string | null): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Operation</title>
+<link rel="icon" href="${OPERATOR_PAGE_PATH}icon.svg">
 <link rel="stylesheet" href="${OPERATOR_PAGE_PATH}leaflet.css">
 <link rel="stylesheet" href="${OPERATOR_PAGE_PATH}page.css">
 </head>
@@ -132,7 +133,11 @@ function pageScript(): Promise<string> {
   return script;
 }
 
+const ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6" fill="#3fb950" stroke="#10161c" stroke-width="2"/></svg>';
+
 const ASSETS: Record<string, { type: string; body: () => Promise<string> }> = {
+  'icon.svg': { type: 'image/svg+xml', body: async () => ICON },
   'app.js': { type: 'text/javascript', body: pageScript },
   'leaflet.css': {
     type: 'text/css',
