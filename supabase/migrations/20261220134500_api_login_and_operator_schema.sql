@@ -1,9 +1,11 @@
 -- PostgREST logs in as "authenticator", a role that can do nothing but become one
 -- of the three API roles; the operator's own functions leave the API's schema.
 
--- Hosted Supabase already has this role; elsewhere it is made here, without a
--- password: whoever runs PostgREST sets one from its own settings.
+-- Hosted Supabase already has this role, with these grants; elsewhere it is made
+-- here, without a password: whoever runs PostgREST sets one from its own settings.
 do $$
+declare
+  v_role text;
 begin
   if not exists (select from pg_roles where rolname = 'authenticator') then
     create role authenticator login noinherit;
@@ -13,9 +15,15 @@ begin
     alter role authenticator login noinherit nosuperuser nocreaterole nocreatedb
       noreplication nobypassrls;
   end if;
+  -- Granted only where missing: where it exists, the migration's role may not be
+  -- allowed to grant it again.
+  foreach v_role in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('authenticator', v_role, 'member') then
+      execute format('grant %I to authenticator', v_role);
+    end if;
+  end loop;
 end
 $$;
-grant anon, authenticated, service_role to authenticator;
 
 -- ---------------------------------------------------------------------------
 -- Operator functions: a schema of their own that PostgREST does not expose, so
