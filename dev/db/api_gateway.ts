@@ -93,7 +93,10 @@ function sendJson(
   res.end(JSON.stringify(body));
 }
 
-/** An answer in PostgREST's error shape, sent before the body is read: the connection closes. */
+/**
+ * An answer in PostgREST's error shape. The rest of the body is read first and dropped
+ * (to a limit): a client still sending would otherwise get a broken pipe, not the answer.
+ */
 function refuse(
   req: IncomingMessage,
   res: ServerResponse,
@@ -101,20 +104,34 @@ function refuse(
   error: { message: string; code: string; hint?: string },
   headers: Record<string, string>,
 ) {
-  const close = !req.complete;
-  sendJson(
-    res,
-    status,
-    { message: error.message, code: error.code, details: '', hint: error.hint ?? '' },
-    close ? { ...headers, connection: 'close' } : headers,
-  );
-  if (!close) return;
-  // Read on (to a limit) so that a client still sending sees the answer, then hang up.
+  const send = (close: boolean) =>
+    sendJson(
+      res,
+      status,
+      { message: error.message, code: error.code, details: '', hint: error.hint ?? '' },
+      close ? { ...headers, connection: 'close' } : headers,
+    );
+  if (req.complete || req.readableEnded) {
+    send(false);
+    return;
+  }
+  if (Number(req.headers['content-length']) > DRAIN_LIMIT_BYTES) {
+    send(true);
+    res.once('finish', () => req.socket.destroy());
+    return;
+  }
   let drained = 0;
-  req.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > DRAIN_LIMIT_BYTES) req.socket.destroy();
-  });
+    if (drained <= DRAIN_LIMIT_BYTES) return;
+    req.off('data', onData);
+    req.off('end', onEnd);
+    send(true);
+    res.once('finish', () => req.socket.destroy());
+  };
+  const onEnd = () => send(false);
+  req.on('data', onData);
+  req.once('end', onEnd);
   req.resume();
 }
 
