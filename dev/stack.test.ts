@@ -5,6 +5,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client } from 'pg';
+
+import { startThrowawayCluster } from './db/cluster';
 import { signJwt } from './db/jwt';
 import { SECRETS_FILE } from './stack_secrets';
 import { type Child, childProcesses, startChild } from './testing/child';
@@ -221,5 +224,37 @@ describe('processes', () => {
     const t0 = Date.now();
     while (!gone() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 100));
     expect(gone()).toBe(true);
+  });
+});
+
+describe('on a real PostgreSQL', () => {
+  it('lets PostgREST log in as authenticator, whose password is stored only as a verifier', async () => {
+    const cluster = await startThrowawayCluster({ schema: false });
+    const db = new Client({ connectionString: cluster.url });
+    const other = await startStack(join(dir, 'pg'), { CORVANE_STACK_DATABASE_URL: cluster.url });
+    try {
+      const answer = await fetch(`${other.url.origin}/rest/v1/rpc/join_operation`, {
+        method: 'POST',
+        headers: {
+          apikey: other.key,
+          'content-type': 'application/json',
+          'content-profile': 'ops',
+        },
+        body: JSON.stringify({ p_code: 'DEMO42', p_name: 'On PostgreSQL' }),
+      });
+      expect(answer.status).toBe(200);
+      await db.connect();
+      const { rows } = await db.query(
+        `select (select rolpassword from pg_authid where rolname = 'authenticator') as verifier,
+                array(select distinct usename::text from pg_stat_activity
+                       where application_name like 'PostgREST%') as logins`,
+      );
+      expect(rows[0].verifier).toMatch(/^SCRAM-SHA-256\$4096:/);
+      expect(rows[0].logins).toEqual(['authenticator']);
+    } finally {
+      await db.end().catch(() => undefined);
+      await other.child.stop('SIGINT');
+      await cluster.stop();
+    }
   });
 });
