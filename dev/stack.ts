@@ -11,6 +11,8 @@
  *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (default: the data folder's own)
  *   CORVANE_STACK_DB_PASSWORD   password of the login PostgREST uses (default: the data folder's own)
  *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ *   CORVANE_STACK_TILE_URL      map tiles for the operator page, https://host/{z}/{x}/{y}.png
+ *                               (default: none, a plain grid that needs no network)
  *
  * PostgREST logs in as `authenticator`, which can only become anon, authenticated or
  * service_role; the front passes on only keys of those roles.
@@ -49,6 +51,8 @@ export interface LocalStackOptions {
   extraOrigins?: string[];
   /** Where the stack's own lines go (restarts, failures); default stderr. */
   log?: (line: string) => void;
+  /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
+  tileUrl?: string;
 }
 
 export interface LocalStack {
@@ -243,7 +247,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       restUpstream: postgrest.url,
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
-      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey })],
+      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl })],
     });
     stops.push(() => gateway.stop());
     return {
