@@ -156,7 +156,7 @@ describe('the page and its assets', () => {
         'data-tile-url="https://tiles.example.org:8443/{z}/{x}/{y}.png?a=&#34;b&#34;&#38;c=&#60;d&#62;"',
       );
       expect(answer.header('content-security-policy')).toContain(
-        "img-src 'self' https://tiles.example.org:8443;",
+        "img-src 'self' data: https://tiles.example.org:8443;",
       );
     } finally {
       await withTiles.stop();

@@ -60,7 +60,8 @@ function escapeAttribute(text: string): string {
 }
 
 function pageHeaders(tileOrigin: string | null): Record<string, string> {
-  const images = tileOrigin === null ? "'self'" : `'self' ${tileOrigin}`;
+  // Leaflet cancels a tile's load by pointing it at an empty data: image.
+  const images = tileOrigin === null ? "'self'" : `'self' data: ${tileOrigin}`;
   return {
     'cache-control': 'no-store',
     // The address carries the member token: never pass it on.

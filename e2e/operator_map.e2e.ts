@@ -3,6 +3,9 @@
  * members (hostile names, every age), then with a member who joins DEMO42 on the
  * simulated phone, under the status bar and in a desktop browser.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Browser, Frame, Page } from 'playwright-core';
 
 import {
@@ -19,6 +22,8 @@ import { e2eEnv } from './env';
 import { waitFor, watchContext, watchPage, type Watched } from './watch';
 
 let browser: Browser;
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -191,6 +196,49 @@ describe('the operator map on a board of made-up members', () => {
     } finally {
       await context.close();
       await moving.stop();
+    }
+  });
+
+  it('draws tiles from the tile URL it is given, which the page policy lets through', async () => {
+    const tiles: string[] = [];
+    const tileServer = createServer((req, res) => {
+      tiles.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    });
+    await new Promise<void>((ok) => tileServer.listen(0, '127.0.0.1', () => ok()));
+    const origin = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
+    const tiled = await startFixturePage({ page: { tileUrl: `${origin}/tiles/{z}/{x}/{y}.png` } });
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(tiled.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-ann"]').waitFor();
+      await waitFor('tiles loaded', async () => tiles.length > 0, 10_000);
+      await page.locator('img.leaflet-tile-loaded').first().waitFor();
+      expect(tiles.every((t) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(t))).toBe(true);
+      expect(await page.locator('.grid-tile').count()).toBe(0);
+      expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
+        `Tiles: ${new URL(origin).host}`,
+      );
+      expectClean(watched);
+    } finally {
+      await context.close();
+      await tiled.stop();
+      tileServer.close();
+    }
+  });
+
+  it('asks for a member address when the token is missing, and loads no board', async () => {
+    const { context, page, watched } = await openPage(360, 740);
+    try {
+      const url = new URL(fixture.pageUrl);
+      url.searchParams.delete('t');
+      await page.goto(url.toString());
+      await page.getByText(/open it from the tracker's operations screen/).waitFor();
+      expect(await page.locator('.member-marker').count()).toBe(0);
+      expectClean(watched);
+    } finally {
+      await context.close();
     }
   });
 

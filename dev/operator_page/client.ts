@@ -29,6 +29,8 @@ const AGE_COLOURS: Record<AgeClass, string> = {
 };
 const ME_COLOUR = '#58a6ff';
 const PAGE_PATH = '/ops/m/';
+const NEEDS_TOKEN_TEXT =
+  "This page shows an operation to its members: open it from the tracker's operations screen, whose address carries the member token";
 
 interface Drawn {
   track: L.Polyline;
@@ -290,6 +292,9 @@ setInterval(() => {
 }, 1000);
 if (op === '') {
   $('error').textContent = 'No operation in the address (op=...)';
+} else if (token === '') {
+  // The board answers members only: the tracker's page view adds the member's token.
+  $('error').textContent = `${NEEDS_TOKEN_TEXT} (t=...)`;
 } else {
   refresh();
 }
