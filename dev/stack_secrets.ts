@@ -5,8 +5,8 @@
  * only), so no two machines share a key and nobody can sign one from a published
  * default.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SECRETS_FILE = 'stack-secrets.json';
@@ -55,14 +55,20 @@ export function stackSecrets(dataDir: string, given: Partial<StackSecrets>): Sta
   }
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SECRETS_FILE);
-  let stored: StoredSecrets;
-  if (existsSync(file)) stored = readStored(file);
-  else {
-    stored = { jwt_secret: fresh(), db_password: fresh() };
+  if (!existsSync(file)) {
+    const made: StoredSecrets = { jwt_secret: fresh(), db_password: fresh() };
     const partial = `${file}.${process.pid}.tmp`;
-    writeFileSync(partial, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-    renameSync(partial, file);
+    writeFileSync(partial, `${JSON.stringify(made, null, 2)}\n`, { mode: 0o600 });
+    try {
+      // A link never replaces: of two stacks starting at once, both use the first one's.
+      linkSync(partial, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      rmSync(partial, { force: true });
+    }
   }
+  const stored = readStored(file);
   return {
     jwtSecret: given.jwtSecret ?? stored.jwt_secret,
     dbPassword: given.dbPassword ?? stored.db_password,
