@@ -11,7 +11,11 @@ describe('nestsDeeperThan', () => {
     ['65 objects', '{"a":'.repeat(65) + '1' + '}'.repeat(65), true],
     ['brackets inside a string', JSON.stringify({ name: '['.repeat(500) }), false],
     ['an escaped quote before brackets', JSON.stringify({ name: `\\"${'['.repeat(500)}` }), false],
-    ['siblings, each shallow', `[${Array.from({ length: 500 }, () => nested(10)).join(',')}]`, false],
+    [
+      'siblings, each shallow',
+      `[${Array.from({ length: 500 }, () => nested(10)).join(',')}]`,
+      false,
+    ],
     ['closers first, then deep', `]]]]${nested(65)}`, true],
     ['a real batch', JSON.stringify({ p_token: 't', p_positions: [{ lat: 1, lng: 2 }] }), false],
   ])('%s: %s', (_label, text, deeper) => {
