@@ -91,6 +91,22 @@ describe('sharing the one session', () => {
     expect(await closed).toBeLessThan(3000);
   });
 
+  it('lets no crowd of silent connections keep a real login out', async () => {
+    let cut = 0;
+    const crowd = Array.from({ length: 40 }, () =>
+      connect(port, '127.0.0.1').once('close', () => (cut += 1)),
+    );
+    await Promise.all(crowd.map((s) => new Promise((r) => s.once('connect', r))));
+    const t0 = Date.now();
+    const db = await login();
+    expect((await db.query('select 4 as four')).rows).toEqual([{ four: 4 }]);
+    expect(Date.now() - t0).toBeLessThan(500);
+    // The server has made room by closing the oldest of them.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cut).toBeGreaterThanOrEqual(40 - 16);
+    for (const s of crowd) s.destroy();
+  });
+
   it('serves interleaved clients, each with its own answers', async () => {
     const dbs = await Promise.all([login(), login(), login()]);
     const answers = await Promise.all(

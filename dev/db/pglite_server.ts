@@ -48,8 +48,10 @@ export interface PgliteServerOptions {
   startupTimeoutMs?: number;
   /** A client silent this long inside a transaction is closed (default 10 s). */
   idleInTransactionTimeoutMs?: number;
-  /** Connections at once (default 64). */
+  /** Logged-in connections at once (default 64). */
   maxClients?: number;
+  /** Connections not logged in yet; past this the oldest is closed (default 16). */
+  maxPending?: number;
   /** The database failed and could not be opened again. */
   onFatal?(error: Error): void;
 }
@@ -118,6 +120,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const startupTimeoutMs = options.startupTimeoutMs ?? 10_000;
   const idleTimeoutMs = options.idleInTransactionTimeoutMs ?? 10_000;
   const maxClients = options.maxClients ?? 64;
+  const maxPending = options.maxPending ?? 16;
   const keys = scramKeys(options.password);
 
   let db = await options.open();
@@ -125,6 +128,8 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   let state: 'serving' | 'restarting' | 'failed' | 'stopped' = 'serving';
   let restarts = 0;
   const clients = new Set<Client>();
+  /** Connections still logging in, oldest first. */
+  const pending = new Set<Client>();
   const queue: Client[] = [];
   /** The client inside a transaction: only it is served until the transaction ends. */
   let owner: Client | null = null;
@@ -311,6 +316,11 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     }
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
     client.startupTimer = null;
+    pending.delete(client);
+    if (clients.size - pending.size > maxClients) {
+      refuse(client, '53300', 'sorry, too many clients already');
+      return;
+    }
     welcome(client);
   };
 
@@ -369,6 +379,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     const wasReady = client.phase === 'ready';
     client.phase = 'closed';
     clients.delete(client);
+    pending.delete(client);
     clearIdle(client);
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
     client.units = [];
@@ -398,11 +409,14 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     };
     socket.on('error', () => socket.destroy());
     socket.on('close', () => onClose(client));
-    if (clients.size >= maxClients || state === 'failed' || state === 'stopped') {
-      refuse(client, '53300', 'sorry, too many clients already');
+    if (state === 'failed' || state === 'stopped') {
+      refuse(client, '57P03', 'the database system is shutting down');
       return;
     }
+    // Silent connections cannot crowd out a real login: the oldest makes room.
+    if (pending.size >= maxPending) pending.values().next().value?.socket.destroy();
     clients.add(client);
+    pending.add(client);
     client.startupTimer = setTimeout(() => {
       if (client.phase !== 'ready') socket.destroy();
     }, startupTimeoutMs);
