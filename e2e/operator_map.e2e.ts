@@ -105,6 +105,8 @@ describe('the operator map on a board of made-up members', () => {
         expect(await page.title()).toBe(`Search <b>${HOSTILE_NAME}</b>`);
         expect(await page.locator('h1').innerText()).toBe(`Search <b>${HOSTILE_NAME}</b>`);
         expect(await page.locator('b').count()).toBe(0);
+        // Each name sits apart from the text around it, whatever direction marks it holds.
+        expect(await page.locator('.member .who > bdi.name[dir="auto"]').count()).toBe(5);
 
         const board = fixtureBoard(Date.now());
         const ages: Record<string, string> = {
