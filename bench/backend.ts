@@ -1,8 +1,9 @@
 /**
  * `npm run bench:backend`: position uploads on a throwaway PostgreSQL 15.
  * 32 concurrent clients send batches of 10 positions
- *   (a) through PostgREST (as the app does, straight to PostgREST; the /rest/v1
- *       front of the local stack is measured beside it),
+ *   (a) through PostgREST (as the app does, straight to PostgREST, with a pool of one
+ *       connection per client and checked keys cached; the /rest/v1 front of the local
+ *       stack, which reads and checks each body first, is measured beside it),
  *   (b) calling ops.update_my_positions_batch directly over SQL,
  *   (c) as plain INSERTs of the same rows into ops.positions (the limit).
  * Prints batches per second, p50 and p99 latency, the ratios, and one JSON line.
@@ -133,6 +134,7 @@ async function main() {
     dbUri: cluster.urlFor('authenticator'),
     jwtSecret: secret,
     pool: clients,
+    jwtCacheMaxLifetime: 3600,
   });
   const front = await startApiGateway({ port: 0, restUpstream: postgrest.url });
   const sql = await connectAll(cluster.url, clients);
@@ -178,7 +180,7 @@ async function main() {
     const fnMakers = members.map((_, c) => batchMaker(2, c));
     results.push(
       await measure('(b) SQL function', clients, seconds, async (c) => {
-        await sql[c]!.query('select ops.update_my_positions_batch($1, $2::jsonb)', [
+        await sql[c]!.query('select ops.update_my_positions_batch($1, $2::json)', [
           member(c).token,
           JSON.stringify(fnMakers[c]!()),
         ]);

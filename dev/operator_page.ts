@@ -1,171 +1,224 @@
 /**
- * The stand-in operator page at /ops/m/: the operation, the member named in the
- * address and the latest position of each member, refreshing by itself. It reads
- * the board through PostgREST with the stack's service key, which stays on the server.
+ * The stand-in operator page at /ops/m/: the operation's members on a live map
+ * and in a list, refreshing by itself. It reads the board through PostgREST with
+ * the stack's service key, which stays on the server, and only for a member token
+ * of that operation (the page's own address carries it). Leaflet and the page's
+ * script come from this server, never from elsewhere; without a tile server the map
+ * is a plain grid with a scale bar.
  */
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
 
 import type { ExtraRoute } from './db/api_gateway';
 
 export const OPERATOR_PAGE_PATH = '/ops/m/';
-const REFRESH_MS = 3000;
 
-const PAGE_HEADERS = {
-  'cache-control': 'no-store',
-  // The address carries the member token: never pass it on.
-  'referrer-policy': 'no-referrer',
-  'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'",
-  'x-content-type-options': 'nosniff',
-};
-
-const HTML = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Operation</title>
-<style>
-  body { font: 15px/1.4 system-ui, sans-serif; margin: 0; padding: 12px; background: #10161c; color: #e6edf3; }
-  h1 { font-size: 20px; margin: 0 0 4px; }
-  .muted { color: #8b98a5; font-size: 13px; }
-  .ended { color: #ff7b72; font-weight: 600; }
-  .open { color: #3fb950; font-weight: 600; }
-  table { border-collapse: collapse; width: 100%; margin-top: 12px; }
-  th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #24303b; vertical-align: top; }
-  tr.me td { background: #16263a; }
-  .error { color: #ff7b72; margin-top: 8px; }
-</style>
-</head>
-<body>
-<h1 id="name">Operation</h1>
-<div><span id="code"></span> · <span id="state"></span></div>
-<div class="muted" id="viewer"></div>
-<table>
-  <thead><tr><th>Member</th><th>Latest position</th><th>Seen</th></tr></thead>
-  <tbody id="members"></tbody>
-</table>
-<div class="muted" id="updated"></div>
-<div class="error" id="error"></div>
-<script src="${OPERATOR_PAGE_PATH}app.js"></script>
-</body>
-</html>
-`;
-
-// Renders with textContent only: names come from members and are never markup.
-const SCRIPT = `'use strict';
-(function () {
-  var query = new URLSearchParams(location.search);
-  var op = query.get('op') || '';
-  var token = query.get('t') || '';
-  var named = query.get('n') || '';
-  var via = query.get('in') || '';
-  function $(id) { return document.getElementById(id); }
-  function cell(row, text, cls) {
-    var td = document.createElement('td');
-    if (cls) td.className = cls;
-    String(text).split('\\n').forEach(function (line, i) {
-      if (i > 0) td.appendChild(document.createElement('br'));
-      td.appendChild(document.createTextNode(line));
-    });
-    row.appendChild(td);
-  }
-  function ago(iso) {
-    if (!iso) return 'never';
-    var s = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 1000));
-    return s < 60 ? s + ' s ago' : s < 3600 ? Math.floor(s / 60) + ' min ago' : Math.floor(s / 3600) + ' h ago';
-  }
-  function where(p) {
-    if (!p) return 'no position yet';
-    var text = p.lat.toFixed(6) + ', ' + p.lng.toFixed(6);
-    if (p.accuracy !== null) text += ' ±' + Math.round(p.accuracy) + ' m';
-    if (p.heading !== null) text += ' · ' + Math.round(p.heading) + '°';
-    return text + '\\n' + new Date(p.captured_at).toISOString() + ' (' + ago(p.captured_at) + ')';
-  }
-  function render(board) {
-    var o = board.operation;
-    document.title = o.name;
-    $('name').textContent = o.name;
-    $('code').textContent = o.code;
-    $('state').textContent = o.closed_at ? 'ENDED' : 'open';
-    $('state').className = o.closed_at ? 'ended' : 'open';
-    $('viewer').textContent = named ? 'Viewing as ' + named + (via ? ' (' + via + ')' : '') : '';
-    var body = $('members');
-    body.textContent = '';
-    board.members.forEach(function (m) {
-      var row = document.createElement('tr');
-      if (m.id === board.me) row.className = 'me';
-      var name = m.name + (m.id === board.me ? ' (you)' : '') + (m.removed_at ? ' · removed' : '');
-      cell(row, name + '\\n' + m.positions + (m.positions === 1 ? ' position' : ' positions'));
-      cell(row, where(m.latest));
-      cell(row, ago(m.last_seen_at));
-      body.appendChild(row);
-    });
-    $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
-  }
-  function refresh() {
-    var url = '${OPERATOR_PAGE_PATH}board.json?' + new URLSearchParams({ op: op, t: token });
-    fetch(url, { cache: 'no-store' })
-      .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, body: b }; }); })
-      .then(function (a) {
-        if (!a.ok) throw new Error(a.body.message || 'failed');
-        $('error').textContent = '';
-        render(a.body);
-      })
-      .catch(function (e) { $('error').textContent = 'Cannot load the operation: ' + e.message; })
-      .finally(function () { setTimeout(refresh, ${REFRESH_MS}); });
-  }
-  if (!op) { $('error').textContent = 'No operation in the address (op=...)'; return; }
-  refresh();
-})();
-`;
+/** The one answer to a wrong op code and to a wrong member token: which one it was stays unsaid. */
+export const BOARD_REFUSED = {
+  status: 404,
+  body: { message: 'No such operation, or the member token is not one of its members' },
+} as const;
 
 export interface OperatorPageOptions {
   /** PostgREST's base URL. */
   restUrl: string;
   /** A service_role key of this stack. */
   serviceKey: string;
+  /**
+   * Map tiles, as a Leaflet URL template (https://host/{z}/{x}/{y}.png). Default:
+   * CORVANE_STACK_TILE_URL; without either the map has no tiles and needs no network.
+   */
+  tileUrl?: string;
 }
 
-async function board(options: OperatorPageOptions, url: URL, res: ServerResponse) {
+/**
+ * Where the page may load tiles from (a CSP source) for a Leaflet URL template, or
+ * an error that says what is wrong with the template. A leading {s} is a subdomain.
+ */
+export function tileSource(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.replace(/\{s\}/g, 'a').replace(/\{[a-z]+\}/g, '0'));
+  } catch {
+    throw new Error(`The tile URL must be an http(s) URL template, got "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`The tile URL must be an http(s) URL template, got "${text}"`);
+  }
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!text.includes(part)) throw new Error(`The tile URL must contain ${part}, got "${text}"`);
+  }
+  const subdomains = /^https?:\/\/\{s\}\./.test(text);
+  return subdomains ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pageHeaders(tileOrigin: string | null): Record<string, string> {
+  // Leaflet cancels a tile's load by pointing it at an empty data: image.
+  const images = tileOrigin === null ? "'self'" : `'self' data: ${tileOrigin}`;
+  return {
+    'cache-control': 'no-store',
+    // The address carries the member token: never pass it on.
+    'referrer-policy': 'no-referrer',
+    // Leaflet positions its parts through element.style, which a CSP leaves alone:
+    // no inline script or style is needed.
+    'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src ${images}; base-uri 'none'; form-action 'none'; object-src 'none'`,
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+function html(tileUrl: string | null): string {
+  const tiles = tileUrl === null ? '' : ` data-tile-url="${escapeAttribute(tileUrl)}"`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>Operation</title>
+<link rel="icon" href="${OPERATOR_PAGE_PATH}icon.svg">
+<link rel="stylesheet" href="${OPERATOR_PAGE_PATH}leaflet.css">
+<link rel="stylesheet" href="${OPERATOR_PAGE_PATH}page.css">
+</head>
+<body${tiles}>
+<header>
+<h1 id="name">Operation</h1>
+<div><span id="code"></span> · <span id="state"></span> <span class="muted" id="viewer"></span></div>
+<div class="error" id="error"></div>
+</header>
+<main id="layout">
+<div id="map-box"><div id="map" aria-label="Map of the members' positions"></div><div id="empty" hidden>No positions yet</div></div>
+<section id="side" aria-label="Members">
+<ul id="members"></ul>
+<div id="legend"></div>
+<div id="updated"></div>
+</section>
+</main>
+<script src="${OPERATOR_PAGE_PATH}app.js"></script>
+</body>
+</html>
+`;
+}
+
+const LEAFLET_DIST = join(require.resolve('leaflet/package.json'), '..', 'dist');
+const PAGE_DIR = join(__dirname, 'operator_page');
+
+/** The page's script with Leaflet in it, built once from the TypeScript beside this file. */
+let script: Promise<string> | null = null;
+function pageScript(): Promise<string> {
+  script ??= build({
+    entryPoints: [join(PAGE_DIR, 'client.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2019',
+    minify: true,
+    legalComments: 'inline',
+    logLevel: 'silent',
+  }).then((result) => {
+    const out = result.outputFiles[0];
+    if (out === undefined) throw new Error('the page script built to nothing');
+    return out.text;
+  });
+  // A failed build is tried again at the next request.
+  script.catch(() => {
+    script = null;
+  });
+  return script;
+}
+
+const ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6" fill="#3fb950" stroke="#10161c" stroke-width="2"/></svg>';
+
+const ASSETS: Record<string, { type: string; body: () => Promise<string> }> = {
+  'icon.svg': { type: 'image/svg+xml', body: async () => ICON },
+  'app.js': { type: 'text/javascript', body: pageScript },
+  'leaflet.css': {
+    type: 'text/css',
+    body: () => readFile(join(LEAFLET_DIST, 'leaflet.css'), 'utf8'),
+  },
+  'page.css': { type: 'text/css', body: () => readFile(join(PAGE_DIR, 'page.css'), 'utf8') },
+};
+
+async function board(
+  options: OperatorPageOptions,
+  headers: Record<string, string>,
+  url: URL,
+  res: ServerResponse,
+) {
   const json = (status: number, body: unknown) => {
-    res.writeHead(status, { ...PAGE_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+    res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));
   };
+  const code = url.searchParams.get('op') ?? '';
+  const token = url.searchParams.get('t') ?? '';
+  if (code.trim() === '' || token === '') {
+    json(BOARD_REFUSED.status, BOARD_REFUSED.body);
+    return;
+  }
+  let answer: Response;
   try {
-    const answer = await fetch(`${options.restUrl}/rpc/operator_board`, {
+    answer = await fetch(`${options.restUrl}/rpc/operator_board`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${options.serviceKey}`,
         'content-type': 'application/json',
         'content-profile': 'ops',
       },
-      body: JSON.stringify({
-        p_code: url.searchParams.get('op') ?? '',
-        p_member_token: url.searchParams.get('t') ?? '',
-      }),
+      body: JSON.stringify({ p_code: code, p_member_token: token }),
     });
-    json(answer.status, await answer.json());
   } catch (e) {
     json(502, { message: `backend unreachable: ${(e as Error).message}` });
+    return;
+  }
+  const body = (await answer.json().catch(() => null)) as { code?: unknown } | null;
+  if (answer.ok && body !== null) {
+    json(200, body);
+  } else if (answer.status === 400 && body?.code === 'P0001') {
+    // Whatever the backend said of the code or the token, the page says the same.
+    json(BOARD_REFUSED.status, BOARD_REFUSED.body);
+  } else {
+    json(502, { message: `the board is not available (backend answered ${answer.status})` });
   }
 }
 
 export function operatorPageRoute(options: OperatorPageOptions): ExtraRoute {
+  const tileText = options.tileUrl ?? process.env.CORVANE_STACK_TILE_URL?.trim() ?? '';
+  const tileUrl = tileText === '' ? null : tileText;
+  const headers = pageHeaders(tileUrl === null ? null : tileSource(tileUrl));
+  const page = html(tileUrl);
   return (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const path = url.pathname;
     if (path === '/ops/m' || path === OPERATOR_PAGE_PATH) {
-      res.writeHead(200, { ...PAGE_HEADERS, 'content-type': 'text/html; charset=utf-8' });
-      res.end(HTML);
-      return true;
-    }
-    if (path === `${OPERATOR_PAGE_PATH}app.js`) {
-      res.writeHead(200, { ...PAGE_HEADERS, 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(SCRIPT);
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(page);
       return true;
     }
     if (path === `${OPERATOR_PAGE_PATH}board.json`) {
-      void board(options, url, res);
+      void board(options, headers, url, res);
+      return true;
+    }
+    const name = path.startsWith(OPERATOR_PAGE_PATH) ? path.slice(OPERATOR_PAGE_PATH.length) : '';
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
+    if (asset !== undefined) {
+      asset
+        .body()
+        .then((text) => {
+          res.writeHead(200, { ...headers, 'content-type': `${asset.type}; charset=utf-8` });
+          res.end(text);
+        })
+        .catch((e: unknown) => {
+          res.writeHead(500, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
+          res.end(`The page's ${path} could not be made: ${(e as Error).message}`);
+        });
       return true;
     }
     return false;

@@ -8,8 +8,14 @@
  *   CORVANE_STACK_PORT          port of the stack (default 54321; 0 picks one)
  *   CORVANE_STACK_DATA_DIR      PGlite's data folder (default .local/stack-db)
  *   CORVANE_STACK_DATABASE_URL  use this PostgreSQL instead of PGlite
- *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (development default)
+ *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (default: the data folder's own)
+ *   CORVANE_STACK_DB_PASSWORD   password of the login PostgREST uses (default: the data folder's own)
  *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ *   CORVANE_STACK_TILE_URL      map tiles for the operator page, https://host/{z}/{x}/{y}.png
+ *                               (default: none, a plain grid that needs no network)
+ *
+ * PostgREST logs in as `authenticator`, which can only become anon, authenticated or
+ * service_role; the front passes on only keys of those roles.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,16 +27,18 @@ import { Client } from 'pg';
 import { startApiGateway } from './db/api_gateway';
 import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
+import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { stackSecrets } from './stack_secrets';
 
 export const DEFAULT_STACK_PORT = 54321;
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local', 'stack-db');
 export const DEMO_OP_CODE = 'DEMO42';
-/** Development secret; the app's built-in local anonymous key is signed with it. */
-const DEVELOPMENT_JWT_SECRET = 'corvane-local-stack-jwt-secret-change-me-0001';
+/** The login PostgREST uses: it can only switch to the API roles. */
+export const API_LOGIN = 'authenticator';
 
 export interface LocalStackOptions {
   port?: number;
@@ -38,7 +46,13 @@ export interface LocalStackOptions {
   /** A real PostgreSQL to use instead of PGlite (its user must be able to create roles). */
   databaseUrl?: string;
   jwtSecret?: string;
+  /** Password of the login PostgREST uses. */
+  dbPassword?: string;
   extraOrigins?: string[];
+  /** Where the stack's own lines go (restarts, failures); default stderr. */
+  log?: (line: string) => void;
+  /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
+  tileUrl?: string;
 }
 
 export interface LocalStack {
@@ -53,6 +67,8 @@ export interface LocalStack {
   demoOpCode: string;
   database: { kind: 'pglite'; dataDir: string } | { kind: 'postgresql' };
   migrations: MigrationReport;
+  /** Settles only when the stack cannot go on (its database failed for good). */
+  failure: Promise<Error>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +92,7 @@ interface Database {
   url: string;
   embedded: boolean;
   migrations: MigrationReport;
+  failure: Promise<Error>;
   close(): Promise<void>;
 }
 
@@ -98,28 +115,54 @@ function lockDataDir(dataDir: string): () => void {
   return () => rmSync(lock, { force: true });
 }
 
-async function openPglite(dataDir: string): Promise<Database> {
+function sqlRunner(exec: (sql: string) => Promise<unknown>, rows: SqlRunner['rows']): SqlRunner {
+  return {
+    exec: async (sql) => {
+      await exec(sql);
+    },
+    rows,
+  };
+}
+
+async function openPglite(
+  dataDir: string,
+  password: string,
+  log: (line: string) => void,
+): Promise<Database> {
   mkdirSync(dataDir, { recursive: true });
   const unlock = lockDataDir(dataDir);
   try {
     // The lock file sits beside PGlite's own folder, which must start empty.
-    const db = await PGlite.create({ dataDir: join(dataDir, 'pgdata'), extensions: { pgcrypto } });
-    const runner: SqlRunner = {
-      exec: async (sql) => {
-        await db.exec(sql);
-      },
-      rows: async <T>(sql: string) => (await db.query<T>(sql)).rows,
-    };
-    const migrations = await migrate(runner);
-    const server = await servePglite(db);
+    const pgdata = join(dataDir, 'pgdata');
+    const admin = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
+    let migrations: MigrationReport;
+    try {
+      migrations = await migrate(
+        sqlRunner(
+          (sql) => admin.exec(sql),
+          async <T>(sql: string) => (await admin.query<T>(sql)).rows,
+        ),
+      );
+    } finally {
+      await admin.close();
+    }
+    let fatal: (error: Error) => void = () => undefined;
+    const failure = new Promise<Error>((resolve) => (fatal = resolve));
+    // Served opened as the login itself: its session cannot become the superuser.
+    const server = await servePglite({
+      open: () => PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, username: API_LOGIN }),
+      user: API_LOGIN,
+      password,
+      log,
+      onFatal: (error) => fatal(error),
+    });
     return {
-      // PGlite asks for a password and accepts any.
-      url: `postgres://postgres:postgres@127.0.0.1:${server.port}/postgres?sslmode=disable`,
+      url: `postgres://${API_LOGIN}:${encodeURIComponent(password)}@127.0.0.1:${server.port}/postgres?sslmode=disable`,
       embedded: true,
       migrations,
+      failure,
       async close() {
         await server.stop();
-        await db.close();
         unlock();
       },
     };
@@ -129,18 +172,28 @@ async function openPglite(dataDir: string): Promise<Database> {
   }
 }
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(url: string, password: string): Promise<Database> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
-    const runner: SqlRunner = {
-      exec: async (sql) => {
-        await client.query(sql);
-      },
-      rows: async <T>(sql: string) => (await client.query(sql)).rows as T[],
+    const migrations = await migrate(
+      sqlRunner(
+        (sql) => client.query(sql),
+        async <T>(sql: string) => (await client.query(sql)).rows as T[],
+      ),
+    );
+    // The verifier, not the password, goes into the statement (and any server log).
+    await client.query(`alter role ${API_LOGIN} with login password '${scramVerifier(password)}'`);
+    const login = new URL(url);
+    login.username = API_LOGIN;
+    login.password = password;
+    return {
+      url: login.toString(),
+      embedded: false,
+      migrations,
+      failure: new Promise<Error>(() => undefined),
+      close: async () => undefined,
     };
-    const migrations = await migrate(runner);
-    return { url, embedded: false, migrations, close: async () => undefined };
   } finally {
     await client.end();
   }
@@ -150,8 +203,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const port = options.port ?? envPort() ?? DEFAULT_STACK_PORT;
   const databaseUrl = options.databaseUrl ?? envText('CORVANE_STACK_DATABASE_URL');
   const dataDir = resolve(options.dataDir ?? envText('CORVANE_STACK_DATA_DIR') ?? DEFAULT_DATA_DIR);
-  const secret = options.jwtSecret ?? envText('CORVANE_STACK_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET;
-  if (secret.length < 32) throw new Error('The stack JWT secret needs at least 32 characters');
+  const log = options.log ?? ((line: string) => console.error(line));
+  const jwtSecret = options.jwtSecret ?? envText('CORVANE_STACK_JWT_SECRET');
+  const dbPassword = options.dbPassword ?? envText('CORVANE_STACK_DB_PASSWORD');
+  const secrets = stackSecrets(dataDir, {
+    ...(jwtSecret !== undefined ? { jwtSecret } : {}),
+    ...(dbPassword !== undefined ? { dbPassword } : {}),
+  });
+  const secret = secrets.jwtSecret;
   const extraOrigins =
     options.extraOrigins ??
     (envText('CORVANE_STACK_CORS_ORIGINS') ?? '')
@@ -171,12 +230,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   };
   try {
     const db =
-      databaseUrl !== undefined ? await openPostgres(databaseUrl) : await openPglite(dataDir);
+      databaseUrl !== undefined
+        ? await openPostgres(databaseUrl, secrets.dbPassword)
+        : await openPglite(dataDir, secrets.dbPassword, log);
     stops.push(() => db.close());
     const postgrest = await startPostgrest({
       dbUri: db.url,
       jwtSecret: secret,
       embedded: db.embedded,
+      restartOnExit: true,
+      log,
     });
     stops.push(() => postgrest.stop());
     const gateway = await startApiGateway({
@@ -184,7 +247,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       restUpstream: postgrest.url,
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
-      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey })],
+      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl })],
     });
     stops.push(() => gateway.stop());
     return {
@@ -196,6 +259,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       demoOpCode: DEMO_OP_CODE,
       database: databaseUrl !== undefined ? { kind: 'postgresql' } : { kind: 'pglite', dataDir },
       migrations: db.migrations,
+      failure: db.failure,
       stop: stopAll,
     };
   } catch (e) {

@@ -46,6 +46,12 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  void stack.failure.then((error) => {
+    console.error(`The local stack stops: ${error.message}`);
+    if (stopping) return;
+    stopping = true;
+    void stack.stop().finally(() => process.exit(1));
+  });
 }
 
 main().catch((e: unknown) => {

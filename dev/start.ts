@@ -67,6 +67,10 @@ async function run(): Promise<void> {
   });
   const started = await stack;
   if (closing) return;
+  void started.failure.then((error) => {
+    console.error(`The local stack stops: ${error.message}`);
+    void shutdown(1);
+  });
 
   try {
     console.log('Exporting the web build…');

@@ -26,14 +26,22 @@ afterAll(async () => {
 });
 
 /** A raw GET: the path goes out exactly as written (no client-side normalising). */
-function get(path: string): Promise<{ status: number; type: string; body: string }> {
+function get(
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; body: string; headers: Record<string, unknown> }> {
   const url = new URL(server.url);
   return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, method }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+        ok({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          body,
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', fail);
@@ -54,6 +62,19 @@ describe('serveStatic', () => {
     expect(page.status).toBe(200);
     expect(page.type).toContain('text/html');
     expect(page.body).toContain('id="root"');
+  });
+
+  it.each([
+    ['the app', 'GET', '/'],
+    ['an asset', 'GET', '/_expo/app.js'],
+    ['a missing asset', 'GET', '/_expo/missing.js'],
+    ['a bad path', 'GET', '/%2e%2e/secret.txt'],
+    ['a refused method', 'POST', '/'],
+    ['a HEAD', 'HEAD', '/'],
+  ])('lets only its own pages frame %s', async (_label, method, path) => {
+    const answer = await get(path, method);
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it('answers 404 for a missing asset rather than the app', async () => {

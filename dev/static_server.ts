@@ -26,6 +26,16 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * Sent with every answer: only the build's own pages may frame it (the tracking service
+ * runs in a same-origin hidden frame), so no other site can load the tracker with its
+ * stored pairing or lay it under a decoy to click STOP or Leave.
+ */
+export const FRAMING_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+} as const;
+
 export interface StaticServer {
   /** The server's address with a trailing slash, e.g. http://127.0.0.1:8080/ */
   url: string;
@@ -64,6 +74,7 @@ export async function serveStatic(options: {
   if (!(await isFile(index))) throw new Error(`No web build in ${root} (index.html missing)`);
 
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();

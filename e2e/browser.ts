@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { noteOperatorPage } from './board';
 import { ARTIFACTS } from './env';
 
 export function chromiumPath(): string {
@@ -53,4 +54,6 @@ export function recordConsole(page: Page, label: string): void {
     appendFileSync(file, `${new Date().toISOString()} [${label}] ${line}\n`);
   page.on('console', (message) => write(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => write(`uncaught: ${error.stack ?? error.message}`));
+  // The board reads need a member token, which only the operator page's address carries.
+  page.on('framenavigated', (frame) => noteOperatorPage(frame.url()));
 }

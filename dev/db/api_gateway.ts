@@ -2,8 +2,25 @@
  * The HTTP front of a local backend, shaped like a Supabase project: PostgREST
  * under /rest/v1, an API key required on it, CORS for web builds served from
  * local origins, and room for extra routes (the stand-in operator page).
+ *
+ * Before PostgREST sees a request: keys (the apikey and a bearer token) must name one
+ * of the API roles, a body may be at most 1 MB (413) and nest at most 64 levels (400,
+ * the query string too), and join_operation takes at most 20 calls at once per client
+ * address, then one every 3 s (429 with Retry-After), which keeps op codes from being
+ * guessed.
  */
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+
+import {
+  API_ROLES,
+  jwtRole,
+  MAX_BODY_BYTES,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  type RateLimit,
+  readBody,
+  TokenBuckets,
+} from './request_limits';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -42,7 +59,19 @@ export interface ApiGatewayOptions {
   extraOrigins?: string[];
   /** Tried in order before the REST proxy; a route answers and returns true. */
   routes?: ExtraRoute[];
+  /** Largest body passed on (default 1 MB). */
+  maxBodyBytes?: number;
+  /** Deepest JSON nesting passed on (default 64). */
+  maxJsonDepth?: number;
+  /** join_operation calls per client address (default 20 at once, one per 3 s after). */
+  joinLimit?: RateLimit;
 }
+
+export const JOIN_LIMIT: RateLimit = { burst: 20, perSecond: 1 / 3 };
+const JOIN_PATH = '/rpc/join_operation';
+const WITH_BODY = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** Bytes of a refused body still read (so the client sees the answer) before the connection is cut. */
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export interface RunningGateway {
   url: string;
@@ -50,19 +79,93 @@ export interface RunningGateway {
   stop(): Promise<void>;
 }
 
-function sendJson(res: ServerResponse, status: number, body: Record<string, string>) {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(body));
+}
+
+/**
+ * An answer in PostgREST's error shape. The rest of the body is read first and dropped
+ * (to a limit): a client still sending would otherwise get a broken pipe, not the answer.
+ */
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  error: { message: string; code: string; hint?: string },
+  headers: Record<string, string>,
+) {
+  const send = (close: boolean) =>
+    sendJson(
+      res,
+      status,
+      { message: error.message, code: error.code, details: '', hint: error.hint ?? '' },
+      close ? { ...headers, connection: 'close' } : headers,
+    );
+  if (req.complete || req.readableEnded) {
+    send(false);
+    return;
+  }
+  if (Number(req.headers['content-length']) > DRAIN_LIMIT_BYTES) {
+    send(true);
+    res.once('finish', () => req.socket.destroy());
+    return;
+  }
+  let drained = 0;
+  const onData = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained <= DRAIN_LIMIT_BYTES) return;
+    req.off('data', onData);
+    req.off('end', onEnd);
+    send(true);
+    res.once('finish', () => req.socket.destroy());
+  };
+  const onEnd = () => send(false);
+  req.on('data', onData);
+  req.once('end', onEnd);
+  req.resume();
+}
+
+/** The path PostgREST would see, as it would read it (decoded, without trailing slashes). */
+function canonicalPath(path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // PostgREST refuses it itself
+  }
+  return decoded.replace(/\/+$/, '').toLowerCase();
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 export async function startApiGateway(options: ApiGatewayOptions): Promise<RunningGateway> {
   const upstream = new URL(options.restUpstream);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const apiKeys = new Set(options.apiKeys ?? []);
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const maxJsonDepth = options.maxJsonDepth ?? MAX_JSON_DEPTH;
+  const joins = new TokenBuckets(options.joinLimit ?? JOIN_LIMIT);
   const extraOrigins = new Set(options.extraOrigins ?? []);
   const originAllowed = (origin: string) =>
     LOCAL_ORIGIN.test(origin) || extraOrigins.has('*') || extraOrigins.has(origin);
@@ -77,12 +180,13 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     };
   };
 
-  const proxy = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  const proxy = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer | null) => {
     const path = url.pathname.slice(REST_PREFIX.length) || '/';
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
     }
+    if (body !== null) headers['content-length'] = String(body.length);
     const outgoing = request(
       {
         protocol: upstream.protocol,
@@ -112,7 +216,96 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
         hint: '',
       }),
     );
-    req.pipe(outgoing);
+    outgoing.end(body ?? undefined);
+  };
+
+  /** The request's checks, in order; answers and returns false when one fails. */
+  const admit = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<{ body: Buffer | null } | null> => {
+    const cors = corsHeaders(req);
+    const key = req.headers.apikey;
+    if (typeof key !== 'string' || key === '') {
+      refuse(req, res, 401, { message: 'No API key found in request', code: 'no_api_key' }, cors);
+      return null;
+    }
+    if (apiKeys.size > 0 && !apiKeys.has(key)) {
+      refuse(req, res, 401, { message: 'Invalid API key', code: 'invalid_api_key' }, cors);
+      return null;
+    }
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;
+    if (typeof auth === 'string' && bearer === undefined) {
+      refuse(req, res, 401, { message: 'Malformed authorization header', code: 'bad_jwt' }, cors);
+      return null;
+    }
+    for (const token of bearer !== undefined ? [key, bearer] : [key]) {
+      const role = jwtRole(token);
+      if (role === undefined || (role !== null && API_ROLES.includes(role))) continue;
+      refuse(
+        req,
+        res,
+        401,
+        {
+          message: `A key must be a JWT of one of the roles ${API_ROLES.join(', ')}`,
+          code: 'role_not_allowed',
+        },
+        cors,
+      );
+      return null;
+    }
+    const restPath = url.pathname.slice(REST_PREFIX.length);
+    if (canonicalPath(restPath) === JOIN_PATH) {
+      const wait = joins.take(clientAddress(req));
+      if (wait > 0) {
+        refuse(
+          req,
+          res,
+          429,
+          {
+            message: `Too many attempts to join from this address; try again in ${wait} s`,
+            code: 'rate_limited',
+            hint: 'Check the op code, then try again later.',
+          },
+          { ...cors, 'retry-after': String(wait) },
+        );
+        return null;
+      }
+    }
+    const tooDeep = {
+      message: `The request nests deeper than ${maxJsonDepth} levels`,
+      code: 'request_too_deep',
+    };
+    if (nestsDeeperThan(safeDecode(url.search), maxJsonDepth)) {
+      refuse(req, res, 400, tooDeep, cors);
+      return null;
+    }
+    const hasBody =
+      WITH_BODY.has(req.method ?? '') ||
+      req.headers['transfer-encoding'] !== undefined ||
+      Number(req.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return { body: null };
+    const read = await readBody(req, maxBodyBytes);
+    if (read.kind === 'too-large') {
+      refuse(
+        req,
+        res,
+        413,
+        {
+          message: `The request body is larger than ${maxBodyBytes} bytes`,
+          code: 'body_too_large',
+        },
+        cors,
+      );
+      return null;
+    }
+    if (nestsDeeperThan(read.body, maxJsonDepth)) {
+      refuse(req, res, 400, tooDeep, cors);
+      return null;
+    }
+    return { body: read.body };
   };
 
   const server = createServer((req, res) => {
@@ -134,18 +327,12 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
         res.end();
         return;
       }
-      const key = req.headers.apikey;
-      if (typeof key !== 'string' || key === '') {
-        res.writeHead(401, { ...corsHeaders(req), 'content-type': 'application/json' });
-        res.end(JSON.stringify({ message: 'No API key found in request' }));
-        return;
-      }
-      if (apiKeys.size > 0 && !apiKeys.has(key)) {
-        res.writeHead(401, { ...corsHeaders(req), 'content-type': 'application/json' });
-        res.end(JSON.stringify({ message: 'Invalid API key' }));
-        return;
-      }
-      proxy(req, res, url);
+      admit(req, res, url).then(
+        (admitted) => {
+          if (admitted !== null) proxy(req, res, url, admitted.body);
+        },
+        () => res.destroy(),
+      );
       return;
     }
     try {

@@ -37,7 +37,7 @@ async function storedTimes(memberId: string): Promise<string[]> {
 }
 
 async function newOperation(code: string): Promise<string> {
-  const { rows } = await db.query('select ops.create_operation($1, $2) as id', [
+  const { rows } = await db.query('select ops_admin.create_operation($1, $2) as id', [
     code,
     `Op ${code}`,
   ]);
@@ -82,7 +82,7 @@ describe('joinOperation through PostgREST', () => {
 
   it('fails with op_closed for a closed operation', async () => {
     const id = await newOperation('SHUT-1');
-    await db.query('select ops.close_operation($1)', [id]);
+    await db.query('select ops_admin.close_operation($1)', [id]);
     const error = await errorOf(joinOperation('Ann', 'shut-1'));
     expect(error.message).toContain('op_closed');
   });
@@ -128,12 +128,12 @@ describe('positions through PostgREST', () => {
   const endings: [string, (memberId: string, operationId: string) => Promise<unknown>, string][] = [
     [
       'the member was removed',
-      (m) => db.query('select ops.remove_member($1)', [m]),
+      (m) => db.query('select ops_admin.remove_member($1)', [m]),
       'member_not_found',
     ],
     [
       'the operation closed',
-      (_m, o) => db.query('select ops.close_operation($1)', [o]),
+      (_m, o) => db.query('select ops_admin.close_operation($1)', [o]),
       'op_closed',
     ],
   ];

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import { startApiGateway, type RunningGateway } from '../../dev/db/api_gateway';
 import { startThrowawayCluster, type ThrowawayCluster } from '../../dev/db/cluster';
-import { anonKeyFor } from '../../dev/db/jwt';
+import { anonKeyFor, signJwt } from '../../dev/db/jwt';
 import { startPostgrest, type RunningPostgrest } from '../../dev/db/postgrest';
 
 export interface ContractBackend {
@@ -13,12 +13,20 @@ export interface ContractBackend {
   /** The project URL the app is built with. */
   backendUrl: string;
   anonKey: string;
+  /** The secret PostgREST checks keys with (to forge keys in tests). */
+  jwtSecret: string;
+  /** A service_role key, as the stand-in operator page holds it. */
+  serviceKey: string;
   stop(): Promise<void>;
 }
 
 export async function startContractBackend(): Promise<ContractBackend> {
   const secret = randomBytes(32).toString('base64url');
   const anonKey = anonKeyFor(secret);
+  const serviceKey = signJwt(
+    { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 },
+    secret,
+  );
   const cluster = await startThrowawayCluster();
   const stops: (() => Promise<void>)[] = [() => cluster.stop()];
   const stop = async () => {
@@ -37,7 +45,16 @@ export async function startContractBackend(): Promise<ContractBackend> {
       apiKeys: [anonKey],
     });
     stops.push(() => gateway.stop());
-    return { cluster, postgrest, gateway, backendUrl: gateway.url, anonKey, stop };
+    return {
+      cluster,
+      postgrest,
+      gateway,
+      backendUrl: gateway.url,
+      anonKey,
+      jwtSecret: secret,
+      serviceKey,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

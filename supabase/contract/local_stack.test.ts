@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import appConfig from '../../app.config';
+import { anonKeyFor, signJwt } from '../../dev/db/jwt';
 import { BatchFix, initBackend, joinOperation, publishPositionBatch } from '../../src/backend';
 import { startStackProcess, type StackProcess } from './stack_process';
 
@@ -28,15 +29,22 @@ type Board = {
   members: { name: string; positions: number; latest: { lat: number } | null }[];
 };
 
-it('answers with the anonymous key the app is built with', async () => {
+/** The secret this data folder signs its keys with (made by the stack on first start). */
+const folderSecret = () =>
+  (JSON.parse(readFileSync(join(dataDir, 'stack-secrets.json'), 'utf8')) as { jwt_secret: string })
+    .jwt_secret;
+
+it('signs its keys with a secret of the data folder, not the published default', async () => {
   stack = await start();
-  expect(stack.anonKey).toBe(builtIn.backendAnonKey);
+  expect(stack.anonKey).not.toBe(builtIn.backendAnonKey);
+  expect(stack.anonKey).toBe(anonKeyFor(folderSecret()));
+  expect(statSync(join(dataDir, 'stack-secrets.json')).mode & 0o077).toBe(0);
   expect(stack.output()).toMatch(/Demo op code:\s+DEMO42/);
 });
 
 it('joins DEMO42 through the gateway, takes positions and keeps them across a restart', async () => {
   if (stack === null) throw new Error('stack not started');
-  await initBackend({ backendUrl: stack.apiUrl, backendAnonKey: builtIn.backendAnonKey });
+  await initBackend({ backendUrl: stack.apiUrl, backendAnonKey: stack.anonKey });
   const session = await joinOperation('Field Tester', 'demo42');
   expect(session.operationName).toBe('Demo operation');
   await publishPositionBatch(
@@ -45,8 +53,10 @@ it('joins DEMO42 through the gateway, takes positions and keeps them across a re
   );
   expect(await stack.stop()).toBe(0);
 
+  const anonKey = stack.anonKey;
   stack = await start();
   expect(stack.output()).not.toMatch(/Migrations applied/);
+  expect(stack.anonKey).toBe(anonKey);
   const answer = await fetch(`${stack.operatorPageUrl}board.json?op=DEMO42&t=${session.token}`);
   expect(answer.status).toBe(200);
   const board = (await answer.json()) as Board;
@@ -59,6 +69,48 @@ it('joins DEMO42 through the gateway, takes positions and keeps them across a re
       latest: expect.objectContaining({ lat: 46.5 }),
     }),
   ]);
+});
+
+it('gives a key signed with its secret no more than the API roles may do', async () => {
+  if (stack === null) throw new Error('stack not started');
+  const { apiUrl, anonKey } = stack;
+  const forged = (role: string) =>
+    signJwt({ role, exp: Math.floor(Date.now() / 1000) + 3600 }, folderSecret());
+  const call = async (method: string, path: string, role: string, body?: unknown) => {
+    const answer = await fetch(`${apiUrl}/rest/v1${path}`, {
+      method,
+      headers: {
+        apikey: anonKey,
+        authorization: `Bearer ${forged(role)}`,
+        'content-type': 'application/json',
+        [method === 'GET' ? 'accept-profile' : 'content-profile']: 'ops',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, text: await answer.text() };
+  };
+  for (const role of ['postgres', 'authenticator', 'service_role', 'anon']) {
+    const read = await call('GET', '/members?select=name,token_hash', role);
+    expect([401, 403]).toContain(read.status);
+    expect(read.text).not.toContain('Field Tester');
+    const write = await call('PATCH', '/operations?code=eq.DEMO42', role, { name: 'taken over' });
+    expect([401, 403]).toContain(write.status);
+  }
+  const create = await call('POST', '/rpc/create_operation', 'service_role', {
+    p_code: 'SNEAK-1',
+    p_name: 'x',
+  });
+  expect(create.status).toBe(404);
+  const { hint } = JSON.parse(create.text) as { hint: string | null };
+  expect(hint ?? '').not.toMatch(/create_operation|ops_admin/);
+  const join = await call('POST', '/rpc/join_operation', 'anon', {
+    p_code: 'DEMO42',
+    p_name: 'Ok',
+  });
+  expect(join.status).toBe(200);
+  const token = (JSON.parse(join.text) as { token: string }).token;
+  const page = await fetch(`${stack.operatorPageUrl}board.json?op=DEMO42&t=${token}`);
+  expect(((await page.json()) as Board).operation.name).toBe('Demo operation');
 });
 
 it('serves the operator page and refuses a second stack on the same data', async () => {

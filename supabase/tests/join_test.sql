@@ -2,7 +2,7 @@ begin;
 \ir helpers.psql
 select no_plan();
 
-select ops.create_operation('JOIN-1', 'Search north ridge');
+select ops_admin.create_operation('JOIN-1', 'Search north ridge');
 create temp table joined as
   select ops.join_operation('  join-1 ', '  Ann Smith  ') as j;
 
@@ -36,8 +36,8 @@ select is(
   2, 'each join is its own member');
 
 -- Failures, each with its own word.
-select ops.create_operation('SHUT', 'Closed op');
-select ops.close_operation((select id from ops.operations where code = 'SHUT'));
+select ops_admin.create_operation('SHUT', 'Closed op');
+select ops_admin.close_operation((select id from ops.operations where code = 'SHUT'));
 
 select matches(pg_temp.outcome('anon', s), '^P0001 ' || w, c)
 from (values
@@ -54,6 +54,21 @@ select matches(pg_temp.outcome('anon', $$select ops.join_operation('DEMO42', rep
   '^ok é', 'a 64-character name joins');
 select is((select count(*)::int from ops.members m join ops.operations o on o.id = m.operation_id
   where o.code = 'SHUT'), 0, 'a refused join stores no member');
+
+-- At most 500 current members per operation; a removed member frees its place.
+select ops_admin.create_operation('FULL-1', 'Big search');
+insert into ops.members (operation_id, name, token_hash)
+select o.id, 'M' || g, sha256(convert_to('full-' || g, 'UTF8'))
+from ops.operations o, generate_series(1, 499) g where o.code = 'FULL-1';
+select matches(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'Five hundred')->>'member_name'$$),
+  '^ok Five hundred$', 'the 500th member joins');
+select is(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'One too many')$$),
+  'P0001 operation_full: an operation takes at most 500 members', 'the 501st member is refused');
+select ops_admin.remove_member((select id from ops.members where name = 'M1'));
+select matches(pg_temp.outcome('anon', $$select ops.join_operation('FULL-1', 'Stand-in')->>'member_name'$$),
+  '^ok Stand-in$', 'a removed member''s place can be taken');
+select is((select count(*)::int from ops.members m join ops.operations o on o.id = m.operation_id
+  where o.code = 'FULL-1' and m.removed_at is null), 500, 'the operation holds 500 current members');
 
 select * from finish();
 rollback;

@@ -20,32 +20,51 @@ select function_privs_are('ops', f, a, 'anon', array['EXECUTE'], 'anon may call 
 from (values
   ('join_operation', array['text', 'text']),
   ('register_tracker_push_token', array['text', 'text', 'text']),
-  ('update_my_positions_batch', array['text', 'jsonb']),
+  ('update_my_positions_batch', array['text', 'json']),
   ('unregister_tracker_push_token', array['text', 'text'])) v(f, a);
 
--- Every other function of ops: operator functions and internal helpers.
+-- Every other function of the project's schemas: the board, operator functions, internal helpers.
 select is(
-  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'ops' and has_function_privilege('anon', p.oid, 'execute')
+  array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname like 'ops%' and has_function_privilege('anon', p.oid, 'execute')
         order by 1),
-  array['join_operation', 'register_tracker_push_token', 'unregister_tracker_push_token',
-        'update_my_positions_batch'],
+  array['ops.join_operation', 'ops.register_tracker_push_token', 'ops.unregister_tracker_push_token',
+        'ops.update_my_positions_batch'],
   'anon can execute exactly the four app functions');
 select is(
-  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'ops' and (has_function_privilege('authenticated', p.oid, 'execute')
+  array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname like 'ops%' and (has_function_privilege('authenticated', p.oid, 'execute')
               or has_function_privilege('public', p.oid, 'execute'))),
-  array[]::text[], 'authenticated and public execute no ops function');
+  array[]::text[], 'authenticated and public execute no function of the project');
+select is(
+  array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname like 'ops%' and has_function_privilege('service_role', p.oid, 'execute')
+        order by 1),
+  array['ops.operator_board', 'ops_admin.close_operation', 'ops_admin.create_operation',
+        'ops_admin.remove_member'],
+  'service_role can execute the board and the operator functions');
+
+-- The operator functions sit outside the schema the API exposes.
+select is(
+  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'ops' order by 1),
+  array['join_operation', 'operator_board', 'register_tracker_push_token',
+        'unregister_tracker_push_token', 'update_my_positions_batch'],
+  'the exposed schema holds only the app functions and the board');
+select schema_privs_are(s, r, array[]::text[], r || ' has no use of ' || s)
+from unnest(array['anon', 'authenticated', 'public', 'authenticator']) r, unnest(array['ops_admin', 'ops_private']) s;
+select schema_privs_are('ops_private', 'service_role', array[]::text[], 'service_role has no use of ops_private');
+select schema_privs_are('ops_admin', 'service_role', array['USAGE'], 'service_role may use ops_admin');
 
 select ok(
   (select bool_and(p.prosecdef) from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-    where n.nspname = 'ops'),
-  'every ops function is security definer');
+    where n.nspname like 'ops%'),
+  'every function of the project is security definer');
 select is(
-  array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'ops'
+  array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname like 'ops%'
           and not coalesce('search_path=""' = any(p.proconfig), false)),
-  array[]::text[], 'every ops function pins an empty search_path');
+  array[]::text[], 'every function of the project pins an empty search_path');
 
 select ok(
   (select bool_and(c.relrowsecurity) from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -64,11 +83,12 @@ select matches(pg_temp.outcome('anon',
 
 select matches(pg_temp.outcome('anon', s), '^42501 permission denied', 'anon cannot run ' || s)
 from unnest(array[
-  $$select ops.create_operation('ANON1', 'x')$$,
-  $$select ops.close_operation(gen_random_uuid())$$,
-  $$select ops.remove_member(gen_random_uuid())$$,
-  $$select ops._member_for_token('x')$$,
-  $$select ops._token_hash('x')$$]) s;
+  $$select ops_admin.create_operation('ANON1', 'x')$$,
+  $$select ops_admin.close_operation(gen_random_uuid())$$,
+  $$select ops_admin.remove_member(gen_random_uuid())$$,
+  $$select ops_private._member_for_token('x')$$,
+  $$select ops_private._token_hash('x')$$,
+  $$select ops_private.clean_name('x')$$]) s;
 
 select matches(pg_temp.outcome('anon', $$select ops.join_operation('DEMO42', 'Anon')->>'member_name'$$),
   '^ok Anon$', 'anon can join an operation');

@@ -37,15 +37,36 @@ select lives_ok(format($$select ops.unregister_tracker_push_token(%L, 'never-reg
 select results_eq($$select fcm_token from ops.push_tokens where member_id = (select id from tok)$$,
   $$values ('fcm-A')$$, 'only the unregistered token is gone');
 
--- Another member's same device token is untouched by this member's unregister.
+-- A device's token belongs to the member that registered it last (the phone joined again).
 create temp table other as select pg_temp.new_member('PUSH-1', 'Quinn') as j;
 select ops.register_tracker_push_token(j->>'token', 'fcm-A', 'android') from other;
+select results_eq($$select m.name from ops.push_tokens t join ops.members m on m.id = t.member_id
+                    where t.fcm_token = 'fcm-A'$$,
+  $$values ('Quinn')$$, 'registering a device''s token moves it to the new member');
 select ops.unregister_tracker_push_token(t, 'fcm-A') from tok;
 select is((select count(*)::int from ops.push_tokens where fcm_token = 'fcm-A'), 1,
-  'unregister removes only the caller''s row');
+  'the former member''s unregister leaves the new member''s token');
+
+-- At most 5 push tokens per member.
+create temp table capped as select pg_temp.new_member('PUSH-2', 'Cap') as j;
+select lives_ok(format($$select ops.register_tracker_push_token(%L, %L, 'android')$$, j->>'token', 'cap-' || n),
+  'push token ' || n || ' of 5 is taken') from capped, generate_series(1, 5) n;
+select is(pg_temp.outcome('anon', format($$select ops.register_tracker_push_token(%L, 'cap-6', 'android')$$, j->>'token')),
+  'P0001 too_many_push_tokens: a member registers at most 5 push tokens', 'a sixth push token is refused')
+from capped;
+select lives_ok(format($$select ops.register_tracker_push_token(%L, 'cap-3', 'web')$$, j->>'token'),
+  'a member at the cap can still renew a token it holds') from capped;
+select ops.register_tracker_push_token(j->>'token', 'cap-5', 'android') from other;
+select lives_ok(format($$select ops.register_tracker_push_token(%L, 'cap-6', 'android')$$, j->>'token'),
+  'a token moved to another member frees its place') from capped;
+select ops.unregister_tracker_push_token(j->>'token', 'cap-1') from capped;
+select lives_ok(format($$select ops.register_tracker_push_token(%L, 'cap-7', 'android')$$, j->>'token'),
+  'an unregistered token frees its place') from capped;
+select is((select count(*)::int from ops.push_tokens where member_id = (select (j->>'member_id')::uuid from capped)),
+  5, 'the member holds 5 push tokens');
 
 -- After the operation closes, register fails with op_closed but leaving still unregisters.
-select ops.close_operation((j->>'operation_id')::uuid) from other;
+select ops_admin.close_operation((j->>'operation_id')::uuid) from other;
 select matches(pg_temp.outcome('anon', format(
   $$select ops.register_tracker_push_token(%L, 'fcm-D', 'android')$$, (select j->>'token' from other))),
   '^P0001 op_closed', 'register in a closed operation fails with op_closed');

@@ -1,0 +1,123 @@
+/**
+ * What the /rest/v1 front checks before a request reaches the database: body size,
+ * JSON nesting depth (PGlite's WebAssembly backend overflows its stack on deep
+ * nesting instead of raising an error), the role a key names, and how fast one
+ * address may try to join.
+ */
+import type { IncomingMessage } from 'node:http';
+
+/** Bigger bodies answer 413: a batch of the app is a few KB. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Deeper arrays or objects answer 400: the app's bodies nest three levels. */
+export const MAX_JSON_DEPTH = 64;
+/** The roles a key may name, as on Supabase. */
+export const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+/**
+ * Whether JSON text nests arrays or objects deeper than `limit`. A scan, not a parse:
+ * brackets inside strings do not count, and malformed text is left to PostgREST.
+ */
+export function nestsDeeperThan(text: Buffer | string, limit: number): boolean {
+  const bytes = typeof text === 'string' ? Buffer.from(text) : text;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth = Math.max(0, depth - 1);
+  }
+  return false;
+}
+
+export type BodyResult = { kind: 'body'; body: Buffer } | { kind: 'too-large' };
+
+/** Reads a request body, giving up as soon as it passes `maxBytes`. */
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    return Promise.resolve({ kind: 'too-large' });
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        resolve({ kind: 'too-large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => resolve({ kind: 'body', body: Buffer.concat(chunks, size) });
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The role claim of a JWT, unverified (PostgREST checks the signature): undefined when
+ * the token names none, null when it is no JWT at all.
+ */
+export function jwtRole(token: string): string | undefined | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
+    const role = (claims as { role?: unknown }).role;
+    if (role === undefined) return undefined;
+    return typeof role === 'string' ? role : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RateLimit {
+  /** Calls allowed at once. */
+  burst: number;
+  /** Calls regained per second. */
+  perSecond: number;
+}
+
+/** One token bucket per key (a client address); full buckets are forgotten. */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Takes one call for `key`: 0 when allowed, else the whole seconds until one is. */
+  take(key: string): number {
+    const now = this.now();
+    if (this.buckets.size > 10_000) this.sweep(now);
+    const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, at: now };
+    const tokens = Math.min(
+      this.limit.burst,
+      bucket.tokens + ((now - bucket.at) / 1000) * this.limit.perSecond,
+    );
+    if (tokens >= 1) {
+      this.buckets.set(key, { tokens: tokens - 1, at: now });
+      return 0;
+    }
+    this.buckets.set(key, { tokens, at: now });
+    return Math.max(1, Math.ceil((1 - tokens) / this.limit.perSecond));
+  }
+
+  private sweep(now: number) {
+    for (const [key, bucket] of this.buckets) {
+      const tokens = bucket.tokens + ((now - bucket.at) / 1000) * this.limit.perSecond;
+      if (tokens >= this.limit.burst) this.buckets.delete(key);
+    }
+  }
+}

@@ -1,0 +1,260 @@
+/** @jest-environment node */
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Client } from 'pg';
+
+import { startThrowawayCluster } from './db/cluster';
+import { signJwt } from './db/jwt';
+import { SECRETS_FILE } from './stack_secrets';
+import { type Child, childProcesses, startChild } from './testing/child';
+
+// `npm run stack` in a child process, on a fresh data folder, tried as an attacker would.
+jest.setTimeout(90_000);
+
+let dir: string;
+let stack: Child | null = null;
+let apiUrl: URL;
+let anonKey: string;
+
+async function startStack(dataDir: string, env: Record<string, string> = {}) {
+  const child = startChild('dev/stack_cli.ts', ['--port', '0', '--data-dir', dataDir], env);
+  await child.waitFor(/Ctrl\+C stops/);
+  const url = new URL(/^Backend URL:\s+(\S+)$/m.exec(child.output())![1]!);
+  const key = /^Anon key:\s+(\S+)$/m.exec(child.output())![1]!;
+  return { child, url, key };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-stack-test-'));
+  ({ child: stack, url: apiUrl, key: anonKey } = await startStack(join(dir, 'data')));
+});
+
+afterAll(async () => {
+  await stack?.stop('SIGINT');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+interface Call {
+  body?: string | Buffer;
+  /** Sent in pieces without a length. */
+  chunks?: Buffer[];
+  headers?: Record<string, string>;
+  localAddress?: string;
+  method?: string;
+}
+
+/** One call to the stack's /rest/v1 over a fresh connection. */
+function call(path: string, options: Call = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: apiUrl.hostname,
+        port: apiUrl.port,
+        path: `/rest/v1${path}`,
+        method: options.method ?? 'POST',
+        agent: false,
+        ...(options.localAddress !== undefined ? { localAddress: options.localAddress } : {}),
+        headers: {
+          apikey: anonKey,
+          'content-type': 'application/json',
+          'content-profile': 'ops',
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    if (options.chunks !== undefined) {
+      for (const chunk of options.chunks) req.write(chunk);
+      req.end();
+    } else req.end(options.body);
+  });
+}
+
+const join_ = (code: string, extra: Call = {}) =>
+  call('/rpc/join_operation', {
+    body: JSON.stringify({ p_code: code, p_name: 'Probe' }),
+    ...extra,
+  });
+
+const storedSecrets = (dataDir: string) =>
+  JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8')) as { jwt_secret: string };
+
+function signedWith(token: string, secret: string): boolean {
+  const [head, claims, signature] = token.split('.');
+  const expected = createHmac('sha256', secret).update(`${head}.${claims}`).digest('base64url');
+  return signature === expected;
+}
+
+describe('secrets', () => {
+  it('gives a new data folder random secrets of its own, readable by its owner only', () => {
+    const file = join(dir, 'data', SECRETS_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secret = storedSecrets(join(dir, 'data')).jwt_secret;
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    expect(signedWith(anonKey, secret)).toBe(true);
+  });
+
+  it('signs with CORVANE_STACK_JWT_SECRET when set, and keeps it out of the folder', async () => {
+    const other = join(dir, 'other');
+    const given = 'a-secret-from-the-setting-0123456789abcdef';
+    const second = await startStack(other, { CORVANE_STACK_JWT_SECRET: given });
+    try {
+      expect(signedWith(second.key, given)).toBe(true);
+      expect(readFileSync(join(other, SECRETS_FILE), 'utf8')).not.toContain(given);
+    } finally {
+      await second.child.stop('SIGINT');
+    }
+  });
+});
+
+describe('the /rest/v1 front', () => {
+  it('passes on only keys of the API roles, however well signed', async () => {
+    const secret = storedSecrets(join(dir, 'data')).jwt_secret;
+    const key = (role: string) =>
+      signJwt({ role, exp: Math.floor(Date.now() / 1000) + 600 }, secret);
+    const asPostgres = key('postgres');
+    const forged: Record<string, string>[] = [
+      { apikey: asPostgres },
+      { authorization: `Bearer ${asPostgres}` },
+      { authorization: `Bearer ${key('authenticator')}` },
+      { authorization: 'Basic cG9zdGdyZXM6' },
+    ];
+    for (const headers of forged) {
+      const answer = await join_('DEMO42', { headers });
+      expect(answer.status).toBe(401);
+    }
+    const asAnon = await join_('DEMO42', { headers: { authorization: `Bearer ${key('anon')}` } });
+    expect(asAnon.status).toBe(200);
+    // service_role passes the front; what it may call is the database's affair.
+    const asService = await join_('DEMO42', {
+      headers: { authorization: `Bearer ${key('service_role')}` },
+    });
+    expect(asService.status).not.toBe(401);
+  });
+
+  it.each([
+    [
+      '1,500 nested arrays',
+      400,
+      { body: `{"p_token":"x","p_positions":${'['.repeat(1500)}${']'.repeat(1500)}}` },
+    ],
+    [
+      'a 20 MB body',
+      413,
+      { body: JSON.stringify({ p_token: 'x', p_positions: [], pad: 'x'.repeat(20 << 20) }) },
+    ],
+    [
+      'a 20 MB body without a length',
+      413,
+      { chunks: Array.from({ length: 20 }, () => Buffer.alloc(1 << 20, 0x20)) },
+    ],
+  ] as [string, number, Call][])(
+    'refuses %s before the database and answers the next call within 2 s',
+    async (_label, status, options) => {
+      const refused = await call('/rpc/update_my_positions_batch', options);
+      expect(refused.status).toBe(status);
+      const t0 = Date.now();
+      const next = await join_('DEMO42');
+      expect(next.status).toBe(200);
+      expect(Date.now() - t0).toBeLessThan(2000);
+    },
+  );
+
+  it('limits joins per client address, with Retry-After', async () => {
+    const from = { localAddress: '127.0.0.2' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await join_(`NOPE-${i}`, from)).status);
+    expect(statuses.every((s) => s === 400)).toBe(true);
+    const limited = await join_('DEMO42', from);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(JSON.parse(limited.body)).toMatchObject({ code: 'rate_limited' });
+    // Another address is not held back.
+    expect((await join_('DEMO42', { localAddress: '127.0.0.3' })).status).toBe(200);
+  });
+});
+
+describe('processes', () => {
+  it('starts PostgREST again when it is killed, and says so', async () => {
+    const [postgrest] = childProcesses(stack!.pid, 'postgrest');
+    expect(postgrest).toBeDefined();
+    const from = stack!.output().length;
+    process.kill(postgrest!, 'SIGKILL');
+    const t0 = Date.now();
+    let status = 0;
+    while (Date.now() - t0 < 10_000) {
+      status = (await join_('DEMO42').catch(() => ({ status: 0 }))).status;
+      if (status === 200) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe(200);
+    expect(stack!.output().slice(from)).toMatch(/PostgREST exited \(SIGKILL\); starting it again/);
+    expect(childProcesses(stack!.pid, 'postgrest')).not.toContain(postgrest);
+  });
+
+  it('leaves no PostgREST behind when the stack is killed with SIGKILL', async () => {
+    const postgrest = childProcesses(stack!.pid, 'postgrest');
+    expect(postgrest).toHaveLength(1);
+    await stack!.stop('SIGKILL');
+    stack = null;
+    const gone = () =>
+      postgrest.every((pid) => {
+        try {
+          const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+          return state === 'Z' || state === 'X';
+        } catch {
+          return !existsSync(`/proc/${pid}`);
+        }
+      });
+    const t0 = Date.now();
+    while (!gone() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 100));
+    expect(gone()).toBe(true);
+  });
+});
+
+describe('on a real PostgreSQL', () => {
+  it('lets PostgREST log in as authenticator, whose password is stored only as a verifier', async () => {
+    const cluster = await startThrowawayCluster({ schema: false });
+    const db = new Client({ connectionString: cluster.url });
+    const other = await startStack(join(dir, 'pg'), { CORVANE_STACK_DATABASE_URL: cluster.url });
+    try {
+      const answer = await fetch(`${other.url.origin}/rest/v1/rpc/join_operation`, {
+        method: 'POST',
+        headers: {
+          apikey: other.key,
+          'content-type': 'application/json',
+          'content-profile': 'ops',
+        },
+        body: JSON.stringify({ p_code: 'DEMO42', p_name: 'On PostgreSQL' }),
+      });
+      expect(answer.status).toBe(200);
+      await db.connect();
+      const { rows } = await db.query(
+        `select (select rolpassword from pg_authid where rolname = 'authenticator') as verifier,
+                array(select distinct usename::text from pg_stat_activity
+                       where application_name like 'PostgREST%') as logins`,
+      );
+      expect(rows[0].verifier).toMatch(/^SCRAM-SHA-256\$4096:/);
+      expect(rows[0].logins).toEqual(['authenticator']);
+    } finally {
+      await db.end().catch(() => undefined);
+      await other.child.stop('SIGINT');
+      await cluster.stop();
+    }
+  });
+});

@@ -1,0 +1,357 @@
+/**
+ * The stand-in operator page's map in a real browser: first on a board of made-up
+ * members (hostile names, every age), then with a member who joins DEMO42 on the
+ * simulated phone, under the status bar and in a desktop browser.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import {
+  FIXTURE_CODE,
+  fixtureBoard,
+  HOSTILE_NAME,
+  startFixturePage,
+  type FixturePage,
+} from '../dev/operator_page/fixture';
+import type { Board } from '../dev/operator_page/board_view';
+import { BOARD_REFUSED } from '../dev/operator_page';
+import { launchBrowser, recordConsole, screenshot } from './browser';
+import { e2eEnv } from './env';
+import { waitFor, watchContext, watchPage, type Watched } from './watch';
+
+let browser: Browser;
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+  const watched = watchContext(context);
+  const page = await context.newPage();
+  watchPage(page, watched);
+  recordConsole(page, `operator map ${width}`);
+  return { context, page, watched };
+}
+
+function expectClean(watched: Watched, except: (error: string) => boolean = () => false) {
+  expect(watched.errors.filter((e) => !except(e))).toEqual([]);
+  expect(watched.dialogs).toEqual([]);
+  expect(watched.offsite).toEqual([]);
+}
+
+interface MarkerFacts {
+  classes: string;
+  lat: number;
+  lng: number;
+  label: string;
+  inMap: boolean;
+}
+
+/** The map marker of a member as drawn: its classes, position, label and whether the map shows it. */
+async function marker(where: Page | Frame, memberId: string): Promise<MarkerFacts | null> {
+  return where.evaluate((id) => {
+    const el = document.querySelector<HTMLElement>(`#map .member-marker[data-member-id="${id}"]`);
+    const map = document.getElementById('map');
+    if (el === null || map === null) return null;
+    const box = el.getBoundingClientRect();
+    const area = map.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return {
+      classes: el.className,
+      lat: Number(el.dataset.lat),
+      lng: Number(el.dataset.lng),
+      label: el.querySelector('.label')?.textContent ?? '',
+      inMap: x >= area.left && x <= area.right && y >= area.top && y <= area.bottom,
+    };
+  }, memberId);
+}
+
+describe('the operator map on a board of made-up members', () => {
+  let fixture: FixturePage;
+
+  beforeAll(async () => {
+    fixture = await startFixturePage();
+  });
+
+  afterAll(async () => {
+    await fixture?.stop();
+  });
+
+  it.each([
+    [360, 740],
+    [1280, 800],
+  ])(
+    'at %i px shows the names as text, every member where the board puts it, with no script run',
+    async (width, height) => {
+      const { context, page, watched } = await openPage(width, height);
+      try {
+        await page.goto(fixture.pageUrl);
+        await page.locator('#map .member-marker[data-member-id="m-evil"]').waitFor();
+        await page.waitForTimeout(1200); // a second render, from the ages' own timer
+
+        // The hostile name, literally, in the list and on the map, and nowhere as markup.
+        expect(await page.getByText(HOSTILE_NAME, { exact: true }).count()).toBe(2);
+        expect(await page.locator('img').count()).toBe(0);
+        expect(await page.title()).toBe(`Search <b>${HOSTILE_NAME}</b>`);
+        expect(await page.locator('h1').innerText()).toBe(`Search <b>${HOSTILE_NAME}</b>`);
+        expect(await page.locator('b').count()).toBe(0);
+        // Each name sits apart from the text around it, whatever direction marks it holds.
+        expect(await page.locator('.member .who > bdi.name[dir="auto"]').count()).toBe(5);
+
+        const board = fixtureBoard(Date.now());
+        const ages: Record<string, string> = {
+          'm-ann': 'fresh',
+          'm-evil': 'late',
+          'm-bob': 'stale',
+          'm-cy': 'stale',
+        };
+        for (const [id, age] of Object.entries(ages)) {
+          const drawn = await marker(page, id);
+          const latest = board.members.find((m) => m.id === id)?.latest;
+          expect(drawn).toMatchObject({ lat: latest?.lat, lng: latest?.lng, inMap: true });
+          expect(drawn?.classes.split(' ')).toContain(age);
+        }
+        expect(await marker(page, 'm-dee')).toBeNull();
+        expect((await marker(page, 'm-ann'))?.classes.split(' ')).toContain('me');
+        expect((await marker(page, 'm-cy'))?.classes.split(' ')).toContain('removed');
+
+        // The viewer's row stands out; the thresholds are stated; times in one local form.
+        await page.locator('.member.me').getByText('Ann Field (you)').waitFor();
+        expect(await page.locator('.member.me').count()).toBe(1);
+        const side = await page.locator('#side').innerText();
+        expect(side).toContain('under 60 s ago: fresh');
+        expect(side).toContain('under 5 min: late');
+        expect(side).toMatch(/seen \d+ s ago/);
+        expect(side).toContain('seen 2 min ago');
+        expect(side).toContain('no position yet');
+        expect(side).not.toMatch(/\d{4}-\d\d-\d\dT/); // no ISO UTC stamps
+        expect(side).toMatch(/Updated \d\d:\d\d:\d\d/);
+
+        // Tracks drawn as lines, the accuracy as circles, a scale bar on the plain grid.
+        expect(
+          await page.locator('#map path.leaflet-interactive, #map path').count(),
+        ).toBeGreaterThan(3);
+        expect(await page.locator('.leaflet-control-scale-line').innerText()).toMatch(/\d+ k?m/);
+        expect(await page.locator('.grid-tile').count()).toBeGreaterThan(0);
+
+        // The list beside the map on a desktop, under it on a phone.
+        const map = await page.locator('#map').boundingBox();
+        const list = await page.locator('#side').boundingBox();
+        if (map === null || list === null) throw new Error('map or list not laid out');
+        if (width >= 760) expect(list.x).toBeGreaterThanOrEqual(map.x + map.width - 1);
+        else expect(list.y).toBeGreaterThanOrEqual(map.y + map.height - 1);
+        expect(map.width).toBeGreaterThan(300);
+        expect(map.height).toBeGreaterThan(230);
+
+        await screenshot(page, `operator-map-made-up-${width}`);
+        expectClean(watched);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('refreshes by itself: a moved member moves, a new member appears', async () => {
+    let board = fixtureBoard(Date.now());
+    const moving = await startFixturePage({ board: () => board });
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(moving.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-bob"]').waitFor();
+      const before = await marker(page, 'm-bob');
+
+      const next = fixtureBoard(Date.now());
+      const bob = next.members.find((m) => m.id === 'm-bob');
+      if (bob?.latest == null) throw new Error('fixture without Bob');
+      bob.latest = {
+        ...bob.latest,
+        lat: bob.latest.lat + 0.001,
+        captured_at: new Date().toISOString(),
+      };
+      bob.last_seen_at = new Date().toISOString();
+      next.members.push({ ...bob, id: 'm-new', name: 'Newcomer' });
+      board = next;
+
+      const after = await waitFor(
+        'Bob moved on the map',
+        async () => {
+          const m = await marker(page, 'm-bob');
+          return m !== null && m.lat !== before?.lat ? m : null;
+        },
+        10_000,
+      );
+      expect(after.lat).toBeCloseTo(bob.latest.lat, 9);
+      expect(after.classes.split(' ')).toContain('fresh');
+      await page.locator('.member', { hasText: 'Newcomer' }).waitFor({ timeout: 10_000 });
+      expect((await marker(page, 'm-new'))?.label).toBe('Newcomer');
+      expectClean(watched);
+    } finally {
+      await context.close();
+      await moving.stop();
+    }
+  });
+
+  it('draws tiles from the tile URL it is given, which the page policy lets through', async () => {
+    const tiles: string[] = [];
+    const tileServer = createServer((req, res) => {
+      tiles.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    });
+    await new Promise<void>((ok) => tileServer.listen(0, '127.0.0.1', () => ok()));
+    const origin = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
+    const tiled = await startFixturePage({ page: { tileUrl: `${origin}/tiles/{z}/{x}/{y}.png` } });
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(tiled.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-ann"]').waitFor();
+      await waitFor('tiles loaded', async () => tiles.length > 0, 10_000);
+      await page.locator('img.leaflet-tile-loaded').first().waitFor();
+      expect(tiles.every((t) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(t))).toBe(true);
+      expect(await page.locator('.grid-tile').count()).toBe(0);
+      expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
+        `Tiles: ${new URL(origin).host}`,
+      );
+      expectClean(watched);
+    } finally {
+      await context.close();
+      await tiled.stop();
+      tileServer.close();
+    }
+  });
+
+  it('asks for a member address when the token is missing, and loads no board', async () => {
+    const { context, page, watched } = await openPage(360, 740);
+    try {
+      const url = new URL(fixture.pageUrl);
+      url.searchParams.delete('t');
+      await page.goto(url.toString());
+      await page.getByText(/open it from the tracker's operations screen/).waitFor();
+      expect(await page.locator('.member-marker').count()).toBe(0);
+      expectClean(watched);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says that a wrong token opens nothing, and draws no member', async () => {
+    const { context, page, watched } = await openPage(360, 740);
+    try {
+      const url = new URL(fixture.pageUrl);
+      url.searchParams.set('t', 'not-a-member');
+      await page.goto(url.toString());
+      await page.getByText(`Cannot load the operation: ${BOARD_REFUSED.body.message}`).waitFor();
+      expect(await page.locator('.member-marker').count()).toBe(0);
+      expect(url.searchParams.get('op')).toBe(FIXTURE_CODE);
+      // The refusal itself is the one console line a failed load leaves.
+      expect(watched.errors.every((e) => e.includes(`${BOARD_REFUSED.status}`))).toBe(true);
+      expect(watched.offsite).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a member who joins DEMO42 on the simulated phone', () => {
+  const memberName = `Map Walker ${Date.now() % 100000}`;
+
+  it('is drawn at its latest position on the operator page, under the bar and on a desktop', async () => {
+    const env = e2eEnv();
+    const { context, page, watched } = await openPage(360, 780);
+    try {
+      const tracker = new URL(env.trackerUrl);
+      // A phone that needs no battery sheets, walking all the time.
+      tracker.searchParams.set('maker', 'google');
+      tracker.searchParams.set('exemption', 'held');
+      tracker.searchParams.set('route', 'walk');
+      await page.goto(tracker.toString());
+      await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByLabel('OP CODE').fill('DEMO42');
+      await page.getByLabel('Your name').fill(memberName);
+      await page.getByText('JOIN OPERATION', { exact: true }).click();
+
+      await waitFor(
+        'the first batch in the status bar',
+        async () => {
+          const match = /TRACKING · (?:MOVING|RESTING) · (\d+) sent/.exec(
+            await page.locator('body').innerText(),
+          );
+          return match !== null && Number(match[1]) >= 1;
+        },
+        60_000,
+      );
+      const frame = await waitFor(
+        'the operator page under the status bar',
+        async () => page.frames().find((f) => f.url().includes('/ops/m/')) ?? null,
+        15_000,
+      );
+      const address = new URL(frame.url());
+      const token = address.searchParams.get('t') ?? '';
+      expect(token).not.toBe('');
+
+      const readMe = async () => {
+        const url = new URL('board.json', address);
+        url.searchParams.set('op', 'DEMO42');
+        url.searchParams.set('t', token);
+        const answer = await fetch(url);
+        if (!answer.ok) throw new Error(`board.json answered ${answer.status}`);
+        const board = (await answer.json()) as Board;
+        const me = board.members.find((m) => m.id === board.me);
+        expect(me?.name).toBe(memberName);
+        return me ?? null;
+      };
+      // The map's marker shows the board's newest position (a later batch may move both).
+      const drawnUnderBar = await waitFor(
+        'the member on the map under the status bar',
+        async () => {
+          const me = await readMe();
+          if (me === null || me.latest === null) return null;
+          const m = await marker(frame, me.id);
+          return m !== null && m.lat === me.latest.lat && m.lng === me.latest.lng ? m : null;
+        },
+        20_000,
+      );
+      expect(drawnUnderBar.label).toBe(memberName);
+      expect(drawnUnderBar.inMap).toBe(true);
+      expect(drawnUnderBar.classes.split(' ')).toEqual(expect.arrayContaining(['me', 'fresh']));
+      await frame.locator('.member.me').getByText(`${memberName} (you)`).waitFor();
+      await screenshot(page, 'operator-map-under-the-bar-360');
+
+      // The same address in a desktop browser.
+      const desktop = await context.newPage();
+      watchPage(desktop, watched);
+      await desktop.setViewportSize({ width: 1280, height: 800 });
+      await desktop.goto(address.toString());
+      const drawnOnDesktop = await waitFor(
+        'the member on the desktop map',
+        async () => {
+          const me = await readMe();
+          if (me === null || me.latest === null) return null;
+          const m = await marker(desktop, me.id);
+          return m !== null && m.lat === me.latest.lat && m.lng === me.latest.lng ? m : null;
+        },
+        20_000,
+      );
+      expect(drawnOnDesktop).toMatchObject({ label: memberName, inMap: true });
+      await screenshot(desktop, 'operator-map-desktop-1280');
+      // The web build ships no favicon: the browser's own request for one is the tracker's 404, not the map's.
+      const favicon = `${new URL(env.trackerUrl).origin}/favicon.ico`;
+      expectClean(
+        watched,
+        (e) => e.startsWith('Failed to load resource') && e.endsWith(`(${favicon})`),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});

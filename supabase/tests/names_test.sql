@@ -1,0 +1,66 @@
+begin;
+\ir helpers.psql
+select no_plan();
+
+-- Names are stored as they will be shown: trimmed of every white space, without
+-- bidi controls or invisible characters, with at most two stacked combining marks.
+select ops_admin.create_operation('NAME-1', 'Names');
+
+select is(pg_temp.outcome('anon', format($$select ops.join_operation('NAME-1', %L)->>'member_name'$$, n)),
+  'ok ' || want, label)
+from (values
+  (E'\t Ann Smith \n', 'Ann Smith', 'tabs and newlines around a name are trimmed'),
+  (E'\u00A0\u2007Ann\u3000\u202F', 'Ann', 'no-break, figure, ideographic and narrow spaces are trimmed'),
+  (E'\u200BAnn\uFEFF', 'Ann', 'zero-width spaces are removed'),
+  (E'Ann \t\n\u00A0 Smith', 'Ann Smith', 'a run of white space inside a name becomes one blank'),
+  (E'\u202Enamrev\u202C', 'namrev', 'a right-to-left override is removed'),
+  (E'Bo\u2067b\u2069\u200F\u200E\u061C', 'Bob', 'isolates and direction marks are removed'),
+  (E'\u202AAl\u202B\u202Di', 'Ali', 'embeddings and a left-to-right override are removed'),
+  (E'Be\u0007ll\u001B', 'Bell', 'control characters are removed'),
+  (E'Zoe\u0301\u0301\u0301\u0301\u0301\u0301', E'Zo\u00E9\u0301\u0301', 'stacked combining marks are cut to two on a letter'),
+  (E'\u0301\u0302Eve', 'Eve', 'combining marks before the first letter are removed'),
+  (E'Eve \u0301\u0301 Ray', 'Eve Ray', 'combining marks on a blank are removed'),
+  (E'Ne\u0301mo', E'N\u00E9mo', 'a letter with its mark is stored composed'),
+  ('Nguyễn Thị Ánh', 'Nguyễn Thị Ánh', 'Vietnamese keeps its marks'),
+  ('Ἀθηνᾶ', 'Ἀθηνᾶ', 'polytonic Greek keeps its marks'),
+  ('ทิพย์', 'ทิพย์', 'Thai keeps its marks'),
+  ('山田 太郎', '山田 太郎', 'an ideographic name is kept'),
+  ('🧗‍♀️ Mia', '🧗♀️ Mia', 'an emoji keeps its variation selector (the joiner goes)')
+) v(n, want, label);
+
+select is(pg_temp.outcome('anon', format($$select ops.join_operation('NAME-1', %L)$$, n)),
+  'P0001 name_required: a member name is needed to join', label)
+from (values
+  (E'\t\n\r', 'a name of tabs and newlines is refused'),
+  (E'\u00A0\u2003\u3000', 'a name of no-break and wide spaces is refused'),
+  (E'\u200B\u200C\u200D\u2060\uFEFF', 'a name of zero-width characters is refused'),
+  (E'\u202E\u2066\u200F', 'a name of bidi controls is refused'),
+  (E'\u0301\u0308', 'a name of combining marks is refused'),
+  (E'\u3164\u115F', 'a name of Hangul fillers is refused'),
+  (E'\u2800\u00AD', 'a name of a blank Braille pattern and a soft hyphen is refused'),
+  (E' \u200B \u0301 ', 'a mixture of blanks, zero-width characters and marks is refused')
+) v(n, label);
+
+select is(pg_temp.outcome('anon', format($$select ops.join_operation('NAME-1', %L)$$, n)),
+  'P0001 name_too_long: a member name has at most 64 characters', label)
+from (values
+  (repeat('x', 65), 'a 65-character name is refused'),
+  (repeat('x', 100000), 'a huge name is refused'),
+  (repeat('x', 60) || repeat(E'\u0301', 2) || 'yyyy', 'marks count towards the 64 characters')
+) v(n, label);
+select is(pg_temp.outcome('anon',
+    format($$select ops.join_operation('NAME-1', %L)->>'member_name'$$, E'\u200B' || repeat('x', 64) || E'\u202E  ')),
+  'ok ' || repeat('x', 64), 'what is removed does not count towards the 64 characters');
+
+select is((select count(*)::int from ops.members m join ops.operations o on o.id = m.operation_id
+  where o.code = 'NAME-1' and m.name !~ '^\S(.*\S)?$'), 0, 'no stored name begins or ends with a blank');
+
+-- Operation names follow the same rule.
+select ops_admin.create_operation('NAME-2', E'\u202E Ridge\u00A0\u00A0search \t');
+select is((select name from ops.operations where code = 'NAME-2'),
+  'Ridge search', 'an operation name is cleaned the same way');
+select is(pg_temp.outcome('postgres', format($$select ops_admin.create_operation('NAME-3', %L)$$, E'\u200B\u00A0')),
+  'P0001 op_name_invalid: an operation name has 1 to 200 characters', 'an operation name without a visible character is refused');
+
+select * from finish();
+rollback;
