@@ -7,6 +7,7 @@ const VARIABLES = [
   'EAS_BUILD_PROFILE',
   'EXPO_PUBLIC_BACKEND_URL',
   'EXPO_PUBLIC_OPERATOR_SITE_URL',
+  'EXPO_PUBLIC_BACKEND_ANON_KEY',
 ] as const;
 const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
 
@@ -19,13 +20,15 @@ afterEach(() => {
 
 function configWith(env: Partial<Record<(typeof VARIABLES)[number], string>>) {
   for (const name of VARIABLES) delete process.env[name];
-  Object.assign(process.env, env);
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined) process.env[name] = value;
   return appConfig({ config: {} } as ConfigContext);
 }
 
 const HTTPS = {
   EXPO_PUBLIC_BACKEND_URL: 'https://abc.supabase.co',
   EXPO_PUBLIC_OPERATOR_SITE_URL: 'https://ops.example.org',
+  EXPO_PUBLIC_BACKEND_ANON_KEY: 'project-anon-key',
 };
 
 describe('which builds are production builds', () => {
@@ -42,15 +45,16 @@ describe('which builds are production builds', () => {
 
 describe('a production build', () => {
   it.each([
-    [
-      'no backend URL',
-      { EXPO_PUBLIC_OPERATOR_SITE_URL: HTTPS.EXPO_PUBLIC_OPERATOR_SITE_URL },
-      'EXPO_PUBLIC_BACKEND_URL',
-    ],
+    ['no backend URL', { ...HTTPS, EXPO_PUBLIC_BACKEND_URL: undefined }, 'EXPO_PUBLIC_BACKEND_URL'],
     [
       'no operator site URL',
-      { EXPO_PUBLIC_BACKEND_URL: HTTPS.EXPO_PUBLIC_BACKEND_URL },
+      { ...HTTPS, EXPO_PUBLIC_OPERATOR_SITE_URL: undefined },
       'EXPO_PUBLIC_OPERATOR_SITE_URL',
+    ],
+    [
+      'no anonymous key',
+      { ...HTTPS, EXPO_PUBLIC_BACKEND_ANON_KEY: undefined },
+      'EXPO_PUBLIC_BACKEND_ANON_KEY',
     ],
     ['a blank backend URL', { ...HTTPS, EXPO_PUBLIC_BACKEND_URL: '  ' }, 'EXPO_PUBLIC_BACKEND_URL'],
     [
@@ -78,6 +82,7 @@ describe('a production build', () => {
     const config = configWith({ APP_ENV: 'production', ...HTTPS });
     expect(config.extra).toMatchObject({
       backendUrl: 'https://abc.supabase.co',
+      backendAnonKey: 'project-anon-key',
       operatorSiteUrl: 'https://ops.example.org',
     });
     expect(config.android?.intentFilters?.[0]?.data).toEqual([

@@ -5,7 +5,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Build settings. Each comes from an EXPO_PUBLIC_ variable at build time and
 // falls back to the local stack that `npm start` runs, so a fresh checkout works.
 const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
-// Anonymous key of the local stack (signed with its development JWT secret).
+// A stand-in anonymous key for builds that are given none. A local stack signs its keys with
+// its data folder's own secret, so `npm start` exports the web build with the key it prints.
 const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJjb3J2YW5lLWxvY2FsLXN0YWsiLCJyZWYiOiJsb2NhbHN0YWNrIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjYxMDAwMDAsImV4cCI6MjA4MTQ2MDAwMH0.7MuNlpHDKMsHPfUdoTvcC7DBDR2w9GZrlZKeoO0LAGs';
 const LOCAL_OPERATOR_SITE_URL = 'http://127.0.0.1:54321';
@@ -47,6 +48,15 @@ function networkUrl(name: string, fallback: string): string {
     throw new Error(`${name} must be an https: URL for a production build, not ${protocol}`);
   }
   return value;
+}
+
+/** A release build must be given its project's key; the local stand-in is useless there. */
+function anonKey(): string {
+  const name = 'EXPO_PUBLIC_BACKEND_ANON_KEY';
+  if (isProductionBuild() && (process.env[name]?.trim() ?? '') === '') {
+    throw new Error(`${name} must be set for a production build (the project's anonymous key)`);
+  }
+  return setting(name, LOCAL_ANON_KEY);
 }
 
 /** The app's own link scheme: corvane://pair?op=CODE opens the pair screen with the code. */
@@ -136,7 +146,7 @@ function appConfig(
     },
     extra: {
       backendUrl,
-      backendAnonKey: setting('EXPO_PUBLIC_BACKEND_ANON_KEY', LOCAL_ANON_KEY),
+      backendAnonKey: anonKey(),
       operatorSiteUrl,
       webMapPrefixes: [
         setting('EXPO_PUBLIC_MAP_PREFIX_GOOGLE', 'https://www.google.com/maps'),
