@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
+import { waitFor } from './watch';
 
 let env: E2eEnv;
 let browser: Browser;
@@ -22,21 +23,6 @@ afterAll(async () => {
 });
 
 const TRACKING = /TRACKING · (MOVING|RESTING) · (\d+) sent/;
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | false>,
-  timeoutMs: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | null | false = null;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (last !== null && last !== false) return last;
-    await new Promise((ok) => setTimeout(ok, 250));
-  }
-  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
-}
 
 /** Whether the element shows all of its text: nothing cut on either axis. */
 function showsAllText(page: Page, testId: string): Promise<boolean> {

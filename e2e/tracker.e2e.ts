@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import { storedPositions } from './board';
+import { waitFor } from './watch';
 
 let env: E2eEnv;
 let browser: Browser;
@@ -47,21 +48,6 @@ async function sentCount(page: Page): Promise<number | null> {
   const text = await page.locator('body').innerText();
   const match = TRACKING.exec(text);
   return match ? Number(match[2]) : null;
-}
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | false>,
-  timeoutMs: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | null | false = null;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (last !== null && last !== false) return last;
-    await new Promise((ok) => setTimeout(ok, 250));
-  }
-  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
 }
 
 async function expectPairScreen(page: Page): Promise<void> {
