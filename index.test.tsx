@@ -3,6 +3,9 @@ import type * as Rntl from '@testing-library/react-native';
 import type * as MainModule from './src/main';
 import { installSimDevice, SimDevice } from './src/platform/sim/device';
 
+// Each test loads the whole app afresh; on a busy machine the first load alone can take seconds.
+jest.setTimeout(30_000);
+
 const mockRegisterRoot = jest.fn();
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),

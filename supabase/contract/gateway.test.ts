@@ -8,12 +8,15 @@ import {
   publishPositionBatch,
   rpc,
 } from '../../src/backend';
+import { freshSimDevice } from '../../src/platform/sim/testing';
 import { startContractBackend, type ContractBackend } from './harness';
 
 let backend: ContractBackend;
 let db: Client;
 
 beforeAll(async () => {
+  // The gateway's time limits read the platform clock; a simulated one never fires them here.
+  freshSimDevice();
   backend = await startContractBackend();
   db = new Client({ connectionString: backend.cluster.url });
   await db.connect();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import appConfig from '../../app.config';
 import { anonKeyFor, signJwt } from '../../dev/db/jwt';
 import { BatchFix, initBackend, joinOperation, publishPositionBatch } from '../../src/backend';
+import { freshSimDevice } from '../../src/platform/sim/testing';
 import { startStackProcess, type StackProcess } from './stack_process';
 
 // The local stack on embedded PGlite, as `npm run stack` runs it for a fresh checkout.
@@ -13,6 +14,8 @@ let stack: StackProcess | null = null;
 const builtIn = appConfig({ config: {} } as never).extra as { backendAnonKey: string };
 
 beforeAll(() => {
+  // The gateway's time limits read the platform clock; a simulated one never fires them here.
+  freshSimDevice();
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-stack-'));
 });
 
