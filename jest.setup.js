@@ -18,10 +18,6 @@ jest.mock('expo-constants', () => {
   };
 });
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  return { __esModule: true, default: View, WebView: View };
-});
 
 // The preset's fetch is a stub; tests talk to real servers on 127.0.0.1.
 // undici reports resource timing, which the test environment's performance lacks.

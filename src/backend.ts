@@ -6,6 +6,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { buildSettings } from './config';
+import { finiteOrNull } from './finite';
 import { platform } from './platform/registry';
 import { formatUtcIso } from './time';
 import type { Json, JsonObject, Micros } from './platform/types';
@@ -313,10 +314,6 @@ export class BatchFix {
     json.captured_at = formatUtcIso(this.captureTime);
     return json;
   }
-}
-
-function finiteOrNull(value: number | null): number | null {
-  return value !== null && Number.isFinite(value) ? value : null;
 }
 
 /**

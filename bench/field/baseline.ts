@@ -7,10 +7,6 @@ import { BatchFix, publishPositionBatch } from '../../src/backend';
 import { platform, registerPlatform } from '../../src/platform/registry';
 import type { PositionFix } from '../../src/platform/types';
 
-function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
-}
-
 export class BaselineTracker {
   buffer: PositionFix[] = [];
   uploadsUnderWay = 0;
@@ -31,16 +27,7 @@ export class BaselineTracker {
   private async upload(): Promise<void> {
     if (this.buffer.length === 0) return;
     const batch = this.buffer.slice();
-    const fixes = batch.map(
-      (f) =>
-        new BatchFix(
-          f.latitude,
-          f.longitude,
-          finiteOrNull(f.heading),
-          finiteOrNull(f.accuracy),
-          f.timestamp,
-        ),
-    );
+    const fixes = batch.map((f) => BatchFix.fromFix(f));
     this.uploadsUnderWay += 1;
     this.maxUploadsUnderWay = Math.max(this.maxUploadsUnderWay, this.uploadsUnderWay);
     try {

@@ -2,11 +2,15 @@ import type { OutboxEntry, PositionFix } from '../platform/types';
 import {
   afterSuccess,
   backlogBatch,
+  isDeadSessionError,
   isHeldExpired,
   isRetaggedOnMoving,
   type KeptFix,
+  keptWith,
   liveBatch,
+  MAX_KEPT_FIXES,
   outboxFixOf,
+  withoutExpiredHeld,
 } from './batch_rules';
 
 function fix(i: number, accuracy = 8): PositionFix {
@@ -18,6 +22,25 @@ const r = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting' });
 const h = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting', held: true });
 /** Seconds to the virtual clock: fix(i) is taken at i s. */
 const s = (seconds: number) => seconds * 1_000_000;
+
+describe('keptWith', () => {
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => m(i + 1));
+
+  it.each<[number, number, number]>([
+    [0, 1, 1],
+    [49, 1, 50],
+    // The 51st pushes the oldest out.
+    [50, 2, 51],
+    [60, 12, 61],
+  ])('%p kept and one more: from fix %p to fix %p', (before, first, last) => {
+    const kept = upTo(before);
+    const next = keptWith(kept, m(before + 1));
+    expect(next).toHaveLength(Math.min(before + 1, MAX_KEPT_FIXES));
+    expect(next[0]?.fix.latitude).toBe(first);
+    expect(next.at(-1)?.fix.latitude).toBe(last);
+    expect(kept).toHaveLength(before);
+  });
+});
 
 describe('liveBatch', () => {
   it.each<[string, KeptFix[], PositionFix | null, boolean, number[]]>([
@@ -94,6 +117,32 @@ describe('held and re-tagged fixes', () => {
   ])('%s', (_label, kept, nowS, expired, retagged) => {
     expect(isHeldExpired(kept, s(nowS))).toBe(expired);
     expect(isRetaggedOnMoving(kept, s(nowS))).toBe(retagged);
+  });
+});
+
+describe('withoutExpiredHeld', () => {
+  it.each<[string, KeptFix[], number, number[]]>([
+    ['all stay in the window', [h(10), r(11), m(12)], 130, [10, 11, 12]],
+    ['a held fix 120 s + 1 µs old goes', [h(10), h(20), m(5)], 130.000001, [20, 5]],
+    ['resting and moving fixes never go', [r(1), m(2), h(3)], 500, [1, 2]],
+  ])('%s', (_label, kept, nowS, left) => {
+    expect(withoutExpiredHeld(kept, s(nowS)).map((k) => k.fix.latitude)).toEqual(left);
+  });
+});
+
+describe('isDeadSessionError', () => {
+  it.each([
+    ['Operation closed', true],
+    ['OPERATION CLOSED', true],
+    ['member_not_found', true],
+    ['OP_CLOSED', true],
+    ['Token_Invalid', true],
+    ['P0001: member_not_found (details)', true],
+    ['rate limited', false],
+    ['operation open', false],
+    ['', false],
+  ])('"%s" ends the session: %p', (text, dead) => {
+    expect(isDeadSessionError(text)).toBe(dead);
   });
 });
 

@@ -1,12 +1,23 @@
 /**
- * Which fixes an upload carries, as pure functions: the live batch from the fixes
- * the engine keeps, and the backlog batch from the durable outbox.
+ * Which fixes an upload carries, as pure functions: which good fixes the engine
+ * keeps, the live batch from them, the backlog batch from the durable outbox, and
+ * which error answers end the session.
  */
+import { finiteOrNull } from '../finite';
 import type { Micros, OutboxEntry, OutboxFix, PositionFix } from '../platform/types';
-import { GOOD_ACCURACY_M, type Mode, MOTION_WINDOW_US } from './motion_rules';
+import { isGoodAccuracy, type Mode, MOTION_WINDOW_US } from './motion_rules';
 
 /** The most fixes one backlog upload carries. */
 export const BACKLOG_BATCH_MAX = 100;
+/** The most good fixes the live list holds. */
+export const MAX_KEPT_FIXES = 50;
+/** Error answers (any case) after which the session can never upload again. */
+export const DEAD_SESSION_WORDS = [
+  'member_not_found',
+  'op_closed',
+  'operation closed',
+  'token_invalid',
+];
 
 /**
  * A good fix waiting for upload, with the mode it was taken in. A held fix is a
@@ -17,6 +28,15 @@ export interface KeptFix {
   fix: PositionFix;
   mode: Mode;
   held?: boolean;
+}
+
+/**
+ * The live list with a new good fix, at most the 50 newest. A moving fix pushed
+ * out waits in the outbox and goes with the backlog.
+ */
+export function keptWith<T extends KeptFix>(kept: readonly T[], entry: T): T[] {
+  const next = [...kept, entry];
+  return next.length > MAX_KEPT_FIXES ? next.slice(next.length - MAX_KEPT_FIXES) : next;
 }
 
 /** The newest resting fix that is not held: the one a batch sends of those taken at rest. */
@@ -42,7 +62,7 @@ export function liveBatch(
   const batch = kept
     .filter((k) => k.mode === 'moving' || k === resting)
     .map((k) => k.fix)
-    .filter((f) => !(Number.isFinite(f.accuracy) && f.accuracy > GOOD_ACCURACY_M));
+    .filter((f) => isGoodAccuracy(f.accuracy));
   if (batch.length === 0) return force && lastGoodFix !== null ? [lastGoodFix] : [];
   return batch;
 }
@@ -80,6 +100,11 @@ export function isHeldExpired(k: KeptFix, now: Micros): boolean {
   return k.held === true && !inMotionWindow(k, now);
 }
 
+/** The live list without the held fixes that have expired. */
+export function withoutExpiredHeld<T extends KeptFix>(kept: readonly T[], now: Micros): T[] {
+  return kept.filter((k) => !isHeldExpired(k, now));
+}
+
 /**
  * When the mode turns from "resting" to "moving", the resting fixes taken within
  * the motion window before the switch were already the walk, and count as moving.
@@ -97,13 +122,19 @@ export function backlogBatch(
   return oldest.filter((e) => !liveIds.has(e.id)).slice(0, max);
 }
 
+/** Whether an upload's error text says the session is over (member gone, operation closed). */
+export function isDeadSessionError(text: string): boolean {
+  const lower = text.toLowerCase();
+  return DEAD_SESSION_WORDS.some((word) => lower.includes(word));
+}
+
 /** A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null. */
 export function outboxFixOf(fix: PositionFix): OutboxFix {
   return {
     latitude: fix.latitude,
     longitude: fix.longitude,
     timestamp: fix.timestamp,
-    accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
-    heading: Number.isFinite(fix.heading) ? fix.heading : null,
+    accuracy: finiteOrNull(fix.accuracy),
+    heading: finiteOrNull(fix.heading),
   };
 }

@@ -11,7 +11,6 @@ import type {
   AccelSample,
   AsyncSubscription,
   Clock,
-  FixStreamSettings,
   Micros,
   PositionFix,
   RunningService,
@@ -24,21 +23,23 @@ import {
   afterSuccess,
   BACKLOG_BATCH_MAX,
   backlogBatch,
-  isHeldExpired,
+  isDeadSessionError,
   isRetaggedOnMoving,
   type KeptFix,
+  keptWith,
   liveBatch,
+  withoutExpiredHeld,
 } from './batch_rules';
 import {
-  accelRuleMode,
   fixRuleMode,
+  fixStreamFor,
   isAccelDead,
   isGoodAccuracy,
   isMotion,
   type Mode,
-  MOTION_WINDOW_US,
   publishAttempt,
-  staleFixMode,
+  recentWindow,
+  tickMode,
 } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
 
@@ -63,16 +64,11 @@ export const ACCEL_PERIOD_MS = 200;
  */
 export const UPLOAD_TIME_LIMIT_MS = 20_000;
 
-export const HIGH_ACCURACY_STREAM: FixStreamSettings = { accuracy: 'high', distanceFilterM: 5 };
-export const LOW_POWER_STREAM: FixStreamSettings = { accuracy: 'low', distanceFilterM: 25 };
-
-const MAX_GOOD_FIXES = 50;
 /** Backlog uploads per attempt, so that live positions are not held up for long. */
 const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
-const DEAD_SESSION_WORDS = ['member_not_found', 'op_closed', 'operation closed', 'token_invalid'];
 
 export type { Mode };
-export { distanceM } from './motion_rules';
+export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
 
 export class UploadTimeoutError extends Error {
   constructor() {
@@ -234,17 +230,14 @@ export class TrackingEngine implements StatusState {
     this.fixCount += 1;
     this.lastFix = fix;
     const now = this.now();
-    this.recentFixes.push(fix);
-    this.recentFixes = this.recentFixes.filter((f) => now - f.timestamp <= MOTION_WINDOW_US);
+    this.recentFixes = recentWindow(this.recentFixes, fix, now);
     if (isGoodAccuracy(fix.accuracy)) {
       // Written ahead: what is taken while moving survives even a killed process.
       const written = this.mode === 'moving' ? this.writeAhead(fix) : null;
-      this.kept.push({ fix, mode: this.mode, written });
-      // A moving fix pushed out here waits in the outbox and goes with the backlog.
-      if (this.kept.length > MAX_GOOD_FIXES) this.kept.shift();
+      this.kept = keptWith(this.kept, { fix, mode: this.mode, written });
       this.lastGoodFix = fix;
     }
-    this.dropExpiredHeld(now);
+    this.kept = withoutExpiredHeld(this.kept, now);
     this.updateMode().catch((error: unknown) => this.keepError(error));
     this.emitTick();
     this.updateNotification();
@@ -260,12 +253,6 @@ export class TrackingEngine implements StatusState {
   /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
   private writeAhead(fix: PositionFix): Promise<number | null> | null {
     return this.outbox !== null && !this.closed ? this.outbox.write(fix) : null;
-  }
-
-  private dropExpiredHeld(now: Micros): void {
-    if (this.kept.some((k) => isHeldExpired(k, now))) {
-      this.kept = this.kept.filter((k) => !isHeldExpired(k, now));
-    }
   }
 
   private async changeMode(next: Mode): Promise<void> {
@@ -298,11 +285,14 @@ export class TrackingEngine implements StatusState {
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
-    this.dropExpiredHeld(now);
+    this.kept = withoutExpiredHeld(this.kept, now);
     if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
-    const candidate = !this.isAccelDead()
-      ? accelRuleMode(now - this.lastMotionAt, this.mode)
-      : staleFixMode(this.lastFix === null ? null : now - this.lastFix.timestamp, this.mode);
+    const candidate = tickMode(
+      this.isAccelDead(),
+      now - this.lastMotionAt,
+      this.lastFix === null ? null : now - this.lastFix.timestamp,
+      this.mode,
+    );
     if (candidate !== this.mode) await this.changeMode(candidate);
 
     const attempt = publishAttempt(
@@ -352,9 +342,8 @@ export class TrackingEngine implements StatusState {
       await old.cancel();
     }
     if (this.closed) return;
-    const lowPower = this.mode === 'resting' && !this.isAccelDead();
     const subscription = await platform().location.openFixStream(
-      lowPower ? LOW_POWER_STREAM : HIGH_ACCURACY_STREAM,
+      fixStreamFor(this.mode, this.isAccelDead()),
       (fix) => this.handleFix(fix),
       (error) => {
         this.lastError = STREAM_ERROR_PREFIX + errorText(error);
@@ -447,8 +436,7 @@ export class TrackingEngine implements StatusState {
       this.lastUploadOk = false;
       const text = errorText(error);
       this.lastError = text;
-      const lower = text.toLowerCase();
-      if (DEAD_SESSION_WORDS.some((word) => lower.includes(word))) this.sessionDead = true;
+      if (isDeadSessionError(text)) this.sessionDead = true;
       return false;
     }
   }

@@ -1,13 +1,19 @@
 import type { PositionFix } from '../platform/types';
 import {
   accelRuleMode,
+  distanceM,
   fixRuleMode,
+  fixStreamFor,
+  HIGH_ACCURACY_STREAM,
   isAccelDead,
   isGoodAccuracy,
   isMotion,
+  LOW_POWER_STREAM,
   type Mode,
   publishAttempt,
+  recentWindow,
   staleFixMode,
+  tickMode,
 } from './motion_rules';
 
 const DEG_PER_M = 180 / Math.PI / 6_371_000;
@@ -16,6 +22,22 @@ const DEG_PER_M = 180 / Math.PI / 6_371_000;
 function at(northM: number, accuracy = 8): PositionFix {
   return { latitude: 47 + northM * DEG_PER_M, longitude: 8, timestamp: 0, accuracy, heading: 0 };
 }
+
+describe('distanceM', () => {
+  it.each([
+    [0, 0, 0, 1, 111_194.93],
+    [47, 8, 47, 8, 0],
+    [0, 0, 90, 0, (Math.PI / 2) * 6_371_000],
+    [0, 0, 0, 180, Math.PI * 6_371_000],
+    [47, 8, 47 + 15 * DEG_PER_M, 8, 15],
+  ])('from (%p, %p) to (%p, %p) is %p m', (lat1, lng1, lat2, lng2, metres) => {
+    expect(distanceM(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, 1);
+  });
+
+  it('is NaN for a NaN position', () => {
+    expect(distanceM(NaN, 8, 47, 8)).toBeNaN();
+  });
+});
 
 describe('isGoodAccuracy', () => {
   it.each([
@@ -32,8 +54,10 @@ describe('isGoodAccuracy', () => {
 
 describe('isAccelDead and isMotion', () => {
   it.each([
+    [29_900_000, 0, false],
     [29_999_999, 0, false],
     [30_000_000, 0, true],
+    [31_000_000, 0, true],
     [600_000_000, 1, false],
   ])('after %p µs with %p samples, dead: %p', (sinceStart, count, dead) => {
     expect(isAccelDead(sinceStart, count)).toBe(dead);
@@ -50,7 +74,10 @@ describe('isAccelDead and isMotion', () => {
 
 describe('accelRuleMode and staleFixMode', () => {
   it.each<[number, Mode, Mode]>([
+    [0, 'resting', 'moving'],
     [20_000_000, 'resting', 'moving'],
+    [20_000_001, 'resting', 'resting'],
+    [20_000_001, 'moving', 'moving'],
     [60_000_000, 'moving', 'resting'],
     [59_999_999, 'moving', 'moving'],
     [59_999_999, 'resting', 'resting'],
@@ -65,6 +92,63 @@ describe('accelRuleMode and staleFixMode', () => {
     [60_000_001, 'resting', 'resting'],
   ])('a last fix %p µs old in %s gives %s', (age, mode, next) => {
     expect(staleFixMode(age, mode)).toBe(next);
+  });
+});
+
+describe('tickMode', () => {
+  it.each<[boolean, number, number | null, Mode, Mode]>([
+    // A live accelerometer: its rule alone, whatever the last fix's age.
+    [false, 0, 600_000_000, 'resting', 'moving'],
+    [false, 60_000_000, null, 'moving', 'resting'],
+    [false, 30_000_000, 600_000_000, 'moving', 'moving'],
+    // A dead one: the stale-fix rule alone, whatever the time since motion.
+    [true, 0, 60_000_001, 'moving', 'resting'],
+    [true, 600_000_000, 60_000_000, 'moving', 'moving'],
+    [true, 600_000_000, null, 'moving', 'moving'],
+    [true, 0, 0, 'resting', 'resting'],
+  ])(
+    'dead %p, %p µs since motion, last fix %p µs old, in %s: %s',
+    (dead, since, age, mode, next) => {
+      expect(tickMode(dead, since, age, mode)).toBe(next);
+    },
+  );
+});
+
+describe('recentWindow', () => {
+  const now = 200_000_000;
+  const taken = (timestamp: number): PositionFix => ({ ...at(0), timestamp });
+
+  it.each<[string, number[], number, number[]]>([
+    ['a fix 120 s old stays', [], now - 120_000_000, [now - 120_000_000]],
+    ['a fix 120 s + 1 µs old goes', [], now - 120_000_001, []],
+    [
+      'older ones leave as the new one comes, order kept',
+      [now - 130_000_000, now - 100_000_000, now - 10_000_000],
+      now,
+      [now - 100_000_000, now - 10_000_000, now],
+    ],
+  ])('%s', (_label, before, fixAt, after) => {
+    const recent = before.map(taken);
+    const next = recentWindow(recent, taken(fixAt), now);
+    expect(next.map((f) => f.timestamp)).toEqual(after);
+    expect(recent).toHaveLength(before.length);
+  });
+});
+
+describe('fixStreamFor', () => {
+  it.each<[Mode, boolean, typeof HIGH_ACCURACY_STREAM]>([
+    ['moving', false, HIGH_ACCURACY_STREAM],
+    ['resting', false, LOW_POWER_STREAM],
+    ['moving', true, HIGH_ACCURACY_STREAM],
+    // The fix rule needs accurate fixes to see a rest end.
+    ['resting', true, HIGH_ACCURACY_STREAM],
+  ])('%s with a dead accelerometer %p: %o', (mode, dead, settings) => {
+    expect(fixStreamFor(mode, dead)).toEqual(settings);
+  });
+
+  it('gives 5 m high accuracy and 25 m low power', () => {
+    expect(HIGH_ACCURACY_STREAM).toEqual({ accuracy: 'high', distanceFilterM: 5 });
+    expect(LOW_POWER_STREAM).toEqual({ accuracy: 'low', distanceFilterM: 25 });
   });
 });
 
@@ -84,6 +168,20 @@ describe('fixRuleMode', () => {
     ['a NaN position', [at(0), at(1), { ...at(2), latitude: NaN }], 'moving'],
   ])('%s gives %p', (_label, fixes, mode) => {
     expect(fixRuleMode(fixes)).toBe(mode);
+  });
+
+  // Three fixes `spread` m either side of the middle one, which is their centre.
+  it.each<[number, number, Mode]>([
+    [8, 14.99, 'resting'],
+    [8, 15.01, 'moving'],
+    [20, 29.99, 'resting'],
+    [20, 30.01, 'moving'],
+    [30, 44.99, 'resting'],
+    [30, 45.01, 'moving'],
+    [NaN, 14.99, 'resting'],
+    [NaN, 15.01, 'moving'],
+  ])('accuracy %p m, spread %p m: %s', (accuracy, spread, mode) => {
+    expect(fixRuleMode([at(-spread, accuracy), at(0, accuracy), at(spread, accuracy)])).toBe(mode);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * The engine's motion rules as pure functions of what it knows: whether a fix is
- * accurate, whether the accelerometer counts as dead, and which mode each rule
- * asks for. The engine keeps the state and acts on the answers.
+ * accurate, whether the accelerometer counts as dead, which mode each rule asks
+ * for and which fix stream the mode wants. The engine keeps the state and acts on
+ * the answers.
  */
-import type { Micros, PositionFix } from '../platform/types';
+import type { FixStreamSettings, Micros, PositionFix } from '../platform/types';
 
 export type Mode = 'moving' | 'resting';
 
@@ -20,6 +21,9 @@ export const FORCE_AFTER_US = 240_000_000;
 export const NEVER_PUBLISHED_US = 86_400_000_000;
 /** The window of recent fixes the fix rule looks at. */
 export const MOTION_WINDOW_US = 120_000_000;
+
+export const HIGH_ACCURACY_STREAM: FixStreamSettings = { accuracy: 'high', distanceFilterM: 5 };
+export const LOW_POWER_STREAM: FixStreamSettings = { accuracy: 'low', distanceFilterM: 25 };
 
 /** A NaN or infinite accuracy is unknown, and counts as good. */
 export function isGoodAccuracy(accuracy: number): boolean {
@@ -54,9 +58,31 @@ export function accelRuleMode(sinceMotionUs: Micros, mode: Mode): Mode {
   return mode;
 }
 
+/**
+ * The mode a timer tick asks for: the accelerometer rule while samples come, the
+ * stale-fix rule once the accelerometer is dead.
+ */
+export function tickMode(
+  accelDead: boolean,
+  sinceMotionUs: Micros,
+  lastFixAgeUs: Micros | null,
+  mode: Mode,
+): Mode {
+  return accelDead ? staleFixMode(lastFixAgeUs, mode) : accelRuleMode(sinceMotionUs, mode);
+}
+
 /** The stale-fix rule (dead accelerometer): no fix for more than 60 s means resting. */
 export function staleFixMode(lastFixAgeUs: Micros | null, mode: Mode): Mode {
   return lastFixAgeUs !== null && lastFixAgeUs > STALE_FIX_US ? 'resting' : mode;
+}
+
+/** The recent fixes with a new one: those taken within the motion window before `now`. */
+export function recentWindow(
+  recentFixes: readonly PositionFix[],
+  fix: PositionFix,
+  now: Micros,
+): PositionFix[] {
+  return [...recentFixes, fix].filter((f) => now - f.timestamp <= MOTION_WINDOW_US);
 }
 
 /**
@@ -99,4 +125,12 @@ export function publishAttempt(
   if (since >= FORCE_AFTER_US) return 'forced';
   const interval = mode === 'resting' ? RESTING_INTERVAL_US : MOVING_INTERVAL_US;
   return since >= interval ? 'due' : 'none';
+}
+
+/**
+ * The fix stream a mode wants: low power only while resting by the accelerometer
+ * rule. With a dead accelerometer the fix rule decides, and it needs accurate fixes.
+ */
+export function fixStreamFor(mode: Mode, accelDead: boolean): FixStreamSettings {
+  return mode === 'resting' && !accelDead ? LOW_POWER_STREAM : HIGH_ACCURACY_STREAM;
 }

@@ -2,6 +2,7 @@
  * What the tracking engine reports: the tick sent to the user interface and the
  * foreground notification's texts. Both read the engine's state and change nothing.
  */
+import { finiteOrNull } from '../finite';
 import type { JsonObject, Micros, PositionFix } from '../platform/types';
 import { formatLocalIso } from '../time';
 
@@ -23,11 +24,6 @@ export const ENDED_CONTENT = 'Open Corvane Tracker to re-pair.';
 export const NO_FIX_TEXT = 'no fix yet';
 /** Shown when the provider did not know the last fix's accuracy (NaN or infinite). */
 export const UNKNOWN_ACCURACY_TEXT = 'accuracy unknown';
-
-/** JSON has no NaN or infinity: an accuracy the provider did not know is null. */
-function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
-}
 
 /** The eleven keys, in this order; `localOffsetMinutes` is the zone at `lastPublishAt`. */
 export function buildTick(state: StatusState, localOffsetMinutes: number): JsonObject {

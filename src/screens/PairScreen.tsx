@@ -3,7 +3,7 @@
  * a link) and a name, then the join that stores the session and opens the
  * operations screen.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,

@@ -3,7 +3,7 @@
  * operator's page below it. The state object owns the page-view controller, the
  * tick subscription and the status poll; none outlives the screen.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   BackHandler,

@@ -1,5 +1,5 @@
 /** The operations screen's two modals: the leave confirmation and the image-source sheet. */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';

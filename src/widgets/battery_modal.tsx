@@ -2,7 +2,7 @@
  * The two battery set-up dialogs: the exemption request, and the phone maker's one
  * further step. Centred modals that a tap outside does not close.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
