@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { Root } from './src/main';
 import { initFirebase } from './src/push';
 import { _onStart } from './src/location_service/engine';
+import { installPhoneFrame } from './src/platform/phone_frame';
 import { registerPlatform } from './src/platform/registry';
 import { registerServiceEntry } from './src/platform/service_entry';
 import { isServicePage } from './src/platform/service_page';
@@ -14,6 +15,9 @@ registerServiceEntry(_onStart);
 // The service runs this same bundle apart from the UI (a hidden page on web, its own
 // process on Android), and no UI starts there.
 if (!isServicePage()) {
+  // In a browser the app's screens sit inside a simulated phone's frame, with its
+  // settings panel beside them; on a phone this does nothing.
+  installPhoneFrame();
   registerPlatform();
   // The root component runs main() when it first mounts, so that a launch without a
   // screen runs no start-up step; it shows a blank page until main() hands it the app

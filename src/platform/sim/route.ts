@@ -1,13 +1,12 @@
 /**
  * A person walking and resting with a phone, for the simulated device: a scripted
- * route with realistic GNSS fixes and accelerometer samples, and a location
- * provider that serves the device's open fix streams the way a phone's would
- * (1 Hz while in high accuracy, coarse network fixes in low accuracy, a distance
- * filter on the reported positions, a warm start when GNSS is switched back on).
- * Deterministic for a given seed.
+ * route with realistic GNSS readings and accelerometer samples, and the phone that
+ * feeds them to the device through the simulated location provider
+ * (fix_provider.ts). Deterministic for a given seed.
  */
-import type { AccelSample, Micros, PositionFix } from '../types';
+import type { AccelSample } from '../types';
 import type { SimDevice, SimFixStream } from './device';
+import { FixProvider, type GnssReading, type ProviderStream } from './fix_provider';
 
 /** Deterministic random numbers (mulberry32). */
 export class Rng {
@@ -76,13 +75,6 @@ export interface RouteOptions {
 
 const M_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
 
-/** One second of GNSS: where the receiver thinks it is, and how sure it says it is. */
-export interface GnssReading {
-  northM: number;
-  eastM: number;
-  accuracy: number;
-}
-
 /**
  * The person and the sky: moves the true position second by second and keeps a
  * GNSS error that wanders slowly (correlated over ~20 s), with accuracy 4–20 m and
@@ -128,10 +120,9 @@ export class Route {
     this.heading = this.rng.uniform(0, 2 * Math.PI);
   }
 
-  /** The walker's course in degrees, with the receiver's own noise. */
-  courseDeg(): number {
-    const deg = (this.heading * 180) / Math.PI + this.providerRng.normal(0, 8);
-    return Math.round((((deg % 360) + 360) % 360) * 10) / 10;
+  /** The direction the person walks in, radians from north. */
+  get headingRad(): number {
+    return this.heading;
   }
 
   /** What the person does at second t of the script (rest after its end). */
@@ -191,17 +182,6 @@ export class Route {
     return { northM: this.northM + this.errN, eastM: this.eastM + this.errE, accuracy };
   }
 
-  /** A coarse network fix (cell and Wi-Fi): tens to hundreds of metres. */
-  coarse(): GnssReading {
-    const accuracy = this.providerRng.uniform(35, 150);
-    const sigma = accuracy / 1.5;
-    return {
-      northM: this.northM + this.providerRng.normal(0, sigma),
-      eastM: this.eastM + this.providerRng.normal(0, sigma),
-      accuracy,
-    };
-  }
-
   latLng(reading: { northM: number; eastM: number }): { latitude: number; longitude: number } {
     const latitude = this.startLat + reading.northM / M_PER_DEG_LAT;
     const longitude =
@@ -230,17 +210,6 @@ export class Route {
   }
 }
 
-function metresBetween(a: GnssReading, b: GnssReading): number {
-  return Math.hypot(a.northM - b.northM, a.eastM - b.eastM);
-}
-
-interface StreamState {
-  lastDelivered: GnssReading | null;
-  /** GNSS gives nothing before this (a warm start after it was off). */
-  readyAt: number;
-  nextCoarseAt: number;
-}
-
 export interface SimulatedPhoneOptions {
   /** false: the phone's accelerometer delivers nothing (a broken or missing sensor). */
   accelerometer?: boolean;
@@ -258,8 +227,8 @@ export class SimulatedPhone {
   highAccuracySeconds = 0;
   seconds = 0;
   fixesDelivered = 0;
-  private readonly streams = new WeakMap<SimFixStream, StreamState>();
-  private gnssOn = false;
+  private readonly streams = new WeakMap<SimFixStream, ProviderStream>();
+  private readonly provider: FixProvider;
   private timers: { cancel(): void }[] = [];
   private readonly deliver: (call: () => void, kind: 'fixes' | 'accelerometer') => void;
 
@@ -269,6 +238,7 @@ export class SimulatedPhone {
     private readonly options: SimulatedPhoneOptions = {},
   ) {
     this.deliver = options.deliver ?? ((call) => call());
+    this.provider = new FixProvider(route, route.providerRng);
   }
 
   start(): void {
@@ -301,43 +271,14 @@ export class SimulatedPhone {
     for (const stream of open) {
       let state = this.streams.get(stream);
       if (state === undefined) {
-        const warmStart = this.gnssOn ? 1 : Math.round(this.route.providerRng.uniform(3, 10));
-        state = {
-          lastDelivered: null,
-          readyAt: this.seconds + warmStart,
-          nextCoarseAt: this.seconds + Math.round(this.route.providerRng.uniform(1, 5)),
-        };
+        state = this.provider.open(this.seconds);
         this.streams.set(stream, state);
       }
-      let candidate: GnssReading | null = null;
-      if (stream.settings.accuracy === 'high') {
-        if (this.seconds >= state.readyAt) candidate = reading;
-      } else if (this.seconds >= state.nextCoarseAt) {
-        candidate = this.route.coarse();
-        state.nextCoarseAt = this.seconds + Math.round(this.route.providerRng.uniform(15, 30));
-      }
-      if (candidate === null) continue;
-      const last = state.lastDelivered;
-      if (last !== null && metresBetween(last, candidate) < stream.settings.distanceFilterM)
-        continue;
-      state.lastDelivered = candidate;
-      const fix = this.fix(candidate, now);
+      const fix = this.provider.offer(state, stream.settings, this.seconds, reading, now);
+      if (fix === null) continue;
       this.fixesDelivered += 1;
       this.deliver(() => stream.onFix(fix), 'fixes');
     }
-    this.gnssOn = wantsGnss;
-  }
-
-  private fix(reading: GnssReading, now: Micros): PositionFix {
-    const { latitude, longitude } = this.route.latLng(reading);
-    return {
-      latitude,
-      longitude,
-      // The provider took it a moment before it arrived.
-      timestamp: now - Math.round(this.route.providerRng.uniform(50_000, 400_000)),
-      accuracy: Math.round(reading.accuracy * 10) / 10,
-      // Course over ground: only known while moving.
-      heading: this.route.activity() === 'walk' ? this.route.courseDeg() : NaN,
-    };
+    this.provider.settle(wantsGnss);
   }
 }

@@ -3,17 +3,16 @@ import type { PlatformTarget } from '../registry';
 import type { PlatformFactories } from '../types';
 import { buildSettings } from '../../config';
 import { pageAppLinks } from './app_links';
-import { simulatedDeviceInfo } from './device';
+import { simulatedDeviceInfo } from '../web_phone/device';
 import { browserImagePicker } from './image_picker';
-import { simulatedIntents } from './intents';
+import { simulatedIntents } from '../web_phone/intents';
 import { iframePageViews } from './page_view';
-import { simulatedPermissions } from './permissions';
+import { simulatedPermissions } from '../web_phone/permissions';
 import { webOrientation } from './orientation';
-import { installPhoneShell } from './phone_shell';
 import { localStoragePreferences } from './preferences';
-import { withSimulatedBatteryExemption } from './simulated_device';
+import { withSimulatedBatteryExemption } from '../web_phone/simulated_device';
 import { browserQrScanner } from './qr_scanner';
-import { webAccelerometer, webLocation } from './sensors';
+import { webAccelerometer, webLocation } from '../web_phone/sensors';
 import { webServiceHost } from './service_host';
 import { browserUrlLauncher } from './url_launcher';
 import { webFileLocations } from './file_locations';
@@ -21,8 +20,6 @@ import { browserAudioPlayers } from './audio';
 import { indexedDbOutboxStore } from './outbox';
 
 export function webTarget(): PlatformTarget {
-  // The simulated phone's frame and settings panel, around the app's own screens.
-  installPhoneShell();
   const factories: PlatformFactories = {
     serviceHost: webServiceHost,
     notifications: () => ({ android: null }),

@@ -1,20 +1,19 @@
 /**
  * The web build's simulated phone: a person walking and resting on a scripted route
  * (the sim's Route, with its GNSS noise and accelerometer samples), played in real
- * time. It serves this context's fix streams the way a phone's provider would — 1 Hz
- * GNSS in high accuracy after a warm start, coarse network fixes in low accuracy, the
- * distance filter on reported positions — and accelerometer samples that follow the
- * walker. The route is anchored in the browser's storage, so the service's page,
+ * time. It serves this context's fix streams through the simulated location provider
+ * (sim/fix_provider.ts), as the field simulator's phone does, and accelerometer
+ * samples that follow the walker. The route is anchored in the browser's storage, so the service's page,
  * restarted by STOP/START or a reload, carries on where the walker is now.
  */
-import { alternate, type GnssReading, type Leg, Route } from '../sim/route';
+import { FixProvider, type GnssReading, type ProviderStream } from '../sim/fix_provider';
+import { alternate, type Leg, Route } from '../sim/route';
 import type {
   AccelSample,
   AsyncSubscription,
   Clock,
   FixStreamSettings,
   LocationPermission,
-  Micros,
   Permissions,
   PositionFix,
   TimerHandle,
@@ -123,10 +122,7 @@ export async function locationPermission(permissions: Permissions): Promise<Loca
 interface Stream {
   settings: FixStreamSettings;
   onFix: (fix: PositionFix) => void;
-  lastDelivered: GnssReading | null;
-  /** GNSS gives nothing before this second (a warm start after it was off). */
-  readyAt: number;
-  nextCoarseAt: number;
+  state: ProviderStream;
 }
 
 interface AccelListener {
@@ -147,13 +143,11 @@ export class WebSimulatedPhone {
   private second = 0;
   private readonly streams = new Set<Stream>();
   private readonly accel = new Set<AccelListener>();
-  private gnssOn = false;
+  private readonly provider: FixProvider;
   private ticker: TimerHandle | null = null;
   private reading: GnssReading = { northM: 0, eastM: 0, accuracy: 8 };
   /** The last second whose reading the streams were offered. */
   private offeredSecond = -1;
-  /** The walker's true course over the last second, radians from north. */
-  private course = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -162,6 +156,7 @@ export class WebSimulatedPhone {
     const legs = scriptLegs(anchor.script);
     this.route = new Route({ seed: anchor.seed, legs });
     this.sensors = new Route({ seed: anchor.seed ^ 0x5eed, legs });
+    this.provider = new FixProvider(this.route, this.sensors.rng);
     this.catchUp();
   }
 
@@ -179,27 +174,18 @@ export class WebSimulatedPhone {
   private catchUp(): void {
     const target = this.elapsedSeconds();
     while (this.second < target) {
-      const north = this.route.northM;
-      const east = this.route.eastM;
       this.reading = this.route.step();
       this.sensors.step();
-      if (this.route.northM !== north || this.route.eastM !== east) {
-        this.course = Math.atan2(this.route.eastM - east, this.route.northM - north);
-      }
       this.second += 1;
     }
   }
 
   openFixStream(settings: FixStreamSettings, onFix: (fix: PositionFix) => void): AsyncSubscription {
     this.catchUp();
-    const rng = this.sensors.rng;
-    const warmStart = this.gnssOn ? 1 : Math.round(rng.uniform(3, 10));
     const stream: Stream = {
       settings: { ...settings },
       onFix,
-      lastDelivered: null,
-      readyAt: this.second + warmStart,
-      nextCoarseAt: this.second + Math.round(rng.uniform(1, 5)),
+      state: this.provider.open(this.second),
     };
     this.streams.add(stream);
     this.ensureTicker();
@@ -238,20 +224,8 @@ export class WebSimulatedPhone {
     if (this.streams.size === 0 && this.accel.size === 0) {
       this.ticker?.cancel();
       this.ticker = null;
-      this.gnssOn = false;
+      this.provider.settle(false);
     }
-  }
-
-  /** A coarse network fix (cell and Wi-Fi) around the walker: tens to hundreds of metres. */
-  private coarse(): GnssReading {
-    const rng = this.sensors.rng;
-    const accuracy = rng.uniform(35, 150);
-    const sigma = accuracy / 1.5;
-    return {
-      northM: this.route.northM + rng.normal(0, sigma),
-      eastM: this.route.eastM + rng.normal(0, sigma),
-      accuracy,
-    };
   }
 
   private tick(): void {
@@ -263,41 +237,15 @@ export class WebSimulatedPhone {
     const now = this.clock.nowMicros();
     const wantsGnss = [...this.streams].some((s) => s.settings.accuracy === 'high');
     for (const stream of [...this.streams]) {
-      let candidate: GnssReading | null = null;
-      if (stream.settings.accuracy === 'high') {
-        if (this.second >= stream.readyAt) candidate = this.reading;
-      } else if (this.second >= stream.nextCoarseAt) {
-        candidate = this.coarse();
-        stream.nextCoarseAt = this.second + Math.round(this.sensors.rng.uniform(15, 30));
-      }
-      if (candidate === null) continue;
-      const last = stream.lastDelivered;
-      if (
-        last !== null &&
-        Math.hypot(last.northM - candidate.northM, last.eastM - candidate.eastM) <
-          stream.settings.distanceFilterM
-      ) {
-        continue;
-      }
-      stream.lastDelivered = candidate;
-      stream.onFix(this.fix(candidate, now));
+      const fix = this.provider.offer(
+        stream.state,
+        stream.settings,
+        this.second,
+        this.reading,
+        now,
+      );
+      if (fix !== null) stream.onFix(fix);
     }
-    this.gnssOn = wantsGnss;
-  }
-
-  private fix(reading: GnssReading, now: Micros): PositionFix {
-    const rng = this.sensors.rng;
-    const { latitude, longitude } = this.route.latLng(reading);
-    // Course over ground: only known while moving.
-    const walking = this.route.activity() === 'walk';
-    const courseDeg = (this.course * 180) / Math.PI + rng.normal(0, 8);
-    return {
-      latitude,
-      longitude,
-      // The provider took it a moment before it arrived.
-      timestamp: now - Math.round(rng.uniform(50_000, 400_000)),
-      accuracy: Math.round(reading.accuracy * 10) / 10,
-      heading: walking ? Math.round((((courseDeg % 360) + 360) % 360) * 10) / 10 : NaN,
-    };
+    this.provider.settle(wantsGnss);
   }
 }

@@ -7,7 +7,7 @@ import {
   clearAppData,
   currentChoices,
 } from './simulated_settings';
-import { freshPage, type MemoryStorage, openPage, removePage } from './testing';
+import { freshPage, type MemoryStorage, openPage, removePage } from '../web/testing';
 
 let storage: MemoryStorage;
 
