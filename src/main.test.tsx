@@ -9,7 +9,11 @@ import { installSimDevice, SimDevice } from './platform/sim/device';
 import type * as PushModule from './push';
 import * as SessionModule from './session';
 import { SESSION_KEY, type SessionJson } from './session';
-import { STARTUP_FAILED_ADVICE, STARTUP_FAILED_TITLE } from './startup_error_screen';
+import {
+  STARTUP_FAILED_ADVICE,
+  STARTUP_FAILED_TITLE,
+  type StartupStep,
+} from './startup_error_screen';
 
 const STORED: SessionJson = {
   token: 'tok-1',
@@ -221,7 +225,7 @@ describe('main', () => {
 });
 
 describe('a failing start-up step', () => {
-  type Step = MainModule.StartupStep;
+  type Step = StartupStep;
   const failures: [Step, (app: Loaded) => void, string[]][] = [
     [
       'orientation',
