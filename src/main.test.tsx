@@ -1,5 +1,6 @@
 import type * as Rntl from '@testing-library/react-native';
 
+import type * as AppShellModule from './app_shell';
 import type * as BackendModule from './backend';
 import type * as DeepLinksModule from './deeplinks';
 import type * as ServiceModule from './location_service';
@@ -8,6 +9,11 @@ import { installSimDevice, SimDevice } from './platform/sim/device';
 import type * as PushModule from './push';
 import * as SessionModule from './session';
 import { SESSION_KEY, type SessionJson } from './session';
+import {
+  STARTUP_FAILED_ADVICE,
+  STARTUP_FAILED_TITLE,
+  type StartupStep,
+} from './startup_error_screen';
 
 const STORED: SessionJson = {
   token: 'tok-1',
@@ -21,6 +27,7 @@ const STORED: SessionJson = {
 interface Loaded {
   device: SimDevice;
   main: typeof MainModule;
+  shell: typeof AppShellModule;
   backend: typeof BackendModule;
   service: typeof ServiceModule;
   push: typeof PushModule;
@@ -60,7 +67,8 @@ function launch(setUp: (device: SimDevice) => void = () => undefined): Loaded {
   watch(deeplinks.DeepLinks.instance, 'start', 'DeepLinks.start');
   watch(session.SessionStore, 'load', 'SessionStore.load');
   const main = require('./main') as typeof MainModule;
-  return { device, main, backend, service, push, deeplinks, session, calls };
+  const shell = require('./app_shell') as typeof AppShellModule;
+  return { device, main, shell, backend, service, push, deeplinks, session, calls };
 }
 
 function storeSession(device: SimDevice, json: object | string = STORED): void {
@@ -217,7 +225,7 @@ describe('main', () => {
 });
 
 describe('a failing start-up step', () => {
-  type Step = MainModule.StartupStep;
+  type Step = StartupStep;
   const failures: [Step, (app: Loaded) => void, string[]][] = [
     [
       'orientation',
@@ -271,8 +279,8 @@ describe('a failing start-up step', () => {
     // The renderer of this launch's module instances (one React for both).
     const { render, cleanup } = require('@testing-library/react-native/pure') as typeof Rntl;
     const screen = render(<app.main.Root />);
-    expect(screen.getByText(app.main.STARTUP_FAILED_TITLE)).toBeTruthy();
-    expect(screen.getByText(app.main.STARTUP_FAILED_ADVICE)).toBeTruthy();
+    expect(screen.getByText(STARTUP_FAILED_TITLE)).toBeTruthy();
+    expect(screen.getByText(STARTUP_FAILED_ADVICE)).toBeTruthy();
     const reason = content.kind === 'failed' ? (content.error.reason as Error).message : '';
     expect(screen.getByText(reason)).toBeTruthy();
     cleanup();
@@ -281,8 +289,8 @@ describe('a failing start-up step', () => {
 
 describe('_App', () => {
   it('builds the shell: title, dark version-2 look with its colours, American English', () => {
-    const { main } = launch();
-    const shell = new main._App(null).build();
+    const { shell: appShell } = launch();
+    const shell = new appShell._App(null).build();
     expect(shell.title).toBe('Corvane Tracker');
     expect(shell.locales).toEqual(['en-US']);
     expect(shell.theme.brightness).toBe('dark');
@@ -311,7 +319,7 @@ describe('_App', () => {
     expect(content.kind === 'app' && content.app.build().firstScreen.name).toBe('Pair');
     const stored = app.session.Session.fromJson({ ...STORED });
     app.device.secureStore.values.clear();
-    expect(new app.main._App(stored).build().firstScreen).toEqual({
+    expect(new app.shell._App(stored).build().firstScreen).toEqual({
       name: 'WebView',
       params: { session: STORED, opCode: 'DEMO42' },
     });

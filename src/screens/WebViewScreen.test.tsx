@@ -12,7 +12,7 @@ import { freshSimDevice, testServiceConfig } from '../platform/sim/testing';
 import type { Json, ServiceConfig } from '../platform/types';
 import { Session, SESSION_KEY, SessionStore } from '../session';
 import { FAKE_ANON_KEY, FakeBackend } from '../testing/fake_backend';
-import { WebViewScreen } from './WebViewScreen';
+import { _WebViewScreenState, WebViewScreen, type WebViewScreenView } from './WebViewScreen';
 
 const SESSION = new Session('tok-1', 'op-1', 'AB12', 'Search North', 'mem-1', 'Jo Smith');
 
@@ -699,5 +699,76 @@ describe('system back', () => {
     await pressBack();
     expect(pageView().calls.filter((c) => c === 'goBack')).toHaveLength(2);
     expect(statusText()).toBeTruthy();
+  });
+});
+
+describe('the state behind the screen', () => {
+  const roundTrip = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+  const newState = () => new _WebViewScreenState(SESSION, SESSION.operationCode, () => undefined);
+
+  it('is plain data: a new snapshot per change, the same one between changes', async () => {
+    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+    const state = newState();
+    const drawn: WebViewScreenView[] = [];
+    state.subscribe(() => drawn.push(state.snapshot()));
+    state.start();
+    await device.settle();
+
+    const asking = state.snapshot();
+    expect(asking).toEqual({
+      publishCount: 0,
+      lastError: '',
+      mode: 'moving',
+      sessionDead: false,
+      tracking: false,
+      modals: [{ key: 1, request: { kind: 'battery', dialog: { kind: 'exemption' } } }],
+    });
+    expect(roundTrip(asking)).toEqual(asking);
+    expect(state.snapshot()).toBe(asking);
+
+    state.closeModal(1, false);
+    state.closeModal(1, true);
+    await device.settle();
+    expect(device.serviceHost.startRequests).toBe(1);
+    await sendTick({
+      publish_count: 4,
+      last_error: 'HTTP 503',
+      mode: 'resting',
+      session_dead: true,
+    });
+    const ticked = state.snapshot();
+    expect(ticked).toEqual({
+      publishCount: 4,
+      lastError: 'HTTP 503',
+      mode: 'resting',
+      sessionDead: true,
+      tracking: true,
+      modals: [],
+    });
+    expect(roundTrip(ticked)).toEqual(ticked);
+    expect(drawn.at(-1)).toBe(ticked);
+    // Earlier snapshots are never changed in place.
+    expect(asking.modals).toHaveLength(1);
+    expect(asking.tracking).toBe(false);
+    state.dispose();
+  });
+
+  it('closes an open modal with nothing when the screen goes, and tells no one after', async () => {
+    const state = newState();
+    state.start();
+    await device.settle();
+    const leave = state._leave();
+    expect(state.snapshot().modals.map((m) => m.request)).toEqual([{ kind: 'leave' }]);
+    const listener = jest.fn();
+    state.subscribe(listener);
+
+    state.dispose();
+    await leave;
+    expect(state.snapshot().modals).toEqual([]);
+    expect(stopCommands()).toHaveLength(0);
+    device.serviceHost.running!.send('tick', { publish_count: 9 });
+    await advance(3 * 2000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(state.snapshot().publishCount).toBe(0);
   });
 });

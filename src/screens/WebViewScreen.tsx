@@ -1,22 +1,15 @@
 /**
  * The operations screen: the status bar mirroring the tracking service, and the
  * operator's page below it. The state object owns the page-view controller, the
- * tick subscription and the status poll; none outlives the screen.
+ * tick subscription and the status poll; none outlives the screen. What the screen
+ * draws is a plain snapshot the state replaces on each change, read through
+ * `useSyncExternalStore`.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  BackHandler,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runBatterySetup, type BatterySetupContext } from '../battery_setup';
+import { runBatterySetup, type BatteryDialog, type BatterySetupContext } from '../battery_setup';
 import { buildSettings } from '../config';
 import {
   flushAndDropOutbox,
@@ -47,15 +40,13 @@ import {
   PAGE_BACKGROUND,
   pageAddress,
 } from './operator_page';
-import { useHoverTitle } from './hover_title';
-import { readTick, statusDisplay } from './status_bar';
+import { readTick, TICK_DEFAULTS, type TickFields } from './status_bar';
+import { StatusBar } from './StatusBar';
 import { ImageSourceSheet, LeaveDialog, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
 /** Put before the host's reason when it refuses to start the service. */
 export const START_REFUSED = 'Tracking could not start: ';
-/** Below this width the status text takes a smaller size and may wrap. */
-const NARROW_WIDTH = 420;
 /** Quality of a picked photo, of 100. */
 export const PHOTO_QUALITY = 85;
 
@@ -72,32 +63,44 @@ interface Lifetime {
   shown: boolean;
 }
 
-interface OpenModal {
+/** A modal the screen shows, as data: the screen draws the matching dialog. */
+export type ModalRequest =
+  { kind: 'imageSource' } | { kind: 'leave' } | { kind: 'battery'; dialog: BatteryDialog };
+
+/** What each modal closes with; every modal may also close with null (dismissed, screen gone). */
+interface ModalResults {
+  imageSource: ImageSource;
+  leave: boolean;
+  battery: boolean;
+}
+
+export interface OpenModal {
   key: number;
-  element: ReactElement;
-  dismiss: () => void;
+  request: ModalRequest;
+}
+
+/** Everything the screen draws: the bar's fields and the open modals, in order. */
+export interface WebViewScreenView extends TickFields {
+  tracking: boolean;
+  modals: readonly OpenModal[];
 }
 
 export class _WebViewScreenState {
   private _wvSet: PageViewController | null = null;
-  _tracking = false;
-  _publishCount = 0;
-  _lastError = '';
-  _mode = 'moving';
-  _sessionDead = false;
   _tickSub: Unsubscribe | null = null;
   _statusPoll: TimerHandle | null = null;
 
+  private view: WebViewScreenView = { ...TICK_DEFAULTS, tracking: false, modals: [] };
+  private readonly listeners = new Set<() => void>();
   private lifetime: Lifetime = { shown: false };
   /** Set once a leave is confirmed: nothing may start the service for this session again. */
   private leaving = false;
-  private modals: OpenModal[] = [];
+  private readonly modalClosers = new Map<number, (result: unknown) => void>();
   private nextModalKey = 1;
 
   constructor(
     readonly session: Session,
     readonly opCode: string,
-    private readonly repaint: () => void,
     private readonly replaceWithPairScreen: () => void,
   ) {
     this._initWebView();
@@ -111,6 +114,20 @@ export class _WebViewScreenState {
   /** True while the screen is shown. */
   get shown(): boolean {
     return this.lifetime.shown;
+  }
+
+  /** What the screen draws now; the same object until something changes. */
+  readonly snapshot = (): WebViewScreenView => this.view;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A new snapshot with `change`; the screen redraws while it is shown. */
+  private update(change: Partial<WebViewScreenView>): void {
+    this.view = { ...this.view, ...change };
+    if (this.shown) for (const listener of [...this.listeners]) listener();
   }
 
   /** The screen is shown: the bootstrap starts, not awaited. */
@@ -127,11 +144,7 @@ export class _WebViewScreenState {
     this._tickSub = null;
     this._statusPoll?.cancel();
     this._statusPoll = null;
-    for (const modal of [...this.modals]) modal.dismiss();
-  }
-
-  private repaintIfShown(): void {
-    if (this.shown) this.repaint();
+    for (const modal of this.view.modals) this.closeModal(modal.key, null);
   }
 
   // ------------------------------------------------------------ page view
@@ -191,9 +204,7 @@ export class _WebViewScreenState {
   }
 
   async _pickImageSource(): Promise<ImageSource | 'none'> {
-    const source = await this._showModal<ImageSource>((close) => (
-      <ImageSourceSheet onClose={close} />
-    ));
+    const source = await this._showModal({ kind: 'imageSource' });
     return source ?? 'none';
   }
 
@@ -214,26 +225,21 @@ export class _WebViewScreenState {
       // the service so that a later START shows.
       await this.startShowingRefusal();
     }
-    this._tracking = await isServiceRunning();
+    this.update({ tracking: await isServiceRunning() });
     if (!lifetime.shown) return;
     this._tickSub = platform().serviceHost.on('tick', (args) => this._onTick(args));
     this._statusPoll = platform().clock.setInterval(() => unhandled(this.poll()), STATUS_POLL_MS);
-    if (lifetime.shown) this.repaint();
   }
 
   private async poll(): Promise<void> {
     const running = await isServiceRunning();
-    if (this.shown && running !== this._tracking) {
-      this._tracking = running;
-      this.repaint();
-    }
+    if (this.shown && running !== this.view.tracking) this.update({ tracking: running });
   }
 
   private batteryContext(lifetime: Lifetime): BatterySetupContext {
     return {
       isShown: () => lifetime.shown,
-      showDialog: (dialog) =>
-        this._showModal<boolean>((close) => <BatteryDialogModal dialog={dialog} onClose={close} />),
+      showDialog: (dialog) => this._showModal({ kind: 'battery', dialog }),
     };
   }
 
@@ -241,11 +247,7 @@ export class _WebViewScreenState {
     if (!this.shown) return;
     const fields = readTick(event);
     if (fields === null) return;
-    this._publishCount = fields.publishCount;
-    this._lastError = fields.lastError;
-    this._mode = fields.mode;
-    this._sessionDead = fields.sessionDead;
-    this.repaint();
+    this.update(fields);
   }
 
   /** Starts the service; a refusal's reason becomes the bar's error text. True when it started. */
@@ -253,32 +255,26 @@ export class _WebViewScreenState {
     try {
       await startTrackingService();
     } catch (error) {
-      this._lastError = START_REFUSED + errorText(error);
+      this.update({ lastError: START_REFUSED + errorText(error) });
       return false;
     }
     // The refusal is over; the service's ticks bring their own errors.
-    if (this._lastError.startsWith(START_REFUSED)) this._lastError = '';
+    if (this.view.lastError.startsWith(START_REFUSED)) this.update({ lastError: '' });
     return true;
   }
 
   async _toggleTracking(): Promise<void> {
-    const stop = this._tracking;
+    const stop = this.view.tracking;
     if (stop) await stopTrackingService();
-    else if (!(await this.startShowingRefusal())) {
-      this.repaintIfShown();
-      return;
-    }
-    if (this.shown) {
-      this._tracking = !stop;
-      this.repaint();
-    }
+    else if (!(await this.startShowingRefusal())) return;
+    if (this.shown) this.update({ tracking: !stop });
   }
 
   async _leave(): Promise<void> {
-    const confirmed = await this._showModal<boolean>((close) => <LeaveDialog onClose={close} />);
+    const confirmed = await this._showModal({ kind: 'leave' });
     if (confirmed !== true) return;
     this.leaving = true;
-    // Always: _tracking is false until the bootstrap ends and lags the truth by up to
+    // Always: the bar's tracking flag is false until the bootstrap ends and lags the truth by up to
     // a poll, and a stop with nothing running is harmless.
     await stopTrackingService();
     // Both are bounded and never fail: the leave ends within their longer limit.
@@ -287,175 +283,60 @@ export class _WebViewScreenState {
     if (this.shown) this.replaceWithPairScreen();
   }
 
-  // ------------------------------------------------------------ modals and layout
+  // ------------------------------------------------------------ modals
 
   /** Shows a modal until it closes; resolves with its result, or null once the screen goes. */
-  _showModal<T>(render: (close: (result: T | null) => void) => ReactElement): Promise<T | null> {
+  _showModal<K extends ModalRequest['kind']>(
+    request: ModalRequest & { kind: K },
+  ): Promise<ModalResults[K] | null> {
     if (!this.shown) return Promise.resolve(null);
-    return new Promise<T | null>((resolve) => {
+    return new Promise<ModalResults[K] | null>((resolve) => {
       const key = this.nextModalKey++;
-      let open = true;
-      const close = (result: T | null) => {
-        if (!open) return;
-        open = false;
-        this.modals = this.modals.filter((m) => m.key !== key);
-        resolve(result);
-        this.repaintIfShown();
-      };
-      this.modals = [...this.modals, { key, element: render(close), dismiss: () => close(null) }];
-      this.repaint();
+      this.modalClosers.set(key, (result) => resolve(result as ModalResults[K] | null));
+      this.update({ modals: [...this.view.modals, { key, request }] });
     });
   }
 
-  modalElements(): ReactNode {
-    return this.modals.map((m) => <Fragment key={m.key}>{m.element}</Fragment>);
-  }
-
-  _statusBar(narrow = false): ReactElement {
-    const d = statusDisplay({
-      tracking: this._tracking,
-      sessionDead: this._sessionDead,
-      mode: this._mode,
-      publishCount: this._publishCount,
-      lastError: this._lastError,
-    });
-    return (
-      <View style={styles.bar}>
-        <View testID="status-dot" style={[styles.dot, { backgroundColor: d.dotColor }]} />
-        {/* Never cut: the count and "LEAVE TO RE-PAIR" matter; it wraps when it must. */}
-        <Text
-          testID="status-text"
-          style={[styles.statusText, narrow && styles.statusTextNarrow, { color: d.textColor }]}
-        >
-          {d.text}
-        </Text>
-        {d.errorTooltip !== null ? (
-          <Tooltip message={d.errorTooltip} showOnPress testID="error-icon">
-            <MaterialIcons name="error-outline" size={20} color={colors.red} />
-          </Tooltip>
-        ) : null}
-        <Tooltip message="Refresh" onPress={() => this._wv.reload()}>
-          <MaterialIcons name="refresh" size={22} color={colors.text} />
-        </Tooltip>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.textButton}
-          onPress={() => unhandled(this._toggleTracking())}
-        >
-          <Text style={[styles.textButtonLabel, { color: d.buttonColor }]}>{d.buttonLabel}</Text>
-        </Pressable>
-        <Tooltip message="Leave operation" onPress={() => unhandled(this._leave())}>
-          <MaterialIcons name="logout" size={22} color={colors.text} />
-        </Tooltip>
-      </View>
-    );
+  /** Closes an open modal with its result (null: dismissed); a second close does nothing. */
+  closeModal(key: number, result: unknown): void {
+    const resolve = this.modalClosers.get(key);
+    if (resolve === undefined) return;
+    this.modalClosers.delete(key);
+    this.update({ modals: this.view.modals.filter((m) => m.key !== key) });
+    resolve(result);
   }
 }
 
-interface Anchor {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/**
- * An icon with a tooltip, shown on a long press (and on a press for an icon that does
- * nothing else) until the next tap. The tooltip is drawn in a modal: the native page
- * view covers any view drawn under it. It is also the icon's accessibility label and,
- * on web, its title.
- */
-function Tooltip({
-  message,
-  onPress,
-  showOnPress = false,
-  testID,
-  children,
-}: {
-  message: string;
-  onPress?: () => void;
-  showOnPress?: boolean;
-  testID?: string;
-  children: ReactNode;
-}) {
-  const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const [visible, setVisible] = useState(false);
-  const ref = useRef<View>(null);
-  useHoverTitle(ref, message);
-  const show = () => {
-    setVisible(true);
-    ref.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
-  };
-  return (
-    <>
-      <Pressable
-        ref={ref}
-        testID={testID}
-        accessibilityRole={onPress || showOnPress ? 'button' : 'image'}
-        accessibilityLabel={message}
-        onPress={showOnPress ? show : onPress}
-        onLongPress={show}
-        style={styles.icon}
-        hitSlop={6}
-      >
-        {children}
-      </Pressable>
-      {visible ? (
-        <TooltipBubble message={message} anchor={anchor} onClose={() => setVisible(false)} />
-      ) : null}
-    </>
-  );
-}
-
-function TooltipBubble({
-  message,
-  anchor,
+/** The dialog for one open modal. */
+function ScreenModal({
+  request,
   onClose,
 }: {
-  message: string;
-  anchor: Anchor | null;
-  onClose: () => void;
+  request: ModalRequest;
+  onClose: (result: ImageSource | boolean | null) => void;
 }) {
-  const window = useWindowDimensions();
-  const margin = 8;
-  const top = anchor !== null ? anchor.y + anchor.height + 4 : 56;
-  const right =
-    anchor !== null ? Math.max(margin, window.width - (anchor.x + anchor.width)) : margin;
-  // Narrow: the whole width below the bar. Wider: under the icon, right edges aligned.
-  const place =
-    window.width < NARROW_WIDTH
-      ? { top, left: margin, right: margin }
-      : { top, right, maxWidth: Math.min(320, window.width - right - margin) };
-  return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable
-        testID="tooltip-backdrop"
-        accessibilityLabel="Close"
-        style={StyleSheet.absoluteFill}
-        onPress={onClose}
-      />
-      <View testID="tooltip" accessibilityRole="alert" style={[styles.tooltip, place]}>
-        <Text selectable style={styles.tooltipText}>
-          {message}
-        </Text>
-      </View>
-    </Modal>
-  );
+  switch (request.kind) {
+    case 'imageSource':
+      return <ImageSourceSheet onClose={onClose} />;
+    case 'leave':
+      return <LeaveDialog onClose={onClose} />;
+    case 'battery':
+      return <BatteryDialogModal dialog={request.dialog} onClose={onClose} />;
+  }
 }
 
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
-  const [, setPaint] = useState(0);
   const [state] = useState(
     () =>
       new _WebViewScreenState(
         Session.fromJson(route.params.session as unknown as Record<string, unknown>),
         route.params.opCode,
-        () => setPaint((n) => n + 1),
         () => navigation.replace('Pair'),
       ),
   );
+  const view = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
 
   useEffect(() => {
     state.start();
@@ -479,45 +360,26 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
     };
   }, [state, navigation]);
 
-  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const PageView = platform().pageViews.View;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      {state._statusBar(narrow)}
+      <StatusBar
+        fields={view}
+        onRefresh={() => state._wv.reload()}
+        onToggleTracking={() => unhandled(state._toggleTracking())}
+        onLeave={() => unhandled(state._leave())}
+      />
       <View style={styles.divider} />
       <PageView controller={state._wv} style={styles.page} />
-      {state.modalElements()}
+      {view.modals.map((m) => (
+        <ScreenModal key={m.key} request={m.request} onClose={(r) => state.closeModal(m.key, r)} />
+      ))}
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    backgroundColor: colors.background,
-  },
-  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
-  statusText: { flex: 1, fontSize: 13, fontWeight: '600', letterSpacing: 0.5 },
-  statusTextNarrow: { fontSize: 12, lineHeight: 16, letterSpacing: 0.2 },
-  icon: { padding: 6 },
-  textButton: { paddingVertical: 6, paddingHorizontal: 10 },
-  textButtonLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outline },
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  tooltip: {
-    position: 'absolute',
-    minWidth: 120,
-    backgroundColor: colors.surface,
-    borderColor: colors.outline,
-    borderWidth: 1,
-    borderRadius: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    elevation: 8,
-  },
-  tooltipText: { color: colors.text, fontSize: 13, lineHeight: 18 },
 });

@@ -8,6 +8,9 @@ export const CYAN = '#00C8FF';
 export const GREY = 'rgba(255, 255, 255, 0.38)';
 export const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
+/** Below this width the status text takes a smaller size and may wrap, and a tooltip the whole width. */
+export const NARROW_WIDTH = 420;
+
 export const ENDED_TEXT = 'OPERATION ENDED \u00B7 LEAVE TO RE-PAIR';
 export const STOPPED_TEXT = 'TRACKER STOPPED';
 
