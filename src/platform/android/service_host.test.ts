@@ -7,7 +7,7 @@ import {
   TRACKER_SERVICE_TASK,
 } from '../../../modules/tracker-service';
 import type { Json, RunningService, ServiceConfig } from '../types';
-import { testServiceConfig } from '../sim/testing';
+import { testServiceConfig } from '../../testing/service_config';
 import {
   AndroidRunningService,
   ServiceStartError,
@@ -17,7 +17,7 @@ import {
   isServiceProcess,
   runServiceTask,
 } from './service_host';
-import { fakeServiceModule } from './service_module.fake';
+import { fakeServiceModule } from '../../testing/fake_service_module';
 
 /** The module stand-in, with message events sent as JSON text. */
 function fakeNative() {
