@@ -47,7 +47,10 @@ export interface WebServiceHostView {
   entryError: string | null;
 }
 
-/** The envelope on the wire, as JSON text: a data message is `{method, args}` tagged with its way. */
+/**
+ * The envelope on the wire, as JSON text; a data message is `{method, args}`
+ * tagged with its direction.
+ */
 type Envelope =
   | { cv: 'command'; method: string; args: Json }
   | { cv: 'message'; method: string; args: Json }
