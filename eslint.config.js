@@ -52,4 +52,35 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // An import loop makes load order decide what a module sees at start-up.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Test support is for tests, their set-up, the browser tests and the benchmarks.
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'jest.setup.js',
+      'e2e/**',
+      'bench/**',
+      'src/testing/**',
+      'dev/testing/**',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: '.',
+              from: ['./src/testing', './dev/testing'],
+              message: 'Test support is not for production code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

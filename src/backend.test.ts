@@ -12,7 +12,7 @@ import {
   rpc,
 } from './backend';
 import type { SimDevice } from './platform/sim/device';
-import { freshSimDevice } from './platform/sim/testing';
+import { freshSimDevice } from './testing/sim_device';
 import { Session } from './session';
 
 const ANON_KEY = 'anon.key.for-tests';

@@ -13,7 +13,7 @@ import {
   type BatterySetupContext,
 } from './battery_setup';
 import type { SimDevice } from './platform/sim/device';
-import { freshSimDevice } from './platform/sim/testing';
+import { freshSimDevice } from './testing/sim_device';
 import type { PermissionStatus } from './platform/types';
 
 let device: SimDevice;

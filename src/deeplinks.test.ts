@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import type * as DeepLinksModule from './deeplinks';
 import type { SimDevice } from './platform/sim/device';
-import type * as SimTesting from './platform/sim/testing';
+import type * as SimTesting from './testing/sim_device';
 
 let mod: typeof DeepLinksModule;
 let device: SimDevice;
@@ -10,7 +10,7 @@ let device: SimDevice;
 beforeEach(() => {
   jest.resetModules();
   mod = require('./deeplinks');
-  const testing: typeof SimTesting = require('./platform/sim/testing');
+  const testing: typeof SimTesting = require('./testing/sim_device');
   device = testing.freshSimDevice();
 });
 

@@ -1,5 +1,5 @@
 import type * as PushModule from './push';
-import type * as SimTesting from './platform/sim/testing';
+import type * as SimTesting from './testing/sim_device';
 import type { SimDevice } from './platform/sim/device';
 import type { PushMessage } from './platform/types';
 import { Session } from './session';
@@ -24,7 +24,7 @@ beforeEach(async () => {
   backend.reset();
   jest.resetModules();
   push = require('./push');
-  const testing: typeof SimTesting = require('./platform/sim/testing');
+  const testing: typeof SimTesting = require('./testing/sim_device');
   device = testing.freshSimDevice();
   await require('./backend').initBackend({
     backendUrl: backend.url,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { freshSimDevice } from './platform/sim/testing';
+import { freshSimDevice } from './testing/sim_device';
 import { Session, SESSION_KEY, SessionStore } from './session';
 
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');

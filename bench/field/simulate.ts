@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { signJwt } from '../../dev/db/jwt';
 import { initBackend } from '../../src/backend';
 import { TrackingEngine, UPLOAD_TIME_LIMIT_MS } from '../../src/location_service/engine';
-import { RecordingService } from '../../src/location_service/engine_testing';
+import { RecordingService } from '../../src/testing/recording_service';
 import { installSimDevice, type SimContext, SimDevice } from '../../src/platform/sim/device';
 import { registerPlatform } from '../../src/platform/registry';
 import { Route, SimulatedPhone } from '../../src/platform/sim/route';

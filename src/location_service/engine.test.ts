@@ -1,6 +1,6 @@
 import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice } from '../testing/sim_device';
 import { platform } from '../platform/registry';
 import type { LocationPermission, PositionFix, ServiceKind } from '../platform/types';
 import { Session, SessionStore } from '../session';
@@ -12,7 +12,7 @@ import {
   TrackingEngine,
   UPLOAD_TIME_LIMIT_MS,
 } from './engine';
-import { type RecordingService, serviceOn } from './engine_testing';
+import { type RecordingService, serviceOn } from '../testing/recording_service';
 
 const BATCH = 'update_my_positions_batch';
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');
@@ -174,9 +174,10 @@ describe('start-up', () => {
       }));
 
       const { freshSimDevice: fresh } =
-        require('../platform/sim/testing') as typeof import('../platform/sim/testing');
+        require('../testing/sim_device') as typeof import('../testing/sim_device');
       const { TrackingEngine: Engine } = require('./engine') as typeof import('./engine');
-      const { serviceOn: on } = require('./engine_testing') as typeof import('./engine_testing');
+      const { serviceOn: on } =
+        require('../testing/recording_service') as typeof import('../testing/recording_service');
 
       const device = fresh();
       const service = on(device);

@@ -5,12 +5,12 @@
 import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
 import { registerPlatform } from '../platform/registry';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice } from '../testing/sim_device';
 import type { PositionFix } from '../platform/types';
 import { Session, SessionStore } from '../session';
 import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
 import { TrackingEngine } from './engine';
-import { type RecordingService, serviceOn } from './engine_testing';
+import { type RecordingService, serviceOn } from '../testing/recording_service';
 import { flushAndDropOutbox, LEAVE_FLUSH_LIMIT_MS } from './index';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES } from './outbox_use';

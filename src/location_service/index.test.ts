@@ -1,6 +1,6 @@
 import { platform, registerPlatform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';
-import { freshSimDevice, isolatedEntry } from '../platform/sim/testing';
+import { freshSimDevice, isolatedEntry } from '../testing/sim_device';
 import type { Json, LocationPermission, PositionFix, ServiceEntry } from '../platform/types';
 import { Session, SessionStore } from '../session';
 import { _onStart } from './engine';

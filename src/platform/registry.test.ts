@@ -1,6 +1,6 @@
-import { isPlatformRegistered, platform, registerPlatform, type PlatformTarget } from './registry';
+import { isPlatformRegistered, platform, registerPlatform } from './registry';
 import { installSimDevice, SimDevice } from './sim/device';
-import { REGISTERED_SERVICES, type PlatformFactories } from './types';
+import { REGISTERED_SERVICES, type PlatformFactories, type PlatformTarget } from './types';
 
 function recordingTarget(order: string[], failing: string | null): PlatformTarget {
   const base = new SimDevice().ui.factories();

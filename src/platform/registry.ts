@@ -4,13 +4,7 @@
  * registerPlatform() itself; contexts never share these objects.
  */
 import { defaultTarget } from './target';
-import { REGISTERED_SERVICES, type PlatformFactories, type PlatformServices } from './types';
-
-export interface PlatformTarget {
-  /** 'android', 'web' or 'sim': names the implementations in failure lines. */
-  name: string;
-  factories: PlatformFactories;
-}
+import { REGISTERED_SERVICES, type PlatformServices, type PlatformTarget } from './types';
 
 let target: PlatformTarget | null = null;
 let services: Partial<PlatformServices> = {};

@@ -487,3 +487,10 @@ export const REGISTERED_SERVICES = [
 export type PlatformFactories = {
   [K in keyof PlatformServices]: () => PlatformServices[K];
 };
+
+/** One build target's implementations of the seams. */
+export interface PlatformTarget {
+  /** 'android', 'web' or 'sim': names the implementations in failure lines. */
+  name: string;
+  factories: PlatformFactories;
+}

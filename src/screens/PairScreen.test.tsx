@@ -4,11 +4,11 @@ import { StyleSheet, Text } from 'react-native';
 import { initBackend } from '../backend';
 import { DeepLinks } from '../deeplinks';
 import type { SimDevice } from '../platform/sim/device';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice } from '../testing/sim_device';
 import { initFirebase } from '../push';
 import { SESSION_KEY } from '../session';
 import { FAKE_ANON_KEY, FakeBackend, raised } from '../testing/fake_backend';
-import { TestStack } from './test_navigator';
+import { TestStack } from '../testing/test_navigator';
 
 const QR_HINT = 'Centre the operation QR in the box.';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { SimDevice } from '../platform/sim/device';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice } from '../testing/sim_device';
 import { awaitQrResult, deliverQrResult } from './qr_result';
-import { TestStack } from './test_navigator';
+import { TestStack } from '../testing/test_navigator';
 
 let device: SimDevice;
 

@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 
 import { BatteryKillerOem } from '../battery_setup';
 import type { SimDevice } from '../platform/sim/device';
-import { freshSimDevice } from '../platform/sim/testing';
+import { freshSimDevice } from '../testing/sim_device';
 import { BatteryDialogModal, BatteryExceptionSheet, OemKillerSheet } from './battery_modal';
 
 let device: SimDevice;

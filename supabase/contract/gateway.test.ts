@@ -8,7 +8,7 @@ import {
   publishPositionBatch,
   rpc,
 } from '../../src/backend';
-import { freshSimDevice } from '../../src/platform/sim/testing';
+import { freshSimDevice } from '../../src/testing/sim_device';
 import { startContractBackend, type ContractBackend } from './harness';
 
 let backend: ContractBackend;

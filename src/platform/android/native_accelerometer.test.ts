@@ -1,7 +1,7 @@
 import { MOTION_ERROR_EVENT, MOTION_EVENT } from '../../../modules/tracker-service';
 import type { AccelSample } from '../types';
 import { nativeAccelerometer } from './native_accelerometer';
-import { deferred, fakeStreams, settle } from './native_streams.fake';
+import { deferred, fakeStreams, settle } from '../../testing/fake_native_streams';
 
 function subscribe(fake = fakeStreams(), periodMs = 200) {
   const samples: AccelSample[] = [];

@@ -1,6 +1,6 @@
 import { TIMER_EVENT } from '../../../modules/tracker-service';
 import { androidClock, nativeClock } from './native_clock';
-import { fakeServiceModule } from './service_module.fake';
+import { fakeServiceModule } from '../../testing/fake_service_module';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

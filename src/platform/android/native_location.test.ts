@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { FIX_ERROR_EVENT, FIX_EVENT } from '../../../modules/tracker-service';
 import type { FixStreamSettings, PositionFix } from '../types';
 import { nativeLocationProvider } from './native_location';
-import { deferred, fakeStreams, settle } from './native_streams.fake';
+import { deferred, fakeStreams, settle } from '../../testing/fake_native_streams';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),

@@ -8,12 +8,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { initBackend } from '../../backend';
 import { TrackingEngine } from '../../location_service/engine';
-import { serviceOn } from '../../location_service/engine_testing';
+import { serviceOn } from '../../testing/recording_service';
 import { PAIR_TEXTS } from '../../screens/PairScreen';
-import { TestStack } from '../../screens/test_navigator';
+import { TestStack } from '../../testing/test_navigator';
 import { Session, SessionStore } from '../../session';
 import { FAKE_ANON_KEY, FakeBackend } from '../../testing/fake_backend';
-import { freshSimDevice } from '../sim/testing';
+import { freshSimDevice } from '../../testing/sim_device';
 import { checkLocationPermission } from './location';
 
 jest.mock('expo-location', () => ({

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { AppRegistry } from 'react-native';
 
 import {
@@ -7,17 +6,16 @@ import {
   TRACKER_SERVICE_TASK,
 } from '../../../modules/tracker-service';
 import type { Json, RunningService, ServiceConfig } from '../types';
-import { testServiceConfig } from '../sim/testing';
+import { encodeMessage } from '../service_messages';
+import { testServiceConfig } from '../../testing/service_config';
 import {
   AndroidRunningService,
   ServiceStartError,
   androidServiceHost,
-  decodeMessage,
-  encodeMessage,
   isServiceProcess,
   runServiceTask,
 } from './service_host';
-import { fakeServiceModule } from './service_module.fake';
+import { fakeServiceModule } from '../../testing/fake_service_module';
 
 /** The module stand-in, with message events sent as JSON text. */
 function fakeNative() {
@@ -30,37 +28,6 @@ const entry = jest.fn(async (_service: RunningService) => {});
 function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   return testServiceConfig(entry, overrides);
 }
-
-describe('message envelope', () => {
-  it.each<[string, Json]>([
-    ['stopService', null],
-    ['tick', { publish_count: 3, last_lat: null, mode: 'moving', session_dead: false }],
-    ['list', [1, 'two', [3], { four: 4 }]],
-    ['text', 'Tracking · Höhle – ±8 m'],
-  ])('%s crosses as {method, args} JSON text', (method, args) => {
-    const text = encodeMessage(method, args);
-    expect(JSON.parse(text)).toEqual({ method, args });
-    expect(decodeMessage(text)).toEqual({ method, args });
-  });
-
-  it.each(['', 'not json', '[]', '"tick"', 'null', '{"args":1}', '{"method":7,"args":1}'])(
-    'rejects %j as a message',
-    (text) => {
-      expect(decodeMessage(text)).toBeNull();
-    },
-  );
-
-  it('reads any text without throwing and round-trips any JSON payload', () => {
-    fc.assert(fc.property(fc.string(), (text) => void decodeMessage(text)));
-    fc.assert(
-      fc.property(fc.string(), fc.jsonValue(), (method, args) => {
-        const decoded = decodeMessage(encodeMessage(method, args as Json));
-        expect(decoded?.method).toBe(method);
-        expect(JSON.stringify(decoded?.args)).toBe(JSON.stringify(args));
-      }),
-    );
-  });
-});
 
 describe('user-interface side', () => {
   it('hands every setting but the entry to the module and does not start', async () => {

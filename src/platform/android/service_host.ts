@@ -14,9 +14,9 @@ import {
   type NativeSubscription,
   type TrackerServiceNativeModule,
 } from '../../../modules/tracker-service';
+import { decodeMessage, encodeMessage, type MessageListener } from '../service_messages';
 import type {
   BackgroundServiceHost,
-  HostMessage,
   Json,
   RunningService,
   ServiceConfig,
@@ -30,24 +30,6 @@ export class ServiceStartError extends Error {
   override name = 'ServiceStartError';
 }
 
-export function encodeMessage(method: string, args: Json): string {
-  return JSON.stringify({ method, args: args === undefined ? null : args });
-}
-
-/** The envelope of a message text, or null when the text is not one. */
-export function decodeMessage(text: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { method, args } = value as { method?: unknown; args?: unknown };
-  if (typeof method !== 'string') return null;
-  return { method, args: (args ?? null) as Json };
-}
-
 type MessageEvent = typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE;
 
 /** Each listener parses the text itself, so no two listeners share an object. */
@@ -55,7 +37,7 @@ function listen(
   native: TrackerServiceNativeModule,
   event: MessageEvent,
   method: string,
-  listener: (args: Json) => void,
+  listener: MessageListener,
 ): NativeSubscription {
   return native.addListener(event, ({ message }) => {
     const decoded = decodeMessage(message);

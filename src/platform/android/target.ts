@@ -1,5 +1,4 @@
-import type { PlatformTarget } from '../registry';
-import type { PlatformFactories } from '../types';
+import type { PlatformFactories, PlatformTarget } from '../types';
 import { buildSettings } from '../../config';
 import { expoAppLinks } from './app_links';
 import { expoAudioPlayers } from './audio';

@@ -29,9 +29,12 @@ import type {
 import { settle, VirtualClock } from './clock';
 import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
-import { SimPageView, SimQrScannerView } from './views';
+import { SimPageView, simQrScannerView } from './views';
 
 type Handler<T> = (value: T) => void;
+
+// The scanner view finds the phone installed at the time it mounts.
+const SimQrScannerView = simQrScannerView(() => currentSimDevice());
 
 /** A key-value store in memory, with failures on cue. */
 export class SimStore {

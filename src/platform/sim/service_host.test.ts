@@ -1,7 +1,7 @@
 import { platform } from '../registry';
 import type { Json, ServiceConfig } from '../types';
 import type { SimDevice } from './device';
-import { freshSimDevice, isolatedEntry } from './testing';
+import { freshSimDevice, isolatedEntry } from '../../testing/sim_device';
 
 function config(entry: ServiceConfig['entry'], autoStartOnBoot = true): ServiceConfig {
   return {
@@ -20,8 +20,9 @@ function config(entry: ServiceConfig['entry'], autoStartOnBoot = true): ServiceC
 function standIn(): ServiceConfig['entry'] {
   // A require, not an import: inside isolatedEntry it must load a fresh instance.
 
-  return (require('./service_host.stand_in') as typeof import('./service_host.stand_in'))
-    .standInEntry;
+  return (
+    require('../../testing/stand_in_service') as typeof import('../../testing/stand_in_service')
+  ).standInEntry;
 }
 
 /** A device whose service runs the stand-in in a module instance of its own. */

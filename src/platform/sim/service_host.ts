@@ -5,6 +5,15 @@
  * gets the services of a separate SimContext. Only JSON text crosses between the
  * two sides, delivered on a later turn, so nothing is shared by reference.
  */
+import {
+  addListener,
+  copyArgs,
+  decodeMessage,
+  encodeMessage,
+  listenersOf,
+  type ListenerMap,
+  type MessageListener,
+} from '../service_messages';
 import type {
   BackgroundServiceHost,
   Json,
@@ -15,53 +24,49 @@ import type {
   Unsubscribe,
 } from '../types';
 import { STOP_SERVICE_COMMAND } from '../types';
-import type { SimContext, SimDevice } from './device';
 
-type Listener = (args: Json) => void;
-
-interface Listening {
-  listener: Listener;
-  /** The context that listens; its listeners go quiet when it ends. */
-  context: SimContext;
+/** What the host uses of one execution context of the phone. */
+export interface SimHostContext {
+  readonly ended: boolean;
+  end(): void;
 }
 
-function listen(map: Map<string, Set<Listening>>, method: string, entry: Listening): Unsubscribe {
-  let set = map.get(method);
-  if (set === undefined) {
-    set = new Set();
-    map.set(method, set);
-  }
-  set.add(entry);
-  return { cancel: () => set.delete(entry) };
+/** What the host uses of the phone itself. */
+export interface SimHostDevice {
+  createContext(name: string): SimHostContext;
+  readonly serviceContextLoader: (() => Promise<ServiceEntry>) | null;
+  pendingServiceContext: SimHostContext | null;
+}
+
+interface Listening {
+  listener: MessageListener;
+  /** The context that listens; its listeners go quiet when it ends. */
+  context: SimHostContext;
 }
 
 /** Delivers a message as JSON text, parsed afresh for each listener, on a later turn. */
-function deliver(map: Map<string, Set<Listening>>, method: string, args: Json): void {
-  const text = JSON.stringify({ method, args });
+function deliver(map: ListenerMap<Listening>, method: string, args: Json): void {
+  const text = encodeMessage(method, args);
   void Promise.resolve().then(() => {
-    for (const { listener, context } of [...(map.get(method) ?? [])]) {
+    for (const { listener, context } of listenersOf(map, method)) {
       if (context.ended) continue;
-      const message = JSON.parse(text) as { method: string; args: Json };
-      listener(message.args);
+      const message = decodeMessage(text);
+      if (message !== null) listener(message.args);
     }
   });
 }
 
-function copy(args: Json): Json {
-  return JSON.parse(JSON.stringify({ args })).args as Json;
-}
-
 class SimRunningService implements RunningService {
-  readonly listeners = new Map<string, Set<Listening>>();
+  readonly listeners: ListenerMap<Listening> = new Map();
 
   constructor(
     readonly kind: ServiceKind,
     private readonly host: SimServiceHostState,
-    readonly context: SimContext,
+    readonly context: SimHostContext,
   ) {}
 
-  on(method: string, listener: Listener): Unsubscribe {
-    return listen(this.listeners, method, { listener, context: this.context });
+  on(method: string, listener: MessageListener): Unsubscribe {
+    return addListener(this.listeners, method, { listener, context: this.context });
   }
 
   listensFor(method: string): boolean {
@@ -74,7 +79,7 @@ class SimRunningService implements RunningService {
 
   send(method: string, args: Json): void {
     if (this.context.ended) return;
-    this.host.sent.push({ method, args: copy(args) });
+    this.host.sent.push({ method, args: copyArgs(args) });
     deliver(this.host.uiListeners, method, args);
   }
 
@@ -94,7 +99,7 @@ export class SimServiceHostState {
   notification: { title: string; content: string } | null = null;
   /** Every text the service set, in order (the initial texts are not in it). */
   notificationHistory: { title: string; content: string }[] = [];
-  readonly uiListeners = new Map<string, Set<Listening>>();
+  readonly uiListeners: ListenerMap<Listening> = new Map();
   /** Messages the service sent, in order. */
   sent: { method: string; args: Json }[] = [];
   /** Commands the user interface sent, in order, whether or not a service ran. */
@@ -114,7 +119,7 @@ export class SimServiceHostState {
   refuseStart: Error | null = null;
   kind: ServiceKind = 'android';
 
-  constructor(private readonly device: SimDevice) {}
+  constructor(private readonly device: SimHostDevice) {}
 
   configure(config: ServiceConfig): void {
     const { entry, ...rest } = config;
@@ -158,7 +163,7 @@ export class SimServiceHostState {
    * entry registers the platform first, synchronously, so the window closes as
    * soon as the call returns; no later registration can take the context.
    */
-  private runInContext(context: SimContext, call: () => Promise<void>): Promise<void> {
+  private runInContext(context: SimHostContext, call: () => Promise<void>): Promise<void> {
     this.device.pendingServiceContext = context;
     try {
       return call();
@@ -186,7 +191,7 @@ export class SimServiceHostState {
   }
 
   command(method: string, args: Json): void {
-    this.commands.push({ method, args: copy(args) });
+    this.commands.push({ method, args: copyArgs(args) });
     const running = this.running;
     if (running === null) return;
     if (method === STOP_SERVICE_COMMAND) {
@@ -199,7 +204,7 @@ export class SimServiceHostState {
   }
 
   /** The user-interface view of the host for one context. */
-  uiView(context: SimContext): BackgroundServiceHost {
+  uiView(context: SimHostContext): BackgroundServiceHost {
     return {
       configure: async (config) => this.configure(config),
       start: async () => {
@@ -212,7 +217,7 @@ export class SimServiceHostState {
       },
       isRunning: async () => (this.answersNothing ? undefined : this.isRunning()),
       send: (method, args) => this.command(method, args),
-      on: (method, listener) => listen(this.uiListeners, method, { listener, context }),
+      on: (method, listener) => addListener(this.uiListeners, method, { listener, context }),
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { PlatformTarget } from '../registry';
+import type { PlatformTarget } from '../types';
 import { currentSimDevice } from './device';
 
 /** The sim target: services of the current simulated device, for this context. */

@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { HOST_STATE_KEY, NOTIFICATION_ELEMENT_ID, WebServiceHost } from './service_host';
-import { testServiceConfig } from '../sim/testing';
+import { testServiceConfig } from '../../testing/service_config';
 
 const config = testServiceConfig(async () => undefined);
 

@@ -1,5 +1,5 @@
 import type { Json, RunningService, ServiceConfig, ServiceEntry } from '../types';
-import { testServiceConfig } from '../sim/testing';
+import { testServiceConfig } from '../../testing/service_config';
 import {
   HOST_STATE_KEY,
   isServicePage,

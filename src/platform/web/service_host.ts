@@ -9,6 +9,15 @@
  * as the page went away and it is configured to start after boot, configure()
  * starts it again; the engine then resumes the stored session or stops at once.
  */
+import {
+  addListener,
+  deliverText,
+  hostMessage,
+  listenersOf,
+  messageOf,
+  type ListenerMap,
+  type MessageListener,
+} from '../service_messages';
 import type {
   BackgroundServiceHost,
   Json,
@@ -25,8 +34,6 @@ export const SERVICE_CONTEXT = 'service';
 export const HOST_STATE_KEY = 'cv_tracker_service_host_v1';
 export const NOTIFICATION_ELEMENT_ID = 'cv-service-notification';
 
-type Listener = (args: Json) => void;
-
 export interface ShownNotification {
   title: string;
   content: string;
@@ -40,7 +47,10 @@ export interface WebServiceHostView {
   entryError: string | null;
 }
 
-/** The envelope on the wire; every message is this, as JSON text. */
+/**
+ * The envelope on the wire, as JSON text; a data message is `{method, args}`
+ * tagged with its direction.
+ */
 type Envelope =
   | { cv: 'command'; method: string; args: Json }
   | { cv: 'message'; method: string; args: Json }
@@ -60,8 +70,10 @@ function parseEnvelope(data: unknown): Envelope | null {
   const e = value as Record<string, unknown>;
   switch (e.cv) {
     case 'command':
-    case 'message':
-      return typeof e.method === 'string' && 'args' in e ? (e as Envelope) : null;
+    case 'message': {
+      const message = messageOf(e);
+      return message === null ? null : { cv: e.cv, ...message };
+    }
     case 'notification':
       return typeof e.title === 'string' && typeof e.content === 'string' ? (e as Envelope) : null;
     case 'stopped':
@@ -157,7 +169,7 @@ function readWasRunning(win: Window): boolean {
 export class WebServiceHost implements BackgroundServiceHost {
   private config: Omit<ServiceConfig, 'entry'> | null = null;
   private frame: { window: Window | null; remove(): void } | null = null;
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners: ListenerMap = new Map();
   private booted = false;
   private listening = false;
   readonly view: WebServiceHostView = { running: false, notification: null, entryError: null };
@@ -192,17 +204,11 @@ export class WebServiceHost implements BackgroundServiceHost {
   send(method: string, args: Json): void {
     const target = this.frame?.window;
     if (!this.view.running || !target) return;
-    post(target, this.win.location.origin, { cv: 'command', method, args });
+    post(target, this.win.location.origin, { cv: 'command', ...hostMessage(method, args) });
   }
 
-  on(method: string, listener: Listener): Unsubscribe {
-    let set = this.listeners.get(method);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(method, set);
-    }
-    set.add(listener);
-    return { cancel: () => set.delete(listener) };
+  on(method: string, listener: MessageListener): Unsubscribe {
+    return addListener(this.listeners, method, listener);
   }
 
   private launch(): boolean {
@@ -231,10 +237,7 @@ export class WebServiceHost implements BackgroundServiceHost {
   private receive(envelope: Envelope, text: string): void {
     switch (envelope.cv) {
       case 'message':
-        for (const listener of [...(this.listeners.get(envelope.method) ?? [])]) {
-          // Parsed afresh for each listener: none can change what another gets.
-          listener((JSON.parse(text) as { args: Json }).args);
-        }
+        deliverText(listenersOf(this.listeners, envelope.method), text);
         return;
       case 'notification':
         this.setNotification({ title: envelope.title, content: envelope.content });
@@ -296,39 +299,29 @@ export function runServiceContext(entry: ServiceEntry, win: Window): boolean {
     return false;
   }
   const origin = win.location.origin;
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners: ListenerMap = new Map();
   let stopped = false;
 
   win.addEventListener('message', (event: MessageEvent) => {
     if (stopped || event.source !== parent || event.origin !== origin) return;
     const envelope = parseEnvelope(event.data);
     if (envelope?.cv !== 'command') return;
-    const listening = [...(listeners.get(envelope.method) ?? [])];
+    const listening = listenersOf(listeners, envelope.method);
     // A stop that comes while the service is still starting up must not be lost.
     if (envelope.method === STOP_SERVICE_COMMAND && listening.length === 0) service.stopSelf();
-    for (const listener of listening) {
-      listener((JSON.parse(event.data as string) as { args: Json }).args);
-    }
+    deliverText(listening, event.data as string);
   });
 
   const service: RunningService = {
     kind: 'android',
-    on(method, listener) {
-      let set = listeners.get(method);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(method, set);
-      }
-      set.add(listener);
-      return { cancel: () => set.delete(listener) };
-    },
+    on: (method, listener) => addListener(listeners, method, listener),
     stopSelf() {
       if (stopped) return;
       stopped = true;
       post(parent, origin, { cv: 'stopped' });
     },
     send(method, args) {
-      if (!stopped) post(parent, origin, { cv: 'message', method, args });
+      if (!stopped) post(parent, origin, { cv: 'message', ...hostMessage(method, args) });
     },
     setNotification(title, content) {
       if (!stopped) post(parent, origin, { cv: 'notification', title, content });

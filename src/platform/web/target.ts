@@ -1,6 +1,5 @@
 import { realClock } from '../real_clock';
-import type { PlatformTarget } from '../registry';
-import type { PlatformFactories } from '../types';
+import type { PlatformFactories, PlatformTarget } from '../types';
 import { buildSettings } from '../../config';
 import { pageAppLinks } from './app_links';
 import { simulatedDeviceInfo } from '../web_phone/device';

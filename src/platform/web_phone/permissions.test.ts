@@ -4,7 +4,7 @@ import {
   storedPermissions,
   storePermissions,
 } from './permissions';
-import { freshPage, type MemoryStorage, openPage, removePage } from '../web/testing';
+import { freshPage, type MemoryStorage, openPage, removePage } from '../../testing/web_page';
 
 it('grants every kind by default', async () => {
   const permissions = simulatedPermissions(() => null);

@@ -7,7 +7,7 @@ import {
   updateSimulatedDevice,
   withSimulatedBatteryExemption,
 } from './simulated_device';
-import { freshPage, type MemoryStorage, openPage, removePage } from '../web/testing';
+import { freshPage, type MemoryStorage, openPage, removePage } from '../../testing/web_page';
 
 let storage: MemoryStorage;
 

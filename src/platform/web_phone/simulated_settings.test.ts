@@ -7,7 +7,7 @@ import {
   clearAppData,
   currentChoices,
 } from './simulated_settings';
-import { freshPage, type MemoryStorage, openPage, removePage } from '../web/testing';
+import { freshPage, type MemoryStorage, openPage, removePage } from '../../testing/web_page';
 
 let storage: MemoryStorage;
 

@@ -3,8 +3,8 @@
  * a second on its context's clock, and counts its runs in module state (which a
  * context of its own starts afresh).
  */
-import { platform, registerPlatform } from '../registry';
-import type { JsonObject, RunningService } from '../types';
+import { platform, registerPlatform } from '../platform/registry';
+import type { JsonObject, RunningService } from '../platform/types';
 
 let runs = 0;
 

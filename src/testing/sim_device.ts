@@ -1,7 +1,7 @@
 /** Test helpers: a fresh simulated phone with the UI context registered on it. */
-import { registerPlatform } from '../registry';
-import type { ServiceConfig, ServiceEntry } from '../types';
-import { installSimDevice, SimDevice } from './device';
+import { registerPlatform } from '../platform/registry';
+import type { ServiceEntry } from '../platform/types';
+import { installSimDevice, SimDevice } from '../platform/sim/device';
 
 export function freshSimDevice(options?: ConstructorParameters<typeof SimDevice>[0]): SimDevice {
   const device = installSimDevice(new SimDevice(options));
@@ -22,24 +22,5 @@ export function isolatedEntry(load: () => ServiceEntry): () => Promise<ServiceEn
     });
     if (typeof entry !== 'function') throw new Error('isolatedEntry: load gave no entry function');
     return entry;
-  };
-}
-
-/** A service configuration for host tests: the tracker's settings with the entry given. */
-export function testServiceConfig(
-  entry: ServiceEntry,
-  overrides: Partial<ServiceConfig> = {},
-): ServiceConfig {
-  return {
-    entry,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForeground: true,
-    initialTitle: 'Corvane Tracker',
-    initialContent: 'Preparing to publish position…',
-    channelId: 'cv_tracker_fgs',
-    notificationId: 7741,
-    foregroundServiceTypes: ['location'],
-    ...overrides,
   };
 }

@@ -10,7 +10,7 @@ import {
   type NativeServiceSettings,
   type TrackerServiceEvents,
   type TrackerServiceNativeModule,
-} from '../../../modules/tracker-service';
+} from '../../modules/tracker-service';
 
 type Event = keyof TrackerServiceEvents;
 type Listener = (payload: never) => void;

@@ -3,7 +3,7 @@ import type {
   NativeFixAccuracy,
   NativeStreamEvents,
   TrackerStreamsNativeModule,
-} from '../../../modules/tracker-service';
+} from '../../modules/tracker-service';
 
 type Event = keyof NativeStreamEvents;
 type Listener = (payload: never) => void;

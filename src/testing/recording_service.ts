@@ -4,13 +4,20 @@
  * later turn, and ends the service's execution context when the service stops.
  * Used by the engine's tests and the field simulator.
  */
+import {
+  addListener,
+  copyArgs,
+  deliverText,
+  encodeMessage,
+  listenersOf,
+  type ListenerMap,
+  type MessageListener,
+} from '../platform/service_messages';
 import type { SimContext, SimDevice } from '../platform/sim/device';
 import type { Json, RunningService, ServiceKind, Unsubscribe } from '../platform/types';
 
-type Listener = (args: Json) => void;
-
 export class RecordingService implements RunningService {
-  readonly listeners = new Map<string, Set<Listener>>();
+  readonly listeners: ListenerMap = new Map();
   readonly sent: { method: string; args: Json }[] = [];
   readonly notifications: { title: string; content: string }[] = [];
   /** Ticks and notification rewrites, in the order they happened. */
@@ -22,14 +29,8 @@ export class RecordingService implements RunningService {
     readonly kind: ServiceKind = 'android',
   ) {}
 
-  on(method: string, listener: Listener): Unsubscribe {
-    let set = this.listeners.get(method);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(method, set);
-    }
-    set.add(listener);
-    return { cancel: () => set.delete(listener) };
+  on(method: string, listener: MessageListener): Unsubscribe {
+    return addListener(this.listeners, method, listener);
   }
 
   stopSelf(): void {
@@ -44,7 +45,7 @@ export class RecordingService implements RunningService {
 
   send(method: string, args: Json): void {
     if (this.context.ended) return;
-    this.sent.push({ method, args: JSON.parse(JSON.stringify(args)) as Json });
+    this.sent.push({ method, args: copyArgs(args) });
     this.events.push(method);
   }
 
@@ -56,10 +57,8 @@ export class RecordingService implements RunningService {
 
   /** A command from the user interface, delivered as the host would: JSON, a later turn. */
   command(method: string, args: Json = null): void {
-    const text = JSON.stringify(args);
-    void Promise.resolve().then(() => {
-      for (const l of [...(this.listeners.get(method) ?? [])]) l(JSON.parse(text) as Json);
-    });
+    const text = encodeMessage(method, args);
+    void Promise.resolve().then(() => deliverText(listenersOf(this.listeners, method), text));
   }
 
   ticks(): Record<string, Json>[] {

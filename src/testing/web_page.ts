@@ -1,5 +1,5 @@
 /** Test helpers for the web target: a page address and a localStorage in memory. */
-import { _resetQueryForTests } from '../web_phone/simulated_device';
+import { _resetQueryForTests } from '../platform/web_phone/simulated_device';
 
 export class MemoryStorage {
   values = new Map<string, string>();

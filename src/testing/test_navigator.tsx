@@ -4,8 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { PairScreen } from './PairScreen';
-import { QrScanScreen } from './QrScanScreen';
+import { PairScreen } from '../screens/PairScreen';
+import { QrScanScreen } from '../screens/QrScanScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
