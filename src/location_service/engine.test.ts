@@ -13,6 +13,7 @@ import {
   UPLOAD_TIME_LIMIT_MS,
 } from './engine';
 import { type RecordingService, serviceOn } from '../testing/recording_service';
+import { until } from '../testing/until';
 
 const BATCH = 'update_my_positions_batch';
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');
@@ -43,15 +44,6 @@ function holdAnswers(answer: RpcAnswer = { status: 204 }): () => void {
   held.push(release);
   backend.on(BATCH, () => gate.then(() => answer));
   return release;
-}
-
-/** Real time passes (the HTTP round trip) while the virtual clock stands still. */
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 interface Running {

@@ -14,6 +14,7 @@ import { type RecordingService, serviceOn } from '../testing/recording_service';
 import { flushAndDropOutbox, LEAVE_FLUSH_LIMIT_MS } from './index';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES } from './outbox_use';
+import { until } from '../testing/until';
 
 const BATCH = 'update_my_positions_batch';
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
@@ -32,14 +33,6 @@ afterEach(() => {
   backend.reset();
 });
 afterAll(() => backend.stop());
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 interface Running {
   device: SimDevice;

@@ -5,30 +5,24 @@ import type {
   TrackerStreamsNativeModule,
 } from '../../modules/tracker-service';
 
+import { fakeNativeEvents } from './fake_native_events';
+
 type Event = keyof NativeStreamEvents;
-type Listener = (payload: never) => void;
 
 export function fakeStreams() {
-  const listeners = new Map<Event, Set<Listener>>();
+  const events = fakeNativeEvents<NativeStreamEvents>();
   const native: jest.Mocked<TrackerStreamsNativeModule> = {
     startFixStream: jest.fn(
       async (_id: string, _accuracy: NativeFixAccuracy, _distanceFilterM: number) => {},
     ),
     startMotionStream: jest.fn(async (_id: string, _periodMs: number) => {}),
     stopStream: jest.fn(async (_id: string) => {}),
-    addListener: jest.fn((event: Event, listener: Listener) => {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return { remove: () => set.delete(listener) };
-    }) as never,
+    addListener: events.addListener as never,
   };
   return {
     native,
-    emit<E extends Event>(event: E, payload: NativeStreamEvents[E]): void {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never);
-    },
-    listening: (event: Event) => listeners.get(event)?.size ?? 0,
+    emit: events.emit,
+    listening: (event: Event) => events.count(event),
   };
 }
 

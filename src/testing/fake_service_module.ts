@@ -12,18 +12,17 @@ import {
   type TrackerServiceNativeModule,
 } from '../../modules/tracker-service';
 
+import { fakeNativeEvents } from './fake_native_events';
+
 type Event = keyof TrackerServiceEvents;
-type Listener = (payload: never) => void;
 
 export function fakeServiceModule() {
-  const listeners = new Map<Event, Set<Listener>>();
+  const events = fakeNativeEvents<TrackerServiceEvents>();
   let running = false;
   /** Commands that reached the service's process before its task opened them. */
   let early: string[] | null = [];
   const timers = new Map<string, { delayMs: number; repeat: boolean }>();
-  const emit = <E extends Event>(event: E, payload: TrackerServiceEvents[E]) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never);
-  };
+  const emit = events.emit;
   const native: jest.Mocked<TrackerServiceNativeModule> = {
     configure: jest.fn(async (_settings: NativeServiceSettings) => {}),
     start: jest.fn(async () => {
@@ -53,12 +52,7 @@ export function fakeServiceModule() {
     cancelTimer: jest.fn((id: string) => {
       timers.delete(id);
     }),
-    addListener: jest.fn((event: Event, listener: Listener) => {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return { remove: () => set.delete(listener) };
-    }) as never,
+    addListener: events.addListener as never,
   };
   return {
     native,
@@ -66,7 +60,7 @@ export function fakeServiceModule() {
     emit,
     emitMessage: (event: typeof MESSAGE_TO_UI | typeof MESSAGE_TO_SERVICE, message: string) =>
       emit(event, { message }),
-    listeners: (event: Event) => listeners.get(event)?.size ?? 0,
+    listeners: (event: Event) => events.count(event),
     /** The timers the module holds now. */
     timers,
     /** The service's looper runs timer id: a one-shot one is done after it. */
