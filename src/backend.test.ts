@@ -7,6 +7,7 @@ import {
   BatchFix,
   CALL_TIME_LIMIT_MS,
   initBackend,
+  REDIRECT_MESSAGE,
   joinOperation,
   publishPositionBatch,
   rpc,
@@ -186,6 +187,37 @@ describe('remote procedure calls', () => {
     expect((error as BackendError).status).toBe(reply.status);
     for (const part of parts) expect((error as Error).message).toContain(part);
     expect(recorded.map((r) => r.path)).toEqual(['/rest/v1/rpc/f']);
+  });
+
+  it.each([
+    ['says it was redirected', true, ''],
+    ['comes from another address', false, 'http://portal.example/login'],
+    ['comes from the address asked, but says it was redirected', true, '/rest/v1/rpc/f'],
+  ])(
+    'fails on a 200 that a platform fetch followed to a portal and %s',
+    async (_label, redirected, url) => {
+      const followed = new Response('<html>sign in</html>', {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+      });
+      Object.defineProperty(followed, 'redirected', { value: redirected });
+      Object.defineProperty(followed, 'url', {
+        value: url.startsWith('/') ? `${baseUrl}${url}` : url,
+      });
+      const spy = jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(followed);
+      try {
+        const error = await rpc('f', {}).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(BackendError);
+        expect((error as Error).message).toContain(REDIRECT_MESSAGE);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
+  it('takes an answer from the address it asked as the backend own', async () => {
+    answer({ status: 200, body: '{"ok":true}' });
+    await expect(rpc('f', {})).resolves.toEqual({ ok: true });
   });
 
   it('answers 200 with an HTML page as no data', async () => {

@@ -94,11 +94,28 @@ export function gatewayFetch(base: typeof fetch = (...args) => fetch(...args)): 
         statusText: response.statusText ?? '',
         errorBody: ok || response.type === 'opaqueredirect' ? '' : await response.clone().text(),
         redirect:
-          response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399),
+          response.type === 'opaqueredirect' ||
+          (response.status >= 300 && response.status <= 399) ||
+          wasFollowed(input, response),
       });
     }
     return response;
   };
+}
+
+/**
+ * React Native's fetch follows redirects whatever it is told: a captive portal's page
+ * then arrives as a 200 from another address, which must not count as the backend's answer.
+ */
+function wasFollowed(input: Parameters<typeof fetch>[0], response: Response): boolean {
+  if (response.redirected === true) return true;
+  if (typeof response.url !== 'string' || response.url === '') return false;
+  const asked = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  try {
+    return new URL(response.url).href !== new URL(asked).href;
+  } catch {
+    return false;
+  }
 }
 
 let client: PostgrestClient<any, any, any> | null = null;
