@@ -215,7 +215,7 @@ describe('remote procedure calls', () => {
     },
   );
 
-  it('takes an answer from the address it asked as the backend own', async () => {
+  it("takes an answer from the address it asked as the backend's own", async () => {
     answer({ status: 200, body: '{"ok":true}' });
     await expect(rpc('f', {})).resolves.toEqual({ ok: true });
   });
