@@ -17,6 +17,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
+import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
 import { routeSeed, type Scenario, scenarios } from './scenarios';
@@ -400,7 +401,7 @@ async function main(): Promise<void> {
   const parts = [...bucketNs].map(([k, ns]) => `${k} ${round(ns / 1e6 / engineHours, 2)}`);
   const cpuLine = `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated, least of ${CPU_REPEATS} runs): ${parts.join(', ')}`;
   console.log(cpuLine);
-  const lossRule = `lost: good walked fixes (accuracy ≤ 30 m) never received by the end of a ${DRAIN_S / 60} min drain after the script; "lost up": those of them taken while the backend was reachable`;
+  const lossRule = `lost: good walked fixes (accuracy ≤ ${GOOD_ACCURACY_M} m) never received by the end of a ${DRAIN_S / 60} min drain after the script; "lost up": those of them taken while the backend was reachable`;
   console.log(lossRule);
 
   if (options.report !== null) {

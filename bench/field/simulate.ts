@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { signJwt } from '../../dev/db/jwt';
 import { initBackend } from '../../src/backend';
 import { TrackingEngine, UPLOAD_TIME_LIMIT_MS } from '../../src/location_service/engine';
+import { isGoodAccuracy } from '../../src/location_service/motion_rules';
 import { RecordingService } from '../../src/testing/recording_service';
 import { installSimDevice, type SimContext, SimDevice } from '../../src/platform/sim/device';
 import { registerPlatform } from '../../src/platform/registry';
@@ -25,7 +26,6 @@ export type Policy = 'engine' | 'baseline';
 
 /** After the script the walker rests this long, network as at the end, before losses are counted. */
 export const DRAIN_S = 10 * MIN;
-const GOOD_ACCURACY_M = 30;
 
 export interface Result {
   name: string;
@@ -109,10 +109,6 @@ class HostStandIn extends RecordingService {
 }
 
 // ------------------------------------------------------------------ figures
-
-function isGood(fix: PositionFix): boolean {
-  return !Number.isFinite(fix.accuracy) || fix.accuracy <= GOOD_ACCURACY_M;
-}
 
 export function round(value: number, places: number): number {
   const f = 10 ** places;
@@ -208,7 +204,7 @@ export async function runScenario(
       context,
       settings,
       (fix) => {
-        if (isGood(fix)) {
+        if (isGoodAccuracy(fix.accuracy)) {
           const second = backend.second();
           const walking = route.activity() === 'walk';
           const mode = (engine as TrackingEngine | null)?.mode ?? null;
