@@ -27,8 +27,6 @@ export interface CallRecord {
   endSecond: number | null;
   outcome: Outcome;
   positions: number;
-  /** Bytes of the request as sent: request line, headers and body. */
-  bytes: number;
   /** The caller closed the request before an answer came. */
   aborted: boolean;
   /** The caller died while the call was under way: its answer reached nobody. */
@@ -146,8 +144,7 @@ export class StandInBackend {
   private take(input: unknown, init?: RequestInit) {
     const url = String(input);
     const body = typeof init?.body === 'string' ? init.body : '';
-    const bytes = requestBytes(init?.method ?? 'GET', url, init?.headers, body);
-    this.bytes += bytes;
+    this.bytes += requestBytes(init?.method ?? 'GET', url, init?.headers, body);
 
     const start = this.second();
     const outcome = this.network.outcome(this.calls.length, start, this.rng);
@@ -160,7 +157,6 @@ export class StandInBackend {
       endSecond: null,
       outcome,
       positions: positions.length,
-      bytes,
       aborted: false,
       cutOff: false,
     };
