@@ -27,6 +27,13 @@ export function isProductionBuild(env: NodeJS.ProcessEnv = process.env): boolean
   return env.APP_ENV === 'production' || env.EAS_BUILD_PROFILE === 'production';
 }
 
+/** A setting a release build must be given (`what` says what it is); it has no fallback. */
+function requiredSetting(name: string, what: string): string {
+  const value = setting(name, '');
+  if (value === '') throw new Error(`${name} must be set for a production build (${what})`);
+  return value;
+}
+
 /**
  * A URL setting the phone reaches over the open network: a release build must be
  * given one and it must be https (the member token travels in it); other builds
@@ -34,10 +41,7 @@ export function isProductionBuild(env: NodeJS.ProcessEnv = process.env): boolean
  */
 function networkUrl(name: string, fallback: string): string {
   if (!isProductionBuild()) return setting(name, fallback);
-  const value = process.env[name]?.trim() ?? '';
-  if (value === '') {
-    throw new Error(`${name} must be set for a production build (an https: URL)`);
-  }
+  const value = requiredSetting(name, 'an https: URL');
   let protocol: string;
   try {
     protocol = new URL(value).protocol;
@@ -53,10 +57,9 @@ function networkUrl(name: string, fallback: string): string {
 /** A release build must be given its project's key; the local stand-in is useless there. */
 function anonKey(): string {
   const name = 'EXPO_PUBLIC_BACKEND_ANON_KEY';
-  if (isProductionBuild() && (process.env[name]?.trim() ?? '') === '') {
-    throw new Error(`${name} must be set for a production build (the project's anonymous key)`);
-  }
-  return setting(name, LOCAL_ANON_KEY);
+  return isProductionBuild()
+    ? requiredSetting(name, "the project's anonymous key")
+    : setting(name, LOCAL_ANON_KEY);
 }
 
 /** The app's own link scheme: corvane://pair?op=CODE opens the pair screen with the code. */
