@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
+import { sentIn, TRACKING } from './status_bar';
 import { waitFor } from './watch';
 
 let env: E2eEnv;
@@ -21,8 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const TRACKING = /TRACKING · (MOVING|RESTING) · (\d+) sent/;
 
 /** Whether the element shows all of its text: nothing cut on either axis. */
 function showsAllText(page: Page, testId: string): Promise<boolean> {
@@ -79,10 +78,7 @@ describe('errors on a narrow phone', () => {
 
     await waitFor(
       'a batch counted in the status bar',
-      async () => {
-        const match = TRACKING.exec(await page.getByTestId('status-text').innerText());
-        return match !== null && Number(match[2]) >= 1;
-      },
+      async () => (sentIn(await page.getByTestId('status-text').innerText()) ?? 0) >= 1,
       60_000,
     );
     expect(await showsAllText(page, 'status-text')).toBe(true);

@@ -19,6 +19,7 @@ import type { Board } from '../dev/operator_page/board_view';
 import { BOARD_REFUSED } from '../dev/operator_page';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv } from './env';
+import { sentCount } from './status_bar';
 import { waitFor, watchContext, watchPage, type Watched } from './watch';
 
 let browser: Browser;
@@ -282,12 +283,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
 
       await waitFor(
         'the first batch in the status bar',
-        async () => {
-          const match = /TRACKING · (?:MOVING|RESTING) · (\d+) sent/.exec(
-            await page.locator('body').innerText(),
-          );
-          return match !== null && Number(match[1]) >= 1;
-        },
+        async () => ((await sentCount(page)) ?? 0) >= 1,
         60_000,
       );
       const frame = await waitFor(

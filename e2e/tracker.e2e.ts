@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import { storedPositions } from './board';
+import { sentCount } from './status_bar';
 import { waitFor } from './watch';
 
 let env: E2eEnv;
@@ -39,15 +40,6 @@ function trackerUrl(query: Record<string, string> = {}): string {
   const url = new URL(env.trackerUrl);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.toString();
-}
-
-const TRACKING = /TRACKING · (MOVING|RESTING) · (\d+) sent/;
-
-/** The count in the status bar's tracking text, or null while it shows another text. */
-async function sentCount(page: Page): Promise<number | null> {
-  const text = await page.locator('body').innerText();
-  const match = TRACKING.exec(text);
-  return match ? Number(match[2]) : null;
 }
 
 async function expectPairScreen(page: Page): Promise<void> {
