@@ -47,7 +47,7 @@ let started = false;
  * message can start the process with no screen at all (Android runs only its
  * headless task then), and the sequence's orientation lock needs one.
  */
-export function startOnce(): void {
+function startOnce(): void {
   if (started) return;
   started = true;
   void main();

@@ -13,8 +13,8 @@ import type { Session } from './session';
 export const PUSH_PLATFORM = 'android';
 
 /** What a time-out of each call says timed out. */
-export const REGISTER_CALL = 'Push-token registration';
-export const UNREGISTER_CALL = 'Push-token unregistration';
+const REGISTER_CALL = 'Push-token registration';
+const UNREGISTER_CALL = 'Push-token unregistration';
 
 export const ALERTS_CHANNEL = channel(
   'cv_tracker_alerts',

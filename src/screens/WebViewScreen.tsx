@@ -46,7 +46,7 @@ import { ImageSourceSheet, LeaveDialog, type ImageSource } from './webview_dialo
 
 export const STATUS_POLL_MS = 2000;
 /** Put before the host's reason when it refuses to start the service. */
-export const START_REFUSED = 'Tracking could not start: ';
+const START_REFUSED = 'Tracking could not start: ';
 /** Quality of a picked photo, of 100. */
 export const PHOTO_QUALITY = 85;
 

@@ -171,7 +171,7 @@ function buildPanel(): HTMLElement {
 }
 
 /** What Android would open for an intent the app launches, in words. */
-export function intentDescription(intent: { action: string; data: string }): {
+function intentDescription(intent: { action: string; data: string }): {
   title: string;
   body: string;
 } {
