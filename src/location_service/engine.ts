@@ -394,12 +394,17 @@ export class TrackingEngine implements StatusState {
     }
   }
 
-  /** Uploads backlog batches, one at a time, while none is under way. */
+  /**
+   * Uploads backlog batches, one at a time, while none is under way. The live list's
+   * own entries are in the outbox too: only more than those makes a backlog, so a
+   * quiet tick while moving reads nothing from the store.
+   */
   private async sendBacklog(): Promise<void> {
     if (this.uploading || this.sessionDead) return;
     this.uploading = true;
     try {
-      await this.drainBacklog();
+      const live = await writtenIds(this.kept);
+      if (this.outbox?.holdsMoreThan(live.length) === true) await this.drainBacklog();
     } finally {
       this.uploading = false;
     }

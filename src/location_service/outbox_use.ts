@@ -54,7 +54,12 @@ export class TrackerOutbox {
 
   /** Whether entries may be waiting (as far as this run knows). */
   get mayHoldEntries(): boolean {
-    return this.known > 0;
+    return this.holdsMoreThan(0);
+  }
+
+  /** Whether entries may be waiting beyond the `live` ones the engine still holds. */
+  holdsMoreThan(live: number): boolean {
+    return this.known > live;
   }
 
   /** Writes one fix; answers its id, or null when the write failed. */
@@ -74,7 +79,8 @@ export class TrackerOutbox {
   async oldest(limit: number): Promise<OutboxEntry[]> {
     try {
       const entries = await this.box.oldest(limit);
-      if (entries.length === 0) this.known = 0;
+      // A read that comes back short saw the whole outbox: the count is exact again.
+      if (entries.length < limit) this.known = entries.length;
       return entries;
     } catch (error) {
       log(OUTBOX_LOG_TAG, `outbox read failed: ${errorText(error)}`);
