@@ -31,6 +31,14 @@ export function noteOperatorPage(address: string): void {
   tokens.set(op, [...known, token]);
 }
 
+/** The answer of the operator page at `page` to a board read of `op` with a member token. */
+export function fetchBoard(page: URL, op: string, token: string): Promise<Response> {
+  const board = new URL('board.json', page);
+  board.searchParams.set('op', op);
+  board.searchParams.set('t', token);
+  return fetch(board);
+}
+
 /** The board of the operation, read with the newest token it accepts. */
 export async function readBoard(env: E2eEnv): Promise<{ members: BoardMember[] }> {
   const page = new URL(env.operatorPageUrl);
@@ -39,10 +47,7 @@ export async function readBoard(env: E2eEnv): Promise<{ members: BoardMember[] }
   if (candidates.length === 0) throw new Error(`No operator page of ${op} seen yet: no token`);
   let last = '';
   for (const token of candidates) {
-    const board = new URL('board.json', page);
-    board.searchParams.set('op', op);
-    board.searchParams.set('t', token);
-    const answer = await fetch(board);
+    const answer = await fetchBoard(page, op, token);
     if (answer.ok) return (await answer.json()) as { members: BoardMember[] };
     last = `board.json answered ${answer.status}: ${await answer.text()}`;
   }

@@ -17,6 +17,7 @@ import {
 } from '../dev/operator_page/fixture';
 import type { Board } from '../dev/operator_page/board_view';
 import { BOARD_REFUSED } from '../dev/operator_page';
+import { fetchBoard } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv } from './env';
 import { sentCount } from './status_bar';
@@ -296,25 +297,24 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
       expect(token).not.toBe('');
 
       const readMe = async () => {
-        const url = new URL('board.json', address);
-        url.searchParams.set('op', 'DEMO42');
-        url.searchParams.set('t', token);
-        const answer = await fetch(url);
+        const answer = await fetchBoard(address, 'DEMO42', token);
         if (!answer.ok) throw new Error(`board.json answered ${answer.status}`);
         const board = (await answer.json()) as Board;
         const me = board.members.find((m) => m.id === board.me);
         expect(me?.name).toBe(memberName);
         return me ?? null;
       };
+      /** The member's marker once it shows the board's newest position, else null. */
+      const drawnAtNewest = (where: Page | Frame) => async () => {
+        const me = await readMe();
+        if (me === null || me.latest === null) return null;
+        const m = await marker(where, me.id);
+        return m !== null && m.lat === me.latest.lat && m.lng === me.latest.lng ? m : null;
+      };
       // The map's marker shows the board's newest position (a later batch may move both).
       const drawnUnderBar = await waitFor(
         'the member on the map under the status bar',
-        async () => {
-          const me = await readMe();
-          if (me === null || me.latest === null) return null;
-          const m = await marker(frame, me.id);
-          return m !== null && m.lat === me.latest.lat && m.lng === me.latest.lng ? m : null;
-        },
+        drawnAtNewest(frame),
         20_000,
       );
       expect(drawnUnderBar.label).toBe(memberName);
@@ -330,12 +330,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
       await desktop.goto(address.toString());
       const drawnOnDesktop = await waitFor(
         'the member on the desktop map',
-        async () => {
-          const me = await readMe();
-          if (me === null || me.latest === null) return null;
-          const m = await marker(desktop, me.id);
-          return m !== null && m.lat === me.latest.lat && m.lng === me.latest.lng ? m : null;
-        },
+        drawnAtNewest(desktop),
         20_000,
       );
       expect(drawnOnDesktop).toMatchObject({ label: memberName, inMap: true });
