@@ -1,5 +1,6 @@
 -- Limits on what callers can put in: clean names, caps on members and push tokens,
--- implausible positions skipped. The internal helpers leave the exposed schema too.
+-- implausible positions skipped; the operator board only for a member of its
+-- operation. The internal helpers leave the exposed schema too.
 
 create schema if not exists ops_private;
 revoke all on schema ops_private from public;
@@ -389,10 +390,16 @@ end;
 $$;
 
 -- ---------------------------------------------------------------------------
--- The board, with the helpers' new place
+-- The operator board: only for a member of the operation, by its member token.
 -- ---------------------------------------------------------------------------
 
-create or replace function ops.operator_board(p_code text, p_member_token text)
+drop function ops.operator_board(text, text);
+
+-- What an operator's page shows of one operation: the operation, its members,
+-- each member's latest position and track. The page's address carries a member
+-- token, so the board answers only for a current member of that operation; an
+-- unknown code and a wrong token get the same refusal, so probing tells nothing.
+create function ops.operator_board(p_code text, p_member_token text)
 returns jsonb
 language plpgsql
 stable
@@ -449,6 +456,9 @@ begin
       from ops.members m where m.operation_id = v_operation.id), '[]'::jsonb));
 end;
 $$;
+
+revoke all on function ops.operator_board(text, text) from public, anon, authenticated;
+grant execute on function ops.operator_board(text, text) to service_role;
 
 -- ---------------------------------------------------------------------------
 -- Privileges
