@@ -58,8 +58,6 @@ export interface PgliteServerOptions {
 
 export interface PgliteServer {
   port: number;
-  /** How often the database was opened again after a failure. */
-  restarts(): number;
   stop(): Promise<void>;
 }
 
@@ -126,7 +124,6 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   let db = await options.open();
   let greeting = await greetingOf(db, options.user);
   let state: 'serving' | 'restarting' | 'failed' | 'stopped' = 'serving';
-  let restarts = 0;
   const clients = new Set<Client>();
   /** Connections still logging in, oldest first. */
   const pending = new Set<Client>();
@@ -252,7 +249,6 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       await db.close().catch(() => undefined);
       return;
     }
-    restarts += 1;
     state = 'serving';
     log('[db] the embedded database is open again');
     for (const client of clients) if (client.phase === 'welcome') welcome(client);
@@ -429,7 +425,6 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const address = server.address();
   return {
     port: typeof address === 'object' && address !== null ? address.port : (options.port ?? 0),
-    restarts: () => restarts,
     async stop() {
       const was = state;
       state = 'stopped';
