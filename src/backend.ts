@@ -9,7 +9,7 @@ import { buildSettings } from './config';
 import { finiteOrNull } from './finite';
 import { platform } from './platform/registry';
 import { formatUtcIso } from './time';
-import type { Json, JsonObject, Micros } from './platform/types';
+import type { Clock, Json, JsonObject, Micros } from './platform/types';
 import { Session } from './session';
 
 export const BACKEND_SCHEMA = 'ops';
@@ -45,12 +45,21 @@ export class BackendTimeoutError extends Error {
 }
 
 /**
- * Races `promise` against the clock: after `ms` it fails with a BackendTimeoutError
- * naming `what`. A late answer, or its error, is then ignored.
+ * Races `promise` against the clock (this context's unless given): after `ms` it
+ * fails with a BackendTimeoutError naming `what`, and `abort`, when given, closes
+ * the request. A late answer, or its error, is then ignored.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  what: string,
+  { clock = platform().clock, abort }: { clock?: Clock; abort?: AbortController } = {},
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = platform().clock.setTimeout(() => reject(new BackendTimeoutError(what, ms)), ms);
+    const timer = clock.setTimeout(() => {
+      reject(new BackendTimeoutError(what, ms));
+      abort?.abort();
+    }, ms);
     promise.then(
       (value) => {
         timer.cancel();

@@ -4,7 +4,7 @@
  * accurate fixes in batches and reports its state. Everything goes through the
  * platform seams, so the same code runs on a phone, in a browser and in virtual time.
  */
-import { BatchFix, initBackend, publishPositionBatch } from '../backend';
+import { BatchFix, initBackend, publishPositionBatch, withTimeout } from '../backend';
 import { errorText, log } from '../log';
 import { platform, registerPlatform } from '../platform/registry';
 import type {
@@ -69,13 +69,6 @@ const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
 
 export type { Mode };
 export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
-
-export class UploadTimeoutError extends Error {
-  constructor() {
-    super(`Upload timed out: no answer within ${UPLOAD_TIME_LIMIT_MS / 1000} s`);
-    this.name = 'UploadTimeoutError';
-  }
-}
 
 /** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
 interface KeptEntry extends KeptFix {
@@ -427,11 +420,18 @@ export class TrackingEngine implements StatusState {
     }
   }
 
-  /** One upload within the time limit; records its outcome, answers whether it went through. */
+  /**
+   * One upload within the time limit (a late answer is ignored and its request
+   * closed); records its outcome, answers whether it went through.
+   */
   private async upload(fixes: BatchFix[]): Promise<boolean> {
     try {
-      await this.withinTimeLimit((signal) =>
-        publishPositionBatch(fixes, this.activeSession.token, signal),
+      const request = new AbortController();
+      await withTimeout(
+        publishPositionBatch(fixes, this.activeSession.token, request.signal),
+        UPLOAD_TIME_LIMIT_MS,
+        'Upload',
+        { clock: this.clock, abort: request },
       );
       this.lastUploadOk = true;
       // A stream that still fails to open keeps its error showing.
@@ -444,27 +444,6 @@ export class TrackingEngine implements StatusState {
       if (isDeadSessionError(text)) this.sessionDead = true;
       return false;
     }
-  }
-
-  /** Races the upload against the clock; a late answer is ignored and its request closed. */
-  private withinTimeLimit(upload: (signal: AbortSignal) => Promise<void>): Promise<void> {
-    const controller = new AbortController();
-    return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        reject(new UploadTimeoutError());
-        controller.abort();
-      }, UPLOAD_TIME_LIMIT_MS);
-      upload(controller.signal).then(
-        () => {
-          timer.cancel();
-          resolve();
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
   }
 
   private keepError(error: unknown): void {
