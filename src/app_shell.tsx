@@ -12,9 +12,8 @@ import { WebViewScreen } from './screens/WebViewScreen';
 import type { Session } from './session';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 
-export { APP_TITLE };
 /** The shell's only locale: every text of the app is American English. */
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 export interface FirstScreen {
   name: keyof RootStackParamList;
@@ -22,7 +21,7 @@ export interface FirstScreen {
 }
 
 /** The shell's look: dark, in the older (version 2) Material style, over the app's colours. */
-export const appTheme = {
+const appTheme = {
   brightness: 'dark',
   materialVersion: 2,
   colors,
