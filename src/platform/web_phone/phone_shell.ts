@@ -13,6 +13,7 @@ import {
   choiceValue,
   clearAppData,
   currentChoices,
+  permissionChoiceKey,
   type PhoneChoices,
   type RuntimePermissionChoices,
 } from './simulated_settings';
@@ -144,7 +145,7 @@ function buildPanel(): HTMLElement {
       String(data.get(key) ?? choices[key]);
     const permissions: RuntimePermissionChoices = {};
     for (const { kind } of RUNTIME_PERMISSIONS) {
-      const value = data.get(`permission:${kind}`);
+      const value = data.get(permissionChoiceKey(kind));
       if (typeof value === 'string') permissions[kind] = value as PermissionStatus;
     }
     applyChoices(

@@ -48,6 +48,11 @@ export interface PhoneChoices {
 /** A field of the panel: one of the phone's choices, or one runtime permission. */
 export type ChoiceKey = Exclude<keyof PhoneChoices, 'permissions'> | `permission:${PermissionKind}`;
 
+/** The panel's field (and form entry) for one runtime permission. */
+export function permissionChoiceKey(kind: PermissionKind): ChoiceKey {
+  return `permission:${kind}`;
+}
+
 export interface ChoiceField {
   key: ChoiceKey;
   label: string;
@@ -89,7 +94,7 @@ export function choiceFields(current: { manufacturer: string; brand: string }): 
     },
     { key: 'route', label: 'Route of the walker', options: ROUTE_SCRIPTS },
     ...RUNTIME_PERMISSIONS.map(({ kind, label }): ChoiceField => ({
-      key: `permission:${kind}`,
+      key: permissionChoiceKey(kind),
       label: `Permission: ${label}`,
       options: PERMISSION_OPTIONS,
     })),
