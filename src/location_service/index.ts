@@ -8,7 +8,7 @@ import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
 import type { ServiceConfig } from '../platform/types';
 import { _onStart, STOP_SERVICE_COMMAND } from './engine';
-import { BatchFix, publishPositionBatch } from '../backend';
+import { BatchFix, publishPositionBatch, withTimeout } from '../backend';
 import type { Session } from '../session';
 import { BACKLOG_BATCH_MAX } from './batch_rules';
 import { flushAndDrop } from './outbox_use';
@@ -82,31 +82,22 @@ export const LEAVE_FLUSH_LIMIT_MS = 5000;
  * after the limit when the store itself is slow.
  */
 export async function flushAndDropOutbox(session: Session): Promise<void> {
-  const clock = platform().clock;
-  const controller = new AbortController();
-  let timer: { cancel(): void } | null = null;
-  const limit = new Promise<void>((resolve) => {
-    timer = clock.setTimeout(() => {
-      controller.abort();
-      resolve();
-    }, LEAVE_FLUSH_LIMIT_MS);
-  });
+  const request = new AbortController();
   const work = flushAndDrop(
     () => platform().outbox,
     session.token,
     async (entries) => {
-      if (controller.signal.aborted) throw new Error('time limit reached');
+      if (request.signal.aborted) throw new Error('time limit reached');
       await publishPositionBatch(
         entries.map((e) => BatchFix.fromFix(e)),
         session.token,
-        controller.signal,
+        request.signal,
       );
     },
     BACKLOG_BATCH_MAX,
   );
-  try {
-    await Promise.race([work, limit]);
-  } finally {
-    (timer as { cancel(): void } | null)?.cancel();
-  }
+  // At the limit the request is closed and leaving goes on; the work itself never fails.
+  await withTimeout(work, LEAVE_FLUSH_LIMIT_MS, 'Leave flush', { abort: request }).catch(
+    () => undefined,
+  );
 }
