@@ -10,22 +10,20 @@ import { Client } from 'pg';
 import { startThrowawayCluster } from './db/cluster';
 import { signJwt } from './db/jwt';
 import { SECRETS_FILE } from './stack_secrets';
-import { type Child, childProcesses, startChild } from './testing/child';
+import { childProcesses } from './testing/child';
+import { startStackProcess, type StackProcess } from './testing/stack_process';
 
 // `npm run stack` in a child process, on a fresh data folder, tried as an attacker would.
 jest.setTimeout(90_000);
 
 let dir: string;
-let stack: Child | null = null;
+let stack: StackProcess | null = null;
 let apiUrl: URL;
 let anonKey: string;
 
 async function startStack(dataDir: string, env: Record<string, string> = {}) {
-  const child = startChild('dev/stack_cli.ts', ['--port', '0', '--data-dir', dataDir], env);
-  await child.waitFor(/Ctrl\+C stops/);
-  const url = new URL(/^Backend URL:\s+(\S+)$/m.exec(child.output())![1]!);
-  const key = /^Anon key:\s+(\S+)$/m.exec(child.output())![1]!;
-  return { child, url, key };
+  const child = await startStackProcess(['--port', '0', '--data-dir', dataDir], env);
+  return { child, url: new URL(child.apiUrl), key: child.anonKey };
 }
 
 beforeAll(async () => {

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 import appConfig from '../../app.config';
 import { anonKeyFor, signJwt } from '../../dev/db/jwt';
+import { startStackProcess, type StackProcess } from '../../dev/testing/stack_process';
 import { BatchFix, initBackend, joinOperation, publishPositionBatch } from '../../src/backend';
 import { freshSimDevice } from '../../src/testing/sim_device';
-import { startStackProcess, type StackProcess } from './stack_process';
 
 // The local stack on embedded PGlite, as `npm run stack` runs it for a fresh checkout.
 let dataDir: string;
