@@ -13,6 +13,7 @@ import { isGoodAccuracy } from '../../src/location_service/motion_rules';
 import { RecordingService } from '../../src/testing/recording_service';
 import { installSimDevice, type SimContext, SimDevice } from '../../src/platform/sim/device';
 import { registerPlatform } from '../../src/platform/registry';
+import { encodeMessage } from '../../src/platform/service_messages';
 import { Route, SimulatedPhone } from '../../src/platform/sim/route';
 import type { Json, PositionFix } from '../../src/platform/types';
 import { Session, SESSION_KEY } from '../../src/session';
@@ -99,7 +100,7 @@ class HostStandIn extends RecordingService {
 
   override send(method: string, args: Json): void {
     if (this.context.ended) return;
-    this.messages += JSON.stringify({ method, args }).length > 0 ? 1 : 0;
+    this.messages += encodeMessage(method, args).length > 0 ? 1 : 0;
   }
 
   override setNotification(title: string, content: string): void {
