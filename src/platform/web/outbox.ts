@@ -168,22 +168,23 @@ export function indexedDbOutboxStore(
     }
     return opened;
   };
-  const dropWhere = async (keep: (sessionKey: string) => boolean, only?: string) => {
+  /** Deletes every record whose session key lies in one of the ranges. */
+  const dropRanges = async (ranges: IDBKeyRange[]) => {
     const db = await database();
     await transact(db, 'readwrite', async (store) => {
-      const cursor =
-        only === undefined
-          ? store.openCursor()
-          : store.index(BY_SESSION).openCursor(IDBKeyRange.only(only));
-      await eachCursor(cursor, (c) => {
-        if (!keep((c.value as Row).sessionKey)) c.delete();
-        return true;
-      });
+      for (const range of ranges) {
+        await eachCursor(store.index(BY_SESSION).openCursor(range), (c) => {
+          c.delete();
+          return true;
+        });
+      }
     });
   };
   return {
     open: async (key) => sessionOutbox(await database(), key),
-    drop: (key) => dropWhere((k) => k !== key, key),
-    dropAllExcept: (key) => dropWhere((k) => k === key),
+    drop: (key) => dropRanges([IDBKeyRange.only(key)]),
+    // The keys below and above this one: the session's own records, however many, are not visited.
+    dropAllExcept: (key) =>
+      dropRanges([IDBKeyRange.upperBound(key, true), IDBKeyRange.lowerBound(key, true)]),
   };
 }
