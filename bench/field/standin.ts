@@ -40,20 +40,6 @@ interface RequestInit {
   signal?: AbortSignal | null;
 }
 
-function headerEntries(headers: unknown): [string, string][] {
-  if (headers === undefined || headers === null) return [];
-  const withForEach = headers as { forEach?: unknown };
-  if (typeof withForEach.forEach === 'function' && !Array.isArray(headers)) {
-    const entries: [string, string][] = [];
-    (headers as { forEach(cb: (value: string, key: string) => void): void }).forEach((v, k) =>
-      entries.push([k, v]),
-    );
-    return entries;
-  }
-  if (Array.isArray(headers)) return headers as [string, string][];
-  return Object.entries(headers as Record<string, string>);
-}
-
 /**
  * What the request carries on the wire: request line, Host, every header the
  * client set (apikey and Authorization hold the whole key), Content-Length, the
@@ -65,7 +51,9 @@ export function requestBytes(method: string, url: string, headers: unknown, body
   const path = parsed?.[2] || '/';
   const bodyBytes = Buffer.byteLength(body);
   const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}`];
-  for (const [k, v] of headerEntries(headers)) lines.push(`${k}: ${v}`);
+  // Headers takes every form a caller may give (object, pairs, Headers).
+  for (const [k, v] of new Headers((headers ?? undefined) as HeadersInit | undefined))
+    lines.push(`${k}: ${v}`);
   if (bodyBytes > 0) lines.push(`Content-Length: ${bodyBytes}`);
   return lines.reduce((n, line) => n + Buffer.byteLength(line) + 2, 0) + 2 + bodyBytes;
 }
