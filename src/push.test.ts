@@ -310,14 +310,7 @@ describe('registerTokenForSession without an initialised client', () => {
   });
 });
 
-/** Holds calls of `fn` open until released; every held call answers 204 at the end. */
-const held: (() => void)[] = [];
-function stall(fn: string): void {
-  backend.on(fn, () => new Promise((resolve) => held.push(() => resolve({ status: 204 }))));
-}
-afterEach(() => {
-  for (const release of held.splice(0)) release();
-});
+afterEach(() => backend.releaseHeld());
 
 describe('time limits', () => {
   beforeEach(async () => {
@@ -338,7 +331,7 @@ describe('time limits', () => {
       '[fcm] unregister failed: Push-token unregistration timed out: no answer within 20 s',
     ],
   ])('a stalled %s ends after 20 s with its time-out line', async (_label, fn, call, line) => {
-    stall(fn);
+    backend.hold(fn);
     let done = false;
     const run = call().then(() => (done = true));
     await eventually(() => expect(backend.callsOf(fn)).toHaveLength(1));
@@ -351,7 +344,7 @@ describe('time limits', () => {
 
   it('a stalled re-registration after a refresh ends with its time-out line', async () => {
     await push.registerTokenForSession(session);
-    stall('register_tracker_push_token');
+    backend.hold('register_tracker_push_token');
     sim().refreshToken('fcm-2');
     await eventually(() => expect(backend.calls).toHaveLength(2));
     await device.advance(20_000);
@@ -384,11 +377,11 @@ describe('leaving stops the refreshes', () => {
   });
 
   it('a registration still under way when the session is left follows no refresh', async () => {
-    stall('register_tracker_push_token');
+    backend.hold('register_tracker_push_token');
     const registering = push.registerTokenForSession(session);
     await eventually(() => expect(backend.callsOf('register_tracker_push_token')).toHaveLength(1));
     await push.unregisterToken(session);
-    for (const release of held.splice(0)) release();
+    backend.releaseHeld();
     await registering;
     expect(sim().refresh.size).toBe(0);
     backend.reset();

@@ -4,7 +4,7 @@ import { freshSimDevice } from '../testing/sim_device';
 import { platform } from '../platform/registry';
 import type { LocationPermission, PositionFix, ServiceKind } from '../platform/types';
 import { Session, SessionStore } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, raised, type RpcAnswer } from '../testing/fake_backend';
+import { FAKE_ANON_KEY, FakeBackend, raised } from '../testing/fake_backend';
 import {
   CLEANUP_COMMAND,
   distanceM,
@@ -24,27 +24,12 @@ const LAT0 = 47.0;
 const LNG0 = 8.0;
 const DEG_PER_M = 180 / Math.PI / 6_371_000;
 
-/** Answers held back by a test; released after each test so the server can close. */
-const held: (() => void)[] = [];
-
 beforeAll(async () => {
   await backend.start();
   await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
 });
-afterEach(() => {
-  for (const release of held.splice(0)) release();
-  backend.reset();
-});
+afterEach(() => backend.reset());
 afterAll(() => backend.stop());
-
-/** The next batch calls wait until the returned function is called. */
-function holdAnswers(answer: RpcAnswer = { status: 204 }): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  held.push(release);
-  backend.on(BATCH, () => gate.then(() => answer));
-  return release;
-}
 
 interface Running {
   device: SimDevice;
@@ -578,7 +563,7 @@ describe('publishing', () => {
 
 describe('uploads under way', () => {
   it('never overlap, and one that stalls fails at the time limit with its fixes kept', async () => {
-    holdAnswers();
+    backend.hold(BATCH);
     const r = await start();
     const f = await emit(r.device, fix(r.device));
     await r.device.advance(5000);
@@ -599,13 +584,13 @@ describe('uploads under way', () => {
     expect(batches()[1]!.map((p) => p.lat)).toEqual([f.latitude]);
     expect(r.engine.publishCount).toBe(1);
     // The stalled call's late answer changes nothing.
-    for (const release of held.splice(0)) release();
+    backend.releaseHeld();
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(r.engine.publishCount).toBe(1);
   });
 
   it('keep the fixes that arrive meanwhile for the next batch', async () => {
-    const release = holdAnswers();
+    const release = backend.hold(BATCH);
     const r = await start();
     const a = await emit(r.device, fix(r.device));
     await r.device.advance(5000);

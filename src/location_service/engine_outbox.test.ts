@@ -22,16 +22,12 @@ const B = new Session('tok-b', 'op-2', 'CD34', 'Forest search', 'mem-2', 'Jo');
 const DOWN = { status: 503, body: { message: 'upstream down' } };
 const DEG_PER_M = 180 / Math.PI / 6_371_000;
 const backend = new FakeBackend();
-const held: (() => void)[] = [];
 
 beforeAll(async () => {
   await backend.start();
   await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
 });
-afterEach(() => {
-  for (const release of held.splice(0)) release();
-  backend.reset();
-});
+afterEach(() => backend.reset());
 afterAll(() => backend.stop());
 
 interface Running {
@@ -401,10 +397,7 @@ describe('leaving', () => {
     await walkMany(r, 0, 3);
     r.service.kill();
     registerPlatform();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    held.push(release);
-    backend.on(BATCH, () => gate.then(() => ({ status: 204 })));
+    backend.hold(BATCH);
     let done = false;
     const leaving = flushAndDropOutbox(A).then(() => (done = true));
     const calls = backend.calls.length;

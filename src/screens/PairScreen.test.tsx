@@ -206,11 +206,7 @@ describe('PairScreen', () => {
   });
 
   it('ends a join that gets no answer with its time-out text, and can join again', async () => {
-    const held: (() => void)[] = [];
-    backend.on(
-      'join_operation',
-      () => new Promise((resolve) => held.push(() => resolve({ status: 200, body: joined }))),
-    );
+    backend.hold('join_operation', { status: 200, body: joined });
     await showPairScreen();
     fill('DEMO42', 'Jo');
     fireEvent.press(screen.getByText('JOIN OPERATION'));
@@ -221,7 +217,7 @@ describe('PairScreen', () => {
       await screen.findByText('Join failed: Join timed out: no answer within 20 s'),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'JOIN OPERATION' })).toBeEnabled();
-    for (const release of held.splice(0)) release();
+    backend.releaseHeld();
     // The late answer of the first join changes nothing.
     await act(() => device.settle());
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);

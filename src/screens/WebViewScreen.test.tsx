@@ -514,11 +514,7 @@ describe('leave', () => {
   });
 
   it('an unregistration that gets no answer ends after 20 s, and the leave completes', async () => {
-    const held: (() => void)[] = [];
-    backend.on(
-      'unregister_tracker_push_token',
-      () => new Promise((resolve) => held.push(() => resolve({ status: 204 }))),
-    );
+    backend.hold('unregister_tracker_push_token');
     await openAndLeave();
     fireEvent.press(screen.getByText('Leave'));
     await waitFor(() => expect(backend.callsOf('unregister_tracker_push_token')).toHaveLength(1));
@@ -530,7 +526,7 @@ describe('leave', () => {
     expect(device.debugLines).toContain(
       '[fcm] unregister failed: Push-token unregistration timed out: no answer within 20 s',
     );
-    for (const release of held.splice(0)) release();
+    backend.releaseHeld();
     backend.on('unregister_tracker_push_token', { status: 204 });
   });
 

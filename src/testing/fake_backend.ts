@@ -23,6 +23,7 @@ export const FAKE_ANON_KEY = 'anon-key-for-tests';
 export class FakeBackend {
   readonly calls: RpcCall[] = [];
   private readonly scripts = new Map<string, RpcScript>();
+  private readonly held: (() => void)[] = [];
   private server: http.Server | null = null;
   url = '';
 
@@ -31,7 +32,26 @@ export class FakeBackend {
     this.scripts.set(fn, typeof script === 'function' ? script : () => script);
   }
 
+  /**
+   * Holds every call of `fn` open, as a stalled connection does, until the returned
+   * function is called or the backend is reset; then they answer `answer`.
+   */
+  hold(fn: string, answer: RpcAnswer = { status: 204 }): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.held.push(release);
+    this.on(fn, () => gate.then(() => answer));
+    return release;
+  }
+
+  /** Lets every held call answer. */
+  releaseHeld(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  /** Forgets calls and scripts; held calls answer, so the server can close. */
   reset(): void {
+    this.releaseHeld();
     this.calls.length = 0;
     this.scripts.clear();
   }
