@@ -18,11 +18,16 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
+import { ENERGY } from './energy';
+import { energyAims, energyLines, type EnergySection, energySection } from './energy_run';
+import { ENERGY_HEAD, energyRows, type RecordedRun } from './energy_table';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
-import { routeSeed, type Scenario, scenarios } from './scenarios';
+import { routeSeed, type Scenario, scenarios, steadyTwins } from './scenarios';
 import {
   DRAIN_S,
+  POLICIES,
+  type Policy,
   prepareSimulator,
   type Result,
   round,
@@ -129,9 +134,11 @@ function textTable(head: string[], rows: string[][]): string {
 interface SeedRun {
   seed: number;
   results: Result[];
+  /** The engine on the fault scenarios' routes with a steady network instead. */
+  twins: Result[];
 }
 
-function entry(run: SeedRun, name: string, policy: 'engine' | 'baseline'): Result | undefined {
+function entry(run: SeedRun, name: string, policy: Policy): Result | undefined {
   return run.results.find((r) => r.name === name && r.policy === policy);
 }
 
@@ -235,11 +242,14 @@ async function runSeeds(seeds: number[], chosen: Scenario[]): Promise<SeedRun[]>
   for (const seed of seeds) {
     const results: Result[] = [];
     for (const scenario of chosen) {
-      for (const policy of ['engine', 'baseline'] as const) {
+      for (const policy of POLICIES) {
         results.push((await runScenario(scenario, policy, { sweepSeed: seed })).result);
       }
     }
-    out.push({ seed, results });
+    const twins: Result[] = [];
+    for (const twin of steadyTwins(chosen))
+      twins.push((await runScenario(twin, 'engine', { sweepSeed: seed })).result);
+    out.push({ seed, results, twins });
   }
   return out;
 }
@@ -313,6 +323,7 @@ async function main(): Promise<void> {
   meter.reset();
 
   const defaults: Result[] = [];
+  const recorded: RecordedRun[] = [];
   const reports: ScenarioReport[] = [];
   let engineHours = 0;
   // CPU figures: the least of a few identical runs, since other work on the machine only adds.
@@ -326,7 +337,7 @@ async function main(): Promise<void> {
       notes: [],
       runs: [],
     };
-    for (const policy of ['engine', 'baseline'] as const) {
+    for (const policy of POLICIES) {
       const repeats = policy === 'engine' ? CPU_REPEATS : 1;
       let outcome: RunOutcome | null = null;
       let best: { ns: number; buckets: Map<string, number> } | null = null;
@@ -349,7 +360,9 @@ async function main(): Promise<void> {
         );
       }
       defaults.push(outcome.result);
-      report.runs.push(outcome.timeline);
+      recorded.push({ ...outcome.result, energy: outcome.energy });
+      // The timelines show the engine above the baseline; the peers are in the energy table.
+      if (policy === 'engine' || policy === 'baseline') report.runs.push(outcome.timeline);
       for (const note of outcome.notes) {
         console.log(`${scenario.name} ${policy}: ${note}`);
         report.notes.push(`${policy}: ${note}`);
@@ -360,10 +373,18 @@ async function main(): Promise<void> {
 
   // The other seeds after the timed runs, so that they cannot disturb the CPU figures.
   const others = Array.from({ length: options.seeds - 1 }, (_, i) => i + 2);
+  const twins: Result[] = [];
+  for (const twin of steadyTwins(chosen)) twins.push((await runScenario(twin, 'engine')).result);
   const seedRuns: SeedRun[] = [
-    { seed: 1, results: defaults },
+    { seed: 1, results: defaults, twins },
     ...(await sweep(others, chosen, options.jobs)),
   ];
+  const energy: EnergySection = energySection(
+    seedRuns.map((run) => run.results),
+    seedRuns.map((run) => run.twins),
+    recorded,
+    ENERGY,
+  );
 
   const cpuMsPerHour = round(engineNs / 1e6 / engineHours, 2);
   const defaultRows = defaults.map(cells);
@@ -393,7 +414,10 @@ async function main(): Promise<void> {
     console.log(textTable(worstHead, worstRows));
   }
 
-  const aimLines = aims(seedRuns);
+  console.log('');
+  for (const line of energyLines(energy, seedRuns.length)) console.log(line);
+
+  const aimLines = [...aims(seedRuns), ...energyAims(energy)];
   console.log('');
   console.log(`aims over ${seedRuns.length} seed(s):`);
   for (const aim of aimLines) console.log(`  ${aim.met ? 'met   ' : 'MISSED'}  ${aim.text}`);
@@ -406,8 +430,19 @@ async function main(): Promise<void> {
 
   if (options.report !== null) {
     const tables: ReportTable[] = [
-      { title: "Seed 1 (each scenario's own seed)", head: HEAD, rows: defaultRows, group: 2 },
+      {
+        title: "Seed 1 (each scenario's own seed)",
+        head: HEAD,
+        rows: defaultRows,
+        group: POLICIES.length,
+      },
     ];
+    tables.push({
+      title: `Energy per simulated hour, median of ${seedRuns.length} seed(s), with each part's share`,
+      head: ENERGY_HEAD,
+      rows: energyRows(energy.medians),
+      group: POLICIES.length,
+    });
     if (worstRows.length > 0)
       tables.push({
         title: `Worst seed of ${seedRuns.length} per scenario, beside seed 1`,
@@ -438,6 +473,7 @@ async function main(): Promise<void> {
       scenarios: defaults,
       engine_cpu_ms_per_h: cpuMsPerHour,
       seeds: seedRuns.map((run) => ({ seed: run.seed, scenarios: run.results })),
+      energy: energy.json,
     }),
   );
 }

@@ -18,12 +18,19 @@ import { Route, SimulatedPhone } from '../../src/platform/sim/route';
 import type { Json, PositionFix } from '../../src/platform/types';
 import { Session, SESSION_KEY } from '../../src/session';
 import { BaselineTracker } from './baseline';
+import { energyOf, type EnergyRecord } from './energy';
+import { awakeSeconds, energyFields } from './energy_record';
 import { type Meter, meterServiceTimers } from './meter';
 import type { RunTimeline, Span, UploadMark, UploadResult } from './report';
 import { HOUR, MIN, outageTo, routeSeed, type Scenario } from './scenarios';
+import { BatchEveryMinuteTracker, FixPerRequestTracker } from './peers';
 import { type CallRecord, StandInBackend } from './standin';
 
-export type Policy = 'engine' | 'baseline';
+/** The engine, the old baseline, and the two peers' policies raced beside them. */
+export const POLICIES = ['engine', 'baseline', 'fix-per-request', 'batch-60s'] as const;
+export type Policy = (typeof POLICIES)[number];
+/** Peers of the engine in the energy race (the baseline is no one's real policy). */
+export const PEERS: readonly Policy[] = ['fix-per-request', 'batch-60s'];
 
 /** After the script the walker rests this long, network as at the end, before losses are counted. */
 export const DRAIN_S = 10 * MIN;
@@ -44,10 +51,16 @@ export interface Result {
   /** Walked good fixes taken and never received, by the end of the drain. */
   lost_total: number;
   bytes_per_h: number;
+  /** Energy per scripted hour, joules, and its parts. */
+  energy_j_per_h: number;
+  energy_mwh_per_h: number;
+  energy_parts_j_per_h: { radio: number; gnss: number; location: number; cpu: number };
 }
 
 export interface RunOutcome {
   result: Result;
+  /** What the energy figure was made from (the sensitivity run recomputes it). */
+  energy: EnergyRecord;
   hours: number;
   notes: string[];
   timeline: RunTimeline;
@@ -198,6 +211,8 @@ export async function runScenario(
   let engine: TrackingEngine | null = null;
   // Every good fix the tracker receives, to find the ones that never reach the backend.
   const taken: Taken[] = [];
+  /** When each fix reached the tracker, seconds of the run (the CPU wakes for it). */
+  const fixTimes: number[] = [];
   const waiting = new Set<PositionFix>();
   const originalSubscribe = device.location.subscribe.bind(device.location);
   device.location.subscribe = (context, settings, onFix, onError) =>
@@ -205,6 +220,7 @@ export async function runScenario(
       context,
       settings,
       (fix) => {
+        fixTimes.push((device.clock.nowMicros() - startMicros) / 1_000_000);
         if (isGoodAccuracy(fix.accuracy)) {
           const second = backend.second();
           const walking = route.activity() === 'walk';
@@ -236,9 +252,15 @@ export async function runScenario(
           `${scenario.name}: the engine did not start: ${device.debugLines.join(' | ')}`,
         );
     } else {
-      context = device.createContext('baseline');
+      context = device.createContext(policy);
       device.pendingServiceContext = context;
-      await new BaselineTracker(session.token).start();
+      const tracker =
+        policy === 'baseline'
+          ? new BaselineTracker(session.token)
+          : policy === 'fix-per-request'
+            ? new FixPerRequestTracker(session.token)
+            : new BatchEveryMinuteTracker(session.token);
+      await tracker.start();
     }
   };
   /** A process death: the context ends with no cleanup and no answer reaches it again. */
@@ -260,6 +282,8 @@ export async function runScenario(
   let restartAt: number | null = null;
   let restartedAt: number | null = null;
   const atScriptEnd = { calls: 0, bytes: 0, delivered: 0, highAccuracy: 0, seconds: 0, fixes: 0 };
+  let lowPowerSeconds = 0;
+  let runningSeconds = 0;
 
   const truth = new SpanRow<'walk' | 'rest'>();
   const reach = new SpanRow<'up' | 'down'>();
@@ -302,10 +326,16 @@ export async function runScenario(
       modes.mark(s, running && current !== null ? current.mode : 'off');
     }
     const open = device.location.openStreams();
-    accuracy.mark(
-      s,
-      open.some((o) => o.settings.accuracy === 'high') ? 'high' : open.length > 0 ? 'low' : 'off',
-    );
+    const level = open.some((o) => o.settings.accuracy === 'high')
+      ? 'high'
+      : open.length > 0
+        ? 'low'
+        : 'off';
+    accuracy.mark(s, level);
+    if (s < total) {
+      if (level === 'low') lowPowerSeconds += 1;
+      if (running) runningSeconds += 1;
+    }
     stalenessPoints.push([s + 1, round(stale, 3)]);
 
     if (s === total - 1) {
@@ -391,6 +421,20 @@ export async function runScenario(
     notes.push(`walked offline: ${offline.length} good fixes, ${got} received by the end`);
   }
 
+  const energy: EnergyRecord = {
+    seconds: total,
+    gnssSeconds: atScriptEnd.highAccuracy,
+    lowPowerSeconds,
+    awakeSeconds: awakeSeconds({
+      fixes: fixTimes.filter((t) => t < total),
+      calls: scripted,
+      // The engine's service holds its partial wake lock for the whole run.
+      heldSeconds: policy === 'engine' ? runningSeconds : null,
+    }),
+    calls: scripted.map((c) => ({ startS: c.startS, endS: c.endS, uploadBytes: c.bytes })),
+  };
+  const energyFigures = energyFields(energyOf(energy), hours);
+
   const uploads: UploadMark[] = calls.map((c) => ({
     start: c.startSecond,
     end: c.endSecond,
@@ -400,6 +444,7 @@ export async function runScenario(
 
   return {
     hours,
+    energy,
     notes,
     timeline: {
       policy,
@@ -426,6 +471,7 @@ export async function runScenario(
       lost_while_up: lost.filter((t) => t.up).length,
       lost_total: lost.length,
       bytes_per_h: Math.round(atScriptEnd.bytes / hours),
+      ...energyFigures,
     },
   };
 }

@@ -25,6 +25,11 @@ export const steadyNetwork: Network = {
 export interface CallRecord {
   startSecond: number;
   endSecond: number | null;
+  /** The same two moments to the microsecond, in seconds of the run (the radio's packet times). */
+  startS: number;
+  endS: number | null;
+  /** What the request carried on the wire. */
+  bytes: number;
   outcome: Outcome;
   positions: number;
   /** The caller closed the request before an answer came. */
@@ -95,7 +100,11 @@ export class StandInBackend {
   }
 
   second(): number {
-    return Math.floor((this.device.clock.nowMicros() - this.startMicros) / 1_000_000);
+    return Math.floor(this.exactSecond());
+  }
+
+  private exactSecond(): number {
+    return (this.device.clock.nowMicros() - this.startMicros) / 1_000_000;
   }
 
   /** Median ~350 ms, as on a fair mobile link; now and then a few seconds. */
@@ -132,7 +141,8 @@ export class StandInBackend {
   private take(input: unknown, init?: RequestInit) {
     const url = String(input);
     const body = typeof init?.body === 'string' ? init.body : '';
-    this.bytes += requestBytes(init?.method ?? 'GET', url, init?.headers, body);
+    const bytes = requestBytes(init?.method ?? 'GET', url, init?.headers, body);
+    this.bytes += bytes;
 
     const start = this.second();
     const outcome = this.network.outcome(this.calls.length, start, this.rng);
@@ -143,6 +153,9 @@ export class StandInBackend {
     const record: CallRecord = {
       startSecond: start,
       endSecond: null,
+      startS: this.exactSecond(),
+      endS: null,
+      bytes,
       outcome,
       positions: positions.length,
       aborted: false,
@@ -160,6 +173,7 @@ export class StandInBackend {
         timer?.cancel();
         if (record.endSecond !== null || record.cutOff) return;
         record.endSecond = this.second();
+        record.endS = this.exactSecond();
         record.aborted = true;
         this.underWay.delete(record);
         const error = new Error('The operation was aborted.');
@@ -176,6 +190,7 @@ export class StandInBackend {
       timer = clock.setTimeout(() => {
         signal?.removeEventListener('abort', onAbort);
         record.endSecond = this.second();
+        record.endS = this.exactSecond();
         const heard = !record.cutOff;
         this.underWay.delete(record);
         if (outcome === 'down') {
