@@ -293,6 +293,8 @@ export async function runScenario(
   const stalenessPoints: [number, number][] = [[0, 0]];
 
   for (let s = 0; s < end; s++) {
+    // The phone knows when its network is gone, as a phone's connectivity service does.
+    device.network.setOnline(network.reachable(s));
     await device.advance(1000);
     const now = device.clock.nowMicros();
     for (const fix of waiting)

@@ -69,6 +69,8 @@ interface MinimalResponse {
   statusText: string;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** The gateway reads an error answer's body through a copy. */
+  clone(): MinimalResponse;
 }
 
 /** Parses "YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z" back to microseconds. */
@@ -225,11 +227,13 @@ export class StandInBackend {
 function answer(status: number, statusText: string, body: unknown): MinimalResponse {
   const text = body === null ? '' : JSON.stringify(body);
   const type = body === null ? null : 'application/json; charset=utf-8';
-  return {
+  const response: MinimalResponse = {
     ok: status >= 200 && status <= 299,
     status,
     statusText,
     headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
     text: async () => text,
+    clone: () => answer(status, statusText, body),
   };
+  return response;
 }

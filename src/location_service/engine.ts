@@ -16,6 +16,7 @@ import type {
   PositionFix,
   RunningService,
   TimerHandle,
+  Unsubscribe,
 } from '../platform/types';
 import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
@@ -65,6 +66,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
+  /** The platform's word on the network: its return ends a pause in publishing. */
+  connectivitySubscription: Unsubscribe | null = null;
   /** The live batch, the backlog and their uploads. */
   readonly publisher: Publisher;
 
@@ -173,6 +176,9 @@ export class TrackingEngine implements StatusState, PublishingEngine {
           // A broken accelerometer is handled by the dead-accelerometer rules.
         },
       );
+      started.connectivitySubscription = platform().connectivity.subscribe((online) =>
+        started.onConnectivity(online),
+      );
       started.publishTimer = platform().clock.setInterval(
         () => started.runTimerTick(),
         TIMER_PERIOD_MS,
@@ -241,6 +247,13 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.emitTick();
   }
 
+  /** What waited for the network goes at once when the phone has one again. */
+  onConnectivity(online: boolean): void {
+    if (this.closed) return;
+    this.publisher.setOnline(online);
+    if (online) this.publishCheck().catch((error: unknown) => this.keepError(error));
+  }
+
   private runTimerTick(): void {
     if (this.closed) return;
     this.onTimerTick().catch((error: unknown) => this.keepError(error));
@@ -257,7 +270,12 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       this.mode,
     );
     if (candidate !== this.mode) await this.changeMode(candidate);
+    await this.publishCheck();
+  }
 
+  /** Uploads what is due now (a batch, a forced re-send, the backlog). */
+  private async publishCheck(): Promise<void> {
+    const now = this.now();
     const attempt = publishAttempt(
       this.lastPublishAt === null ? null : now - this.lastPublishAt,
       this.mode,
@@ -361,6 +379,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     try {
       this.publishTimer?.cancel();
       this.publishTimer = null;
+      this.connectivitySubscription?.cancel();
+      this.connectivitySubscription = null;
       const position = this.positionSubscription;
       this.positionSubscription = null;
       if (position !== null) await position.cancel();
