@@ -9,13 +9,14 @@
  *   --policies a,b    policies to count (default engine,baseline)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
-const ROOT = join(__dirname, '..', '..');
-const OUT = join(ROOT, '.tmp', 'field-instructions');
+/** The bundle and callgrind's files; removed at the end. */
+const OUT = mkdtempSync(join(tmpdir(), 'field-instructions-'));
 
 function option(name: string, fallback: string): string {
   const args = process.argv.slice(2);
@@ -61,8 +62,6 @@ async function main(): Promise<void> {
   } catch {
     throw new Error('valgrind is not installed (Debian package valgrind)');
   }
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
   const bundle = join(OUT, 'instructions_run.js');
   // One plain file, so that no transpiler runs inside the counted process.
   await build({
@@ -100,7 +99,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(OUT, { recursive: true, force: true }));

@@ -1,0 +1,72 @@
+/**
+ * A walk offline: the browser loses its network while the member walks, and when it
+ * comes back the positions taken meanwhile reach the backend within seconds (the
+ * service page hears the browser's `online` event and tries at once instead of
+ * waiting out its pause).
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, recordConsole, screenshot } from './browser';
+import { readBoard, storedPositions } from './board';
+import { e2eEnv, type E2eEnv } from './env';
+import { sentIn } from './status_bar';
+import { waitFor } from './watch';
+
+let env: E2eEnv;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const memberName = `E2E Offline ${Date.now() % 100000}`;
+
+beforeAll(async () => {
+  env = e2eEnv();
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  page = await context.newPage();
+  recordConsole(page, 'offline walk');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+it('sends what was walked offline within seconds of the network coming back', async () => {
+  const url = new URL(env.trackerUrl);
+  url.searchParams.set('exemption', 'held');
+  url.searchParams.set('maker', 'google');
+  url.searchParams.set('route', 'walk');
+  await page.goto(url.toString());
+  await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('OP CODE').fill('DEMO42');
+  await page.getByLabel('Your name').fill(memberName);
+  await page.getByLabel('Your name').press('Enter');
+  await waitFor(
+    'a first batch',
+    async () => (sentIn(await page.getByTestId('status-text').innerText()) ?? 0) >= 1,
+    60_000,
+  );
+  await readBoard(env);
+
+  await context.setOffline(true);
+  // Long enough for the pause to grow past what a few seconds could explain.
+  await page.waitForTimeout(75_000);
+  const before = await storedPositions(env, memberName);
+  await screenshot(page, 'offline walk, network gone');
+
+  await context.setOffline(false);
+  const back = Date.now();
+  const after = await waitFor(
+    'the positions walked offline in the backend',
+    async () => {
+      const stored = await storedPositions(env, memberName);
+      // Walking at about a fix every few seconds: 75 s offline leaves well over 5.
+      return stored >= before + 5 ? stored : null;
+    },
+    30_000,
+  );
+  const seconds = (Date.now() - back) / 1000;
+  expect(after).toBeGreaterThanOrEqual(before + 5);
+  expect(seconds).toBeLessThan(10);
+  await screenshot(page, 'offline walk, network back');
+});
