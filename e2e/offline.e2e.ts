@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { readBoard, storedPositions } from './board';
 import { e2eEnv, type E2eEnv } from './env';
+import { fillPairScreen } from './join';
 import { sentIn } from './status_bar';
 import { waitFor } from './watch';
 
@@ -32,14 +33,7 @@ afterAll(async () => {
 });
 
 it('sends what was walked offline within seconds of the network coming back', async () => {
-  const url = new URL(env.trackerUrl);
-  url.searchParams.set('exemption', 'held');
-  url.searchParams.set('maker', 'google');
-  url.searchParams.set('route', 'walk');
-  await page.goto(url.toString());
-  await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByLabel('OP CODE').fill('DEMO42');
-  await page.getByLabel('Your name').fill(memberName);
+  await fillPairScreen(page, env, memberName);
   await page.getByLabel('Your name').press('Enter');
   await waitFor(
     'a first batch',

@@ -84,17 +84,27 @@ export function ratioOf(name: string, entries: Entry[]): EnergyRatio | null {
   };
 }
 
-export function ratios(all: Median[]): EnergyRatio[] {
-  const names = [...new Set(all.map((m) => m.name))];
+/** One ratio line per scenario, in the order the scenarios come. */
+function ratiosByName(entries: (Entry & { name: string })[]): EnergyRatio[] {
+  const names = [...new Set(entries.map((e) => e.name))];
   return names.flatMap((name) => {
     const r = ratioOf(
       name,
-      all
-        .filter((m) => m.name === name)
-        .map((m) => ({ policy: m.policy, jPerH: m.energy_j_per_h, p95: m.staleness_p95_s })),
+      entries.filter((e) => e.name === name),
     );
     return r === null ? [] : [r];
   });
+}
+
+export function ratios(all: Median[]): EnergyRatio[] {
+  return ratiosByName(
+    all.map((m) => ({
+      name: m.name,
+      policy: m.policy,
+      jPerH: m.energy_j_per_h,
+      p95: m.staleness_p95_s,
+    })),
+  );
 }
 
 export const ENERGY_HEAD = [
@@ -163,20 +173,14 @@ function cheapestPolicy(runs: RecordedRun[], name: string, c: EnergyConstants): 
 }
 
 function ratiosWith(runs: RecordedRun[], c: EnergyConstants): EnergyRatio[] {
-  const names = [...new Set(runs.map((r) => r.name))];
-  return names.flatMap((name) => {
-    const r = ratioOf(
-      name,
-      runs
-        .filter((run) => run.name === name)
-        .map((run) => ({
-          policy: run.policy,
-          jPerH: energyOf(run.energy, c).jPerH,
-          p95: run.staleness_p95_s,
-        })),
-    );
-    return r === null ? [] : [r];
-  });
+  return ratiosByName(
+    runs.map((run) => ({
+      name: run.name,
+      policy: run.policy,
+      jPerH: energyOf(run.energy, c).jPerH,
+      p95: run.staleness_p95_s,
+    })),
+  );
 }
 
 /** Each constant group at ×0.5 and ×1.5, the others as they are. */
@@ -203,9 +207,14 @@ export function sensitivityLine(s: SensitivityCase): string {
   const ratiosText = s.ratios
     .map((r) => `${r.name} ${r.engine_over_cheapest_peer.toFixed(2)}`)
     .join(', ');
+  const byChange = new Map<string, string[]>();
+  for (const m of s.rankingMoves) {
+    const key = `${m.from} → ${m.to}`;
+    byChange.set(key, [...(byChange.get(key) ?? []), m.name]);
+  }
   const moves =
-    s.rankingMoves.length === 0
+    byChange.size === 0
       ? 'cheapest unchanged everywhere'
-      : s.rankingMoves.map((m) => `${m.name}: cheapest ${m.from} → ${m.to}`).join('; ');
+      : [...byChange].map(([key, names]) => `cheapest ${key} in ${names.join(', ')}`).join('; ');
   return `${s.change}: engine ÷ cheapest peer ${ratiosText}; ${moves}`;
 }

@@ -3,9 +3,9 @@
  * run: one fix every 30 s (or 75 m) with GNSS off between fixes and one request per
  * fix, failures queued; and continuous high accuracy with one batch every 60 s.
  */
-import { BatchFix, publishPositionBatch, withTimeout } from '../../src/backend';
 import { platform, registerPlatform } from '../../src/platform/registry';
 import type { AsyncSubscription, PositionFix } from '../../src/platform/types';
+import { type BatcherOptions, uploadFixes } from './baseline';
 
 /**
  * One fix this often. The "or 75 m" of such trackers never comes first here: at a
@@ -17,20 +17,6 @@ export const FIX_WAIT_MS = 20_000;
 export const BATCH_PERIOD_MS = 60_000;
 /** Peers' HTTP clients give up on a call after this long (a usual client default). */
 export const PEER_CALL_LIMIT_MS = 15_000;
-
-async function timedUpload(fixes: PositionFix[], token: string): Promise<void> {
-  const request = new AbortController();
-  await withTimeout(
-    publishPositionBatch(
-      fixes.map((f) => BatchFix.fromFix(f)),
-      token,
-      request.signal,
-    ),
-    PEER_CALL_LIMIT_MS,
-    'Upload',
-    { abort: request },
-  );
-}
 
 /**
  * One high-accuracy fix per period, GNSS on only until that fix comes; each fix is one
@@ -80,7 +66,7 @@ export class FixPerRequestTracker {
     this.sending = true;
     try {
       while (this.queue.length > 0) {
-        await timedUpload([this.queue[0]!], this.token);
+        await uploadFixes([this.queue[0]!], this.token, PEER_CALL_LIMIT_MS);
         this.queue.shift();
       }
     } catch {
@@ -95,34 +81,8 @@ export class FixPerRequestTracker {
  * High accuracy all the time; every fix kept and uploaded in one batch every 60 s,
  * one batch at a time; what failed goes again with the next.
  */
-export class BatchEveryMinuteTracker {
-  private buffer: PositionFix[] = [];
-  private uploading = false;
-
-  constructor(private readonly token: string) {}
-
-  async start(): Promise<void> {
-    registerPlatform();
-    await platform().location.openFixStream(
-      { accuracy: 'high', distanceFilterM: 5 },
-      (fix) => this.buffer.push(fix),
-      () => undefined,
-    );
-    platform().clock.setInterval(() => void this.upload(), BATCH_PERIOD_MS);
-  }
-
-  private async upload(): Promise<void> {
-    if (this.uploading || this.buffer.length === 0) return;
-    this.uploading = true;
-    const batch = this.buffer.slice();
-    try {
-      await timedUpload(batch, this.token);
-      const sent = new Set(batch);
-      this.buffer = this.buffer.filter((f) => !sent.has(f));
-    } catch {
-      // Kept for the next batch.
-    } finally {
-      this.uploading = false;
-    }
-  }
-}
+export const BATCH_EVERY_MINUTE: BatcherOptions = {
+  periodMs: BATCH_PERIOD_MS,
+  oneAtATime: true,
+  timeLimitMs: PEER_CALL_LIMIT_MS,
+};

@@ -23,7 +23,7 @@ import { awakeSeconds, energyFields } from './energy_record';
 import { type Meter, meterServiceTimers } from './meter';
 import type { RunTimeline, Span, UploadMark, UploadResult } from './report';
 import { HOUR, MIN, outageTo, routeSeed, type Scenario } from './scenarios';
-import { BatchEveryMinuteTracker, FixPerRequestTracker } from './peers';
+import { BATCH_EVERY_MINUTE, FixPerRequestTracker } from './peers';
 import { type CallRecord, StandInBackend } from './standin';
 
 /** The engine, the old baseline, and the two peers' policies raced beside them. */
@@ -259,7 +259,7 @@ export async function runScenario(
           ? new BaselineTracker(session.token)
           : policy === 'fix-per-request'
             ? new FixPerRequestTracker(session.token)
-            : new BatchEveryMinuteTracker(session.token);
+            : new BaselineTracker(session.token, BATCH_EVERY_MINUTE);
       await tracker.start();
     }
   };
