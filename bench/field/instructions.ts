@@ -15,6 +15,7 @@ import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
+const ROOT = join(__dirname, '..', '..');
 /** The bundle and callgrind's files; removed at the end. */
 const OUT = mkdtempSync(join(tmpdir(), 'field-instructions-'));
 
@@ -43,7 +44,8 @@ function count(bundle: string, policy: string, scenario: string): number {
       policy,
       scenario,
     ],
-    { encoding: 'utf8' },
+    // The bundle lies outside the repository: its packages come from the repository's.
+    { encoding: 'utf8', env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } },
   );
   if (run.status !== 0)
     throw new Error(

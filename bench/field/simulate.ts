@@ -423,19 +423,26 @@ export async function runScenario(
     notes.push(`walked offline: ${offline.length} good fixes, ${got} received by the end`);
   }
 
+  const work = { fixes: fixTimes.filter((t) => t < total), calls: scripted };
   const energy: EnergyRecord = {
     seconds: total,
     gnssSeconds: atScriptEnd.highAccuracy,
     lowPowerSeconds,
+    // The engine's service holds its partial wake lock for the whole run.
     awakeSeconds: awakeSeconds({
-      fixes: fixTimes.filter((t) => t < total),
-      calls: scripted,
-      // The engine's service holds its partial wake lock for the whole run.
+      ...work,
       heldSeconds: policy === 'engine' ? runningSeconds : null,
     }),
     calls: scripted.map((c) => ({ startS: c.startS, endS: c.endS, uploadBytes: c.bytes })),
   };
   const energyFigures = energyFields(energyOf(energy), hours);
+  if (policy === 'engine') {
+    const aroundWork = { ...energy, awakeSeconds: awakeSeconds({ ...work, heldSeconds: null }) };
+    notes.push(
+      `energy ${energyFigures.energy_j_per_h} J/h with the wake lock held all along; ` +
+        `${round(energyOf(aroundWork).jPerH, 1)} J/h if the CPU were awake only around fixes and uploads (not built)`,
+    );
+  }
 
   const uploads: UploadMark[] = calls.map((c) => ({
     start: c.startSecond,
