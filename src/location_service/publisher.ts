@@ -71,6 +71,8 @@ export class Publisher {
   private lastUploadOk = false;
   /** Unanswered uploads in a row: a dead network is not tried every 5 s. */
   private backoff: Backoff = NO_BACKOFF;
+  /** The phone says it has no network: tries wait for its return. */
+  private offline = false;
 
   constructor(
     private readonly engine: PublishingEngine,
@@ -91,9 +93,6 @@ export class Publisher {
   private elapsedNow(): Micros {
     return this.clock.nowMicros();
   }
-
-  /** The phone says it has no network: tries wait for its return. */
-  private offline = false;
 
   /** What the phone says of its network; its return ends any pause. */
   setOnline(online: boolean): void {
@@ -235,7 +234,7 @@ export class Publisher {
         { clock: this.clock, abort: request },
       );
       this.lastUploadOk = true;
-      this.backoff = NO_BACKOFF;
+      this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
       this.engine.lastError = this.engine.standingError ?? '';
       return true;
