@@ -43,8 +43,9 @@ it('sends what was walked offline within seconds of the network coming back', as
   await readBoard(env);
 
   await context.setOffline(true);
-  // Long enough for the pause to grow past what a few seconds could explain.
-  await page.waitForTimeout(75_000);
+  // Offline the service tries at most every 2 minutes: only the `online` event explains
+  // a delivery within seconds of the return.
+  await page.waitForTimeout(40_000);
   const before = await storedPositions(env, memberName);
   await screenshot(page, 'offline walk, network gone');
 
@@ -54,13 +55,14 @@ it('sends what was walked offline within seconds of the network coming back', as
     'the positions walked offline in the backend',
     async () => {
       const stored = await storedPositions(env, memberName);
-      // Walking at about a fix every few seconds: 75 s offline leaves well over 5.
+      // Walking at about a fix every few seconds: 40 s offline leaves well over 5.
       return stored >= before + 5 ? stored : null;
     },
     30_000,
   );
   const seconds = (Date.now() - back) / 1000;
   expect(after).toBeGreaterThanOrEqual(before + 5);
-  expect(seconds).toBeLessThan(10);
+  // The return is heard at once (about 0.3 s here); waiting out the pause takes 15 s or more.
+  expect(seconds).toBeLessThan(5);
   await screenshot(page, 'offline walk, network back');
 });
