@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
 import { ENERGY } from './energy';
 import { energyAims, energyLines, type EnergySection, energySection } from './energy_run';
-import { ENERGY_HEAD, energyRows, type RecordedRun } from './energy_table';
+import { ENERGY_HEAD, energyRows, ratioLine, type RecordedRun } from './energy_table';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
 import { routeSeed, type Scenario, scenarios, steadyTwins } from './scenarios';
@@ -456,6 +456,8 @@ async function main(): Promise<void> {
         `${chosen.length} scenarios, engine and baseline, ${seedRuns.length} seed(s); timelines are of seed 1.`,
         lossRule + '.',
         'Baseline: high accuracy all the time, every fix kept and uploaded every 30 s on a timer that does not wait for the previous upload.',
+        'Peers, in the energy table: fix-per-request (one high-accuracy fix every 30 s, GNSS off between fixes, one request per fix) and batch-60s (high accuracy all the time, one batch a minute).',
+        ...energy.ratios.map((r) => `${ratioLine(r)}.`),
         `${cpuLine}.`,
       ],
       tables,
