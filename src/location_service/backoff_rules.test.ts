@@ -68,6 +68,12 @@ describe('pauses after unanswered tries', () => {
     expect(mayTry(NO_BACKOFF, 0, true)).toBe(true);
   });
 
+  it('a clock that stepped back lets the next try go', () => {
+    const missed = afterTry(NO_BACKOFF, false, 100 * S);
+    expect(mayTry(missed, 50 * S)).toBe(true);
+    expect(mayTry(missed, 50 * S, true)).toBe(true);
+  });
+
   it('the network back ends the pause but keeps when the last try was', () => {
     const missed = afterTry(afterTry(NO_BACKOFF, false, 0), false, 5 * S);
     const back = withoutPause(missed);

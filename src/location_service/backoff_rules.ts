@@ -54,6 +54,8 @@ export function withoutPause(backoff: Backoff): Backoff {
 export function mayTry(backoff: Backoff, now: Micros, offline = false): boolean {
   if (backoff.lastTryAt === null) return true;
   const since = now - backoff.lastTryAt;
+  // A clock that stepped back must not hold publishing up for as long as it stepped.
+  if (since < 0) return true;
   if (offline && since < OFFLINE_TRY_EVERY_US) return false;
   if (backoff.misses === 0) return true;
   const step = Math.min(backoff.misses, NO_ANSWER_PAUSES_US.length) - 1;
