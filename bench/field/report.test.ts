@@ -89,11 +89,19 @@ describe('short runs drawn into the report', () => {
     expect(dead[0]!.to - dead[0]!.from).toBe(120);
   });
 
+  it('kills every tracker at the same second, whatever each has sent by then', () => {
+    const killedAt = (outcome: RunOutcome) =>
+      Number(/^killed at (\d+) s/.exec(outcome.notes.find((n) => n.startsWith('killed at')) ?? '')?.[1]);
+    const { engine, baseline } = runs.get('restart')!;
+    expect(killedAt(engine)).toBe(scenario('restart').kill!.atSecond);
+    expect(killedAt(baseline)).toBe(scenario('restart').kill!.atSecond);
+  });
+
   it('counts the fixes a killed baseline held in memory as lost, and nothing else', () => {
     const { baseline } = runs.get('restart')!;
     const killNote = baseline.notes.find((n) => n.startsWith('killed at'));
     const unsent = Number(/with (\d+) walked fixes unsent/.exec(killNote ?? '')?.[1]);
-    expect(unsent).toBeGreaterThanOrEqual(10);
+    expect(unsent).toBeGreaterThan(0);
     expect(baseline.result.lost_total).toBe(unsent);
     expect(baseline.result.lost_while_up).toBe(unsent);
   });

@@ -11,8 +11,8 @@ export const HOUR = 3600;
 
 /** The service dies without cleanup (a process death) and is started again later. */
 export interface Kill {
-  /** Asked each second: kill now? `unsent` counts walked good fixes taken but not yet received. */
-  when(second: number, unsent: number): boolean;
+  /** Second of the run at which it dies, the same for every tracker compared. */
+  atSecond: number;
   /** Seconds until the service starts again. */
   downSeconds: number;
 }
@@ -116,10 +116,10 @@ export const scenarios: Scenario[] = [
     ],
     accelerometer: true,
     network: () => steadyNetwork,
-    // Mid-walk, with a batch's worth of fixes not yet received.
-    kill: { when: (s, unsent) => s >= killAfter && unsent >= 10, downSeconds: killDownSeconds },
+    // Mid-walk, at the same second for every tracker, whatever each has sent by then.
+    kill: { atSecond: killAfter, downSeconds: killDownSeconds },
     about:
-      'walk 20 min, rest 10 min; after 10 min, with 10 fixes unsent, the service dies (no cleanup) and starts again 2 min later',
+      'walk 20 min, rest 10 min; at 10 min, mid-walk, the service dies (no cleanup) and starts again 2 min later',
   },
   {
     name: 'walk-offline-rest',

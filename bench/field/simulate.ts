@@ -275,7 +275,7 @@ export async function runScenario(
       if (backend.deliveredCaptures.has(fix.timestamp)) waiting.delete(fix);
 
     const kill = scenario.kill;
-    if (kill !== undefined && killedAt === null && kill.when(s, waiting.size)) {
+    if (kill !== undefined && killedAt === null && s >= kill.atSecond) {
       killedAt = s;
       killedWith = [...waiting];
       killTracker();
