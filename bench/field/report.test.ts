@@ -91,7 +91,9 @@ describe('short runs drawn into the report', () => {
 
   it('kills every tracker at the same second, whatever each has sent by then', () => {
     const killedAt = (outcome: RunOutcome) =>
-      Number(/^killed at (\d+) s/.exec(outcome.notes.find((n) => n.startsWith('killed at')) ?? '')?.[1]);
+      Number(
+        /^killed at (\d+) s/.exec(outcome.notes.find((n) => n.startsWith('killed at')) ?? '')?.[1],
+      );
     const { engine, baseline } = runs.get('restart')!;
     expect(killedAt(engine)).toBe(scenario('restart').kill!.atSecond);
     expect(killedAt(baseline)).toBe(scenario('restart').kill!.atSecond);

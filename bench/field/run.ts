@@ -21,6 +21,7 @@ import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
 import { routeSeed, type Scenario, scenarios } from './scenarios';
+import { motionAims } from './stops';
 import {
   DRAIN_S,
   prepareSimulator,
@@ -393,7 +394,7 @@ async function main(): Promise<void> {
     console.log(textTable(worstHead, worstRows));
   }
 
-  const aimLines = aims(seedRuns);
+  const aimLines = [...aims(seedRuns), ...motionAims(seedRuns)];
   console.log('');
   console.log(`aims over ${seedRuns.length} seed(s):`);
   for (const aim of aimLines) console.log(`  ${aim.met ? 'met   ' : 'MISSED'}  ${aim.text}`);

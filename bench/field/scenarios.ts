@@ -2,7 +2,7 @@
  * The field simulator's scripted days: what the walker does, whether the phone's
  * accelerometer works, what the network does, and whether the service dies.
  */
-import { alternate, type Leg } from '../../src/platform/sim/route';
+import { alternate, type Leg, stopAndGo, type Stretch } from '../../src/platform/sim/route';
 import type { Network } from './standin';
 import { steadyNetwork } from './standin';
 
@@ -21,8 +21,16 @@ export interface Scenario {
   name: string;
   /** Seed of the default run; other sweep seeds derive from it. */
   seed: number;
-  legs: Leg[];
+  /** The script, or one drawn from the run's seed. */
+  legs: Leg[] | ((seed: number) => Leg[]);
   accelerometer: boolean;
+  /** Mean walking speed, m/s (a ride is faster). */
+  walkSpeedMps?: number;
+  /** Seconds of the script under poor sky (35–60 m) and with no GNSS fix at all. */
+  poorSky?: Stretch[];
+  gnssGaps?: Stretch[];
+  /** A sparse receiver: seconds between its GNSS fixes. */
+  gnssEveryS?: readonly [number, number];
   network: () => Network;
   kill?: Kill;
   /** One line for the report. */
@@ -34,7 +42,8 @@ export const outageTo = 30 * MIN;
 export const stallAt = 20 * MIN;
 export const offlineFrom = 4 * MIN;
 export const offlineTo = 10 * MIN;
-export const killAfter = 10 * MIN;
+// Between two 30 s batches of either tracker, so that each dies with fixes unsent.
+export const killAfter = 10 * MIN + 15;
 export const killDownSeconds = 2 * MIN;
 
 /** Unreachable from `from` to `to` (seconds of the run), answering otherwise. */
@@ -119,7 +128,7 @@ export const scenarios: Scenario[] = [
     // Mid-walk, at the same second for every tracker, whatever each has sent by then.
     kill: { atSecond: killAfter, downSeconds: killDownSeconds },
     about:
-      'walk 20 min, rest 10 min; at 10 min, mid-walk, the service dies (no cleanup) and starts again 2 min later',
+      'walk 20 min, rest 10 min; at 10 min 15 s, mid-walk, the service dies (no cleanup) and starts again 2 min later',
   },
   {
     name: 'walk-offline-rest',
@@ -133,7 +142,60 @@ export const scenarios: Scenario[] = [
     about:
       'walk 5 min (the last minute offline), rest 15 min; the network comes back 5 min into the rest',
   },
+  {
+    name: 'stop-and-go',
+    seed: 81,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'walks of 2–8 min with stops mostly of 20–90 s, some of 1.5–5 min, for 2 h; the accelerometer delivers nothing',
+  },
+  {
+    name: 'sparse-logger',
+    seed: 91,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    gnssEveryS: [5, 13],
+    network: () => steadyNetwork,
+    about:
+      'the same kind of stop and go on a receiver that gives a fix only every 5–13 s; the accelerometer delivers nothing',
+  },
+  {
+    name: 'poor-sky-ride',
+    seed: 101,
+    legs: alternate(25 * MIN, 3 * MIN, 84 * MIN),
+    walkSpeedMps: 5,
+    poorSky: [
+      { from: 10 * MIN, to: 22 * MIN },
+      { from: 40 * MIN, to: 52 * MIN },
+      { from: 62 * MIN, to: 75 * MIN },
+    ],
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'a ride at 5 m/s with 3 min stops; three stretches of 12 min under poor sky (35–60 m fixes); the accelerometer delivers nothing',
+  },
+  {
+    name: 'gnss-gaps',
+    seed: 111,
+    legs: alternate(25 * MIN, 5 * MIN, 90 * MIN),
+    gnssGaps: [
+      { from: 8 * MIN, to: 10 * MIN },
+      { from: 35 * MIN, to: 39 * MIN },
+      { from: 62 * MIN, to: 70.5 * MIN },
+    ],
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'walk 25 min, rest 5 min, for 1.5 h; GNSS gives nothing for 2, 4 and 8.5 min while walking; the accelerometer delivers nothing',
+  },
 ];
+
+/** The scenario's script for a run seed. */
+export function scenarioLegs(scenario: Scenario, seed: number): Leg[] {
+  return typeof scenario.legs === 'function' ? scenario.legs(seed) : scenario.legs;
+}
 
 /** Sweep seed 1 is each scenario's own seed; seed N shifts it, so that every scenario varies. */
 export function routeSeed(scenario: Scenario, sweepSeed: number): number {

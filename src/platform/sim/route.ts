@@ -62,6 +62,26 @@ export function alternate(walkSeconds: number, restSeconds: number, totalSeconds
   return legs;
 }
 
+/**
+ * Stop and go, as real recordings are: walks of 2–8 min, stops mostly of 20–90 s
+ * and now and then one of 1.5–5 min, until `totalSeconds`. Deterministic for a seed.
+ */
+export function stopAndGo(seed: number, totalSeconds: number): Leg[] {
+  const rng = new Rng(seed ^ 0x2c1b3c6d);
+  const legs: Leg[] = [];
+  let t = 0;
+  while (t < totalSeconds) {
+    const walk = Math.min(Math.round(rng.uniform(120, 480)), totalSeconds - t);
+    legs.push({ activity: 'walk', seconds: walk });
+    t += walk;
+    const rest = Math.round(rng.chance(0.7) ? rng.uniform(20, 90) : rng.uniform(90, 300));
+    const seconds = Math.min(rest, totalSeconds - t);
+    if (seconds > 0) legs.push({ activity: 'rest', seconds });
+    t += seconds;
+  }
+  return legs;
+}
+
 export interface RouteOptions {
   seed: number;
   legs: Leg[];
