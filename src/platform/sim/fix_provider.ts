@@ -82,6 +82,7 @@ export class FixProvider {
     second: number,
     reading: GnssReading | null,
     now: Micros,
+    monotonicNow?: Micros,
   ): PositionFix | null {
     let candidate: GnssReading | null = null;
     if (settings.accuracy === 'high') {
@@ -99,7 +100,7 @@ export class FixProvider {
     const last = stream.lastDelivered;
     if (last !== null && metresBetween(last, candidate) < settings.distanceFilterM) return null;
     stream.lastDelivered = candidate;
-    return this.fix(candidate, now);
+    return this.fix(candidate, now, monotonicNow);
   }
 
   /** Ends a second: GNSS stays on while some open stream asks for high accuracy. */
@@ -118,13 +119,16 @@ export class FixProvider {
     };
   }
 
-  private fix(reading: GnssReading, now: Micros): PositionFix {
+  private fix(reading: GnssReading, now: Micros, monotonicNow: Micros | undefined): PositionFix {
     const { latitude, longitude } = this.walker.latLng(reading);
+    // The provider took it a moment before it arrived.
+    const delay = Math.round(this.rng.uniform(50_000, 400_000));
     return {
       latitude,
       longitude,
-      // The provider took it a moment before it arrived.
-      timestamp: now - Math.round(this.rng.uniform(50_000, 400_000)),
+      timestamp: now - delay,
+      // Stamped on the monotonic clock too, as Android stamps its elapsed-realtime.
+      ...(monotonicNow === undefined ? {} : { elapsedMicros: monotonicNow - delay }),
       accuracy: Math.round(reading.accuracy * 10) / 10,
       // Course over ground: only known while moving.
       heading: this.walker.activity() === 'walk' ? this.courseDeg() : NaN,

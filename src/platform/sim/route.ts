@@ -360,7 +360,14 @@ export class SimulatedPhone {
         state = this.provider.open(this.seconds);
         this.streams.set(stream, state);
       }
-      const fix = this.provider.offer(state, stream.settings, this.seconds, reading, now);
+      const fix = this.provider.offer(
+        state,
+        stream.settings,
+        this.seconds,
+        reading,
+        now,
+        this.device.clock.monotonicMicros(),
+      );
       if (fix === null) continue;
       this.fixesDelivered += 1;
       this.deliver(() => stream.onFix(fix), 'fixes');

@@ -243,6 +243,7 @@ export class WebSimulatedPhone {
         this.second,
         this.reading,
         now,
+        this.clock.monotonicMicros(),
       );
       if (fix !== null) stream.onFix(fix);
     }
