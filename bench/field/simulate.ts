@@ -48,6 +48,7 @@ export interface Result {
   staleness_p50_s: number;
   /** How the engine judged walks and stops (null for a tracker without modes). */
   moving_seen_as_moving: number | null;
+  walking_time_moving: number | null;
   rest_reached_median_s: number | null;
   stops_counted: number | null;
   stops_never_resting: number | null;
@@ -406,7 +407,8 @@ export async function runScenario(
     notes.push(`walked offline: ${offline.length} good fixes, ${got} received by the end`);
   }
 
-  const motion = policy === 'engine' ? motionFigures(truth.spans, modes.spans, total, end) : null;
+  const motion =
+    policy === 'engine' ? motionFigures(truth.spans, modes.spans, total, end, taken) : null;
   if (motion !== null && motion.stops_counted > 0) {
     notes.push(
       `stops of ${STOP_COUNTED_S} s or more: ${motion.stops_counted}, median time to a lasting rest ` +
@@ -452,6 +454,7 @@ export async function runScenario(
       bytes_per_h: Math.round(atScriptEnd.bytes / hours),
       staleness_p50_s: round(percentile(staleness, 0.5), 1),
       moving_seen_as_moving: motion === null ? null : round(motion.moving_seen_as_moving, 4),
+      walking_time_moving: motion === null ? null : round(motion.walking_time_moving, 4),
       rest_reached_median_s: motion?.rest_reached_median_s ?? null,
       stops_counted: motion?.stops_counted ?? null,
       stops_never_resting: motion?.stops_never_resting ?? null,

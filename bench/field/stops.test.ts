@@ -20,7 +20,7 @@ describe('motionFigures', () => {
     [
       'a rest 65 s into the stop that lasts, a walk seen 10 s late',
       spans<Mode>(['moving', 165], ['resting', 145], ['moving', 130]),
-      { rest_reached_median_s: 65, rests_undone: 0, moving_seen_as_moving: 190 / 200 },
+      { rest_reached_median_s: 65, rests_undone: 0, walking_time_moving: 190 / 200 },
     ],
     [
       'a rest undone at the same place and found again',
@@ -41,10 +41,10 @@ describe('motionFigures', () => {
     [
       'a rest that began before the stop (a GNSS gap) counts from the stop',
       spans<Mode>(['moving', 90], ['resting', 210], ['moving', 140]),
-      { rest_reached_median_s: 0, rests_undone: 0, moving_seen_as_moving: 190 / 200 },
+      { rest_reached_median_s: 0, rests_undone: 0, walking_time_moving: 190 / 200 },
     ],
   ])('%s', (_case, mode, expected) => {
-    const figures = motionFigures(truth, mode, 440, 440);
+    const figures = motionFigures(truth, mode, 440, 440, []);
     // The 40 s stop is too short to count.
     expect(figures.stops_counted).toBe(1);
     expect(figures).toMatchObject(expected);
@@ -52,7 +52,21 @@ describe('motionFigures', () => {
 
   it('counts a dead service as not moving', () => {
     const mode = spans<Mode>(['moving', 50], ['off', 50], ['moving', 340]);
-    expect(motionFigures(truth, mode, 440, 440).moving_seen_as_moving).toBe(150 / 200);
+    expect(motionFigures(truth, mode, 440, 440, []).walking_time_moving).toBe(150 / 200);
+  });
+
+  it('takes a walked fix as moving when the engine saw the walk within the look-back', () => {
+    // Resting until 420 s, though the walker set off at 300 s.
+    const mode = spans<Mode>(['moving', 160], ['resting', 260], ['moving', 20]);
+    const taken = [
+      { second: 50, walking: true }, // in "moving"
+      { second: 305, walking: true }, // 115 s before the walk was seen: looked back on
+      { second: 299, walking: true }, // 121 s before: beyond the look-back
+      { second: 200, walking: false }, // standing: not a walked fix
+    ];
+    const figures = motionFigures(truth, mode, 440, 440, taken);
+    expect(figures.moving_seen_as_moving).toBe(2 / 3);
+    expect(figures.walking_time_moving).toBe(100 / 200);
   });
 });
 

@@ -3,14 +3,21 @@
  * engine's mode second by second: walking seen as moving, the time to a rest that
  * lasts at each stop, and rests that were undone while the walker still stood.
  */
+import { MOTION_WINDOW_US } from '../../src/location_service/motion_rules';
 import type { Span } from './report';
 
 /** A stop this long or longer should end in a lasting rest; shorter ones may not. */
 export const STOP_COUNTED_S = 90;
 
 export interface MotionFigures {
-  /** Share of the script's walking seconds in which the engine said "moving". */
+  /**
+   * Share of the walked good fixes the engine took as moving: in "moving", or in the
+   * seconds before it saw the walk, which it then counts as moving (the walk-start
+   * look-back over the motion window).
+   */
   moving_seen_as_moving: number;
+  /** Share of the script's walking seconds in which the engine said "moving". */
+  walking_time_moving: number;
   /** Stops of at least STOP_COUNTED_S. */
   stops_counted: number;
   /** Median seconds from such a stop's start to the rest that lasted to its end; null when most never got one. */
@@ -44,14 +51,29 @@ export function medianOrNull(values: readonly (number | null)[]): number | null 
   return high === null ? null : (low + high) / 2;
 }
 
+/** A good fix the tracker took: the second it came, whether the walker walked. */
+export interface TakenFix {
+  second: number;
+  walking: boolean;
+}
+
+const LOOK_BACK_S = MOTION_WINDOW_US / 1_000_000;
+
 export function motionFigures(
   truth: readonly Span<'walk' | 'rest'>[],
   mode: readonly Span<Mode>[],
   scriptSeconds: number,
   seconds: number,
+  taken: readonly TakenFix[],
 ): MotionFigures {
   const walker = perSecond(truth, seconds);
   const modes = perSecond(mode, seconds);
+  // The first second from which the engine says "moving", for each second.
+  const nextMoving: number[] = new Array<number>(seconds + 1).fill(Infinity);
+  for (let s = seconds - 1; s >= 0; s--)
+    nextMoving[s] = modes[s] === 'moving' ? s : nextMoving[s + 1]!;
+  const walked = taken.filter((t) => t.walking && t.second < seconds);
+  const asMoving = walked.filter((t) => nextMoving[t.second]! - t.second <= LOOK_BACK_S).length;
   let walking = 0;
   let seen = 0;
   for (let s = 0; s < scriptSeconds; s++) {
@@ -76,7 +98,8 @@ export function motionFigures(
     reached.push(Math.max(0, from - stop.from));
   }
   return {
-    moving_seen_as_moving: walking === 0 ? 1 : seen / walking,
+    moving_seen_as_moving: walked.length === 0 ? 1 : asMoving / walked.length,
+    walking_time_moving: walking === 0 ? 1 : seen / walking,
     stops_counted: reached.length,
     rest_reached_median_s: medianOrNull(reached),
     stops_never_resting: reached.filter((r) => r === null).length,
