@@ -35,6 +35,8 @@ export interface Scenario {
   kill?: Kill;
   /** One line for the report. */
   about: string;
+  /** Figures of the scenario that are expected to look bad, and why. */
+  expected?: string[];
 }
 
 export const outageFrom = 20 * MIN;
@@ -86,6 +88,7 @@ export const scenarios: Scenario[] = [
     accelerometer: true,
     network: offline(outageFrom, outageTo),
     about: 'walk 1 h; the backend cannot be reached from 20 to 30 min',
+    expected: ['staleness climbs through the 10 min outage for both trackers; nothing is lost'],
   },
   {
     name: 'flaky',
@@ -129,6 +132,9 @@ export const scenarios: Scenario[] = [
     kill: { atSecond: killAfter, downSeconds: killDownSeconds },
     about:
       'walk 20 min, rest 10 min; at 10 min 15 s, mid-walk, the service dies (no cleanup) and starts again 2 min later',
+    expected: [
+      'staleness climbs while the service is dead; the engine keeps its unsent fixes in the outbox, the baseline loses those it held in memory',
+    ],
   },
   {
     name: 'walk-offline-rest',
@@ -175,6 +181,9 @@ export const scenarios: Scenario[] = [
     network: () => steadyNetwork,
     about:
       'a ride at 5 m/s with 3 min stops; three stretches of 12 min under poor sky (35–60 m fixes); the accelerometer delivers nothing',
+    expected: [
+      'staleness climbs through each poor-sky stretch: fixes of 35–60 m are not good enough to send, so the engine sends none; the baseline sends them all',
+    ],
   },
   {
     name: 'gnss-gaps',
@@ -189,6 +198,9 @@ export const scenarios: Scenario[] = [
     network: () => steadyNetwork,
     about:
       'walk 25 min, rest 5 min, for 1.5 h; GNSS gives nothing for 2, 4 and 8.5 min while walking; the accelerometer delivers nothing',
+    expected: [
+      'staleness climbs through each gap, for both trackers; with no accelerometer and no fix a gap looks like a stop, so the engine says "resting" a minute into it until fixes come again',
+    ],
   },
 ];
 
