@@ -141,6 +141,16 @@ describe('report builder', () => {
     ],
   });
 
+  /** A page with one scenario's engine timeline and nothing else. */
+  const oneTimeline = () =>
+    buildReport({
+      title: 'field',
+      intro: [],
+      tables: [],
+      aims: [],
+      scenarios: [{ name: 'a', about: '', seed: 1, notes: [], runs: [timeline('engine')] }],
+    });
+
   it('keeps text out of markup', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const html = buildReport({
@@ -221,13 +231,7 @@ describe('report builder', () => {
   });
 
   it('fits a 1280 px window: the page, and every timeline in it', () => {
-    const html = buildReport({
-      title: 'field',
-      intro: [],
-      tables: [],
-      aims: [],
-      scenarios: [{ name: 'a', about: '', seed: 1, notes: [], runs: [timeline('engine')] }],
-    });
+    const html = oneTimeline();
     // Margins of 16 px either side and a scroll bar.
     expect(PAGE_WIDTH + 2 * 16 + 16).toBeLessThanOrEqual(1280);
     expect(html).toContain(`max-width: ${PAGE_WIDTH}px`);
@@ -236,13 +240,7 @@ describe('report builder', () => {
   });
 
   it('is self-contained: nothing is fetched when the page is shown', () => {
-    const html = buildReport({
-      title: 'field',
-      intro: [],
-      tables: [],
-      aims: [],
-      scenarios: [{ name: 'a', about: '', seed: 1, notes: [], runs: [timeline('engine')] }],
-    });
+    const html = oneTimeline();
     expect(html).not.toMatch(/<(script|link|img|iframe)\b/i);
     expect(html).not.toMatch(/\b(src|href)=/i);
     expect(html).not.toMatch(/url\((?!#)/);

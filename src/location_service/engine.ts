@@ -81,7 +81,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   private walkFrom: Micros | null = null;
   /** When each recent fix was taken, on the monotonic reading. */
   private readonly takenAt = new WeakMap<PositionFix, Micros>();
-  private readonly takenAtOf = (f: PositionFix): Micros => this.takenAt.get(f) ?? f.timestamp;
+  private readonly takenAtOf = (f: PositionFix): Micros =>
+    this.takenAt.get(f) ?? fixTakenAt(f, this.now());
   /** The settings of the open fix stream. */
   private streamSettings: FixStreamSettings | null = null;
   positionSubscription: AsyncSubscription | null = null;

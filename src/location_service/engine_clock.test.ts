@@ -3,28 +3,21 @@
  * moving or resting, changes neither the batch cadence nor the mode; fixes whose
  * own times are ten minutes off the phone's clock are all sent.
  */
-import { initBackend } from '../backend';
 import { Session } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import { PositionLedger } from '../testing/fake_backend';
 import {
   emitFix,
   fixNow,
   type RunningEngine,
   runSeconds,
   startEngine,
+  withFakeBackend,
 } from '../testing/running_engine';
 
 const BATCH = 'update_my_positions_batch';
 const HOUR_US = 3_600_000_000;
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');
-const backend = new FakeBackend();
-
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+const backend = withFakeBackend();
 
 type Motion = 'moving' | 'resting';
 

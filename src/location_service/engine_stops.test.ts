@@ -3,26 +3,18 @@
  * stays a stop, a walk away ends it within a few fixes and stays a walk, and a few
  * fixes seconds apart are never taken for a rest.
  */
-import { initBackend } from '../backend';
 import { Session } from '../session';
-import { FAKE_ANON_KEY, FakeBackend } from '../testing/fake_backend';
 import {
   emitFix,
   fixNow,
   type RunningEngine,
   runSeconds,
   startEngine,
+  withFakeBackend,
 } from '../testing/running_engine';
 
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');
-const backend = new FakeBackend();
-
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+withFakeBackend();
 
 /** Walks north at 1.5 m/s from `fromM` with a fix every `everyS` seconds; gives where it ended. */
 async function walk(r: RunningEngine, fromM: number, seconds: number, everyS = 3): Promise<number> {

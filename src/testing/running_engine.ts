@@ -2,13 +2,27 @@
  * Test helpers: the tracking engine started on a fresh simulated phone, virtual
  * time moved on second by second, and fixes placed in metres from a fixed point.
  */
+import { initBackend } from '../backend';
 import { TrackingEngine } from '../location_service/engine';
 import type { SimDevice } from '../platform/sim/device';
 import type { PositionFix } from '../platform/types';
 import { type Session, SessionStore } from '../session';
+import { FAKE_ANON_KEY, FakeBackend } from './fake_backend';
 import { type RecordingService, serviceOn } from './recording_service';
 import { freshSimDevice } from './sim_device';
 import { until } from './until';
+
+/** A fake backend for the whole file, the backend client pointed at it, reset after each test. */
+export function withFakeBackend(): FakeBackend {
+  const backend = new FakeBackend();
+  beforeAll(async () => {
+    await backend.start();
+    await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
+  });
+  afterEach(() => backend.reset());
+  afterAll(() => backend.stop());
+  return backend;
+}
 
 export interface RunningEngine {
   device: SimDevice;
