@@ -59,7 +59,10 @@ interface KeptEntry extends KeptFix {
 
 export class Publisher {
   publishCount = 0;
+  /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
+  /** The same moment on the monotonic reading: what the time since publishing is measured from. */
+  private lastPublishMono: Micros | null = null;
   sessionDead = false;
   /** True while an upload is under way: a second one never starts beside it. */
   uploading = false;
@@ -89,9 +92,13 @@ export class Publisher {
     return this.clock.nowMicros();
   }
 
-  /** For pauses: a duration, measured on the clock's steady reading where it has one. */
-  private elapsedNow(): Micros {
-    return this.clock.nowMicros();
+  private monotonic(): Micros {
+    return this.clock.monotonicMicros();
+  }
+
+  /** Microseconds since the last success, on the monotonic reading; null before the first. */
+  sincePublishUs(now: Micros): Micros | null {
+    return this.lastPublishMono === null ? null : now - this.lastPublishMono;
   }
 
   /** What the phone says of its network; its return ends any pause. */
@@ -101,7 +108,7 @@ export class Publisher {
   }
 
   private mayTryNow(): boolean {
-    return mayTry(this.backoff, this.elapsedNow(), this.offline);
+    return mayTry(this.backoff, this.monotonic(), this.offline);
   }
 
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
@@ -113,15 +120,18 @@ export class Publisher {
     );
   }
 
-  /** Keeps a good fix for the next batch, taken in the engine's current mode. */
-  keep(fix: PositionFix): void {
+  /**
+   * Keeps a good fix for the next batch, taken in the engine's current mode at
+   * `takenAt` (monotonic).
+   */
+  keep(fix: PositionFix, takenAt: Micros): void {
     const mode = this.engine.mode;
     // Written ahead: what is taken while moving survives even a killed process.
     const written = mode === 'moving' ? this.writeAhead(fix) : null;
-    this.kept = keptWith(this.kept, { fix, mode, written });
+    this.kept = keptWith(this.kept, { fix, mode, takenAt, written });
   }
 
-  /** Drops the held fixes that have left the motion window. */
+  /** Drops the held fixes that have left the motion window (`now` monotonic). */
   expireHeld(now: Micros): void {
     this.kept = withoutExpiredHeld(this.kept, now);
   }
@@ -136,7 +146,7 @@ export class Publisher {
    * came in tagged resting: they become moving, written ahead like any moving fix.
    */
   retagAsMoving(): void {
-    const now = this.now();
+    const now = this.monotonic();
     for (const k of this.kept) {
       if (!isRetaggedOnMoving(k, now)) continue;
       k.mode = 'moving';
@@ -172,7 +182,8 @@ export class Publisher {
       if (sent) {
         this.publishCount += 1;
         this.lastPublishAt = this.now();
-        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
+        this.lastPublishMono = this.monotonic();
+        const { gone, held } = afterSuccess(taken, new Set(batch), this.lastPublishMono);
         for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
         left = [...gone];
@@ -224,7 +235,7 @@ export class Publisher {
    * closed); records its outcome, answers whether it went through.
    */
   private async upload(fixes: BatchFix[]): Promise<boolean> {
-    const startedAt = this.elapsedNow();
+    const startedAt = this.monotonic();
     try {
       const request = new AbortController();
       await withTimeout(
