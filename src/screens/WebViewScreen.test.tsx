@@ -442,7 +442,13 @@ describe('leave', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('leave-dialog-outside'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('leave-dialog-outside', { includeHiddenElements: true }),
+        ),
+    ],
   ])('%s changes nothing', async (_name, dismiss) => {
     await openAndLeave();
     dismiss();
@@ -452,6 +458,28 @@ describe('leave', () => {
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
     expect(backend.calls).toEqual([]);
     expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+  });
+
+  it('opens one dialog for two quick presses of the leave icon, and again once it has closed', async () => {
+    renderScreen();
+    await settle();
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    await settle();
+    expect(screen.getAllByText('Leave operation?')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Cancel'));
+    await settle();
+    expect(screen.queryByText('Leave operation?')).toBeNull();
+    // Closed, it opens again.
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    expect(screen.getAllByText('Leave operation?')).toHaveLength(1);
+  });
+
+  it('names the dialog by its title, shown as its header, with two buttons', async () => {
+    await openAndLeave();
+    expect(screen.getByRole('heading', { name: 'Leave operation?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
   });
 
   it('shows Leave in red', async () => {
@@ -629,7 +657,13 @@ describe('the page view hooks', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('image-source-outside'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('image-source-outside', { includeHiddenElements: true }),
+        ),
+    ],
     ['system back', () => fireEvent(screen.UNSAFE_getAllByType(Modal).at(-1)!, 'requestClose')],
   ])('%s on the sheet answers an empty list without a pick', async (_name, choose) => {
     expect(await chooseFile(choose)).toEqual([]);

@@ -285,11 +285,15 @@ export class _WebViewScreenState {
 
   // ------------------------------------------------------------ modals
 
-  /** Shows a modal until it closes; resolves with its result, or null once the screen goes. */
+  /**
+   * Shows a modal until it closes; resolves with its result, or null once the screen goes.
+   * One of each kind at a time: a second press while one is open shows nothing and gives null.
+   */
   _showModal<K extends ModalRequest['kind']>(
     request: ModalRequest & { kind: K },
   ): Promise<ModalResults[K] | null> {
     if (!this.shown) return Promise.resolve(null);
+    if (this.view.modals.some((m) => m.request.kind === request.kind)) return Promise.resolve(null);
     return new Promise<ModalResults[K] | null>((resolve) => {
       const key = this.nextModalKey++;
       this.modalClosers.set(key, (result) => resolve(result as ModalResults[K] | null));
