@@ -26,6 +26,7 @@ import { platform } from '../platform/registry';
 import { registerTokenForSession } from '../push';
 import { SessionStore } from '../session';
 import { colors } from '../theme';
+import { MIN_TOUCH_DP } from '../widgets/dialog';
 import { awaitQrResult } from './qr_result';
 
 const logo = require('../../assets/branding/logo-full.png');
@@ -301,7 +302,7 @@ const styles = StyleSheet.create({
     borderColor: colors.accent,
     borderRadius: 8,
     paddingVertical: 14,
-    minHeight: 52,
+    minHeight: MIN_TOUCH_DP + 4,
   },
   outlinedButtonDisabled: { borderColor: colors.disabled },
   outlinedLabel: { color: colors.accent, fontWeight: '600', letterSpacing: 1 },
@@ -312,25 +313,26 @@ const styles = StyleSheet.create({
     borderColor: colors.fieldOutline,
     borderRadius: 8,
     paddingHorizontal: 12,
-    paddingTop: 6,
+    paddingTop: 4,
+    paddingBottom: 1,
     marginBottom: 12,
-    minHeight: 56,
   },
   // The same box either way: the thicker outline draws inward.
   fieldFocused: {
     borderColor: colors.accent,
     borderWidth: 2,
     paddingHorizontal: 11,
-    paddingTop: 5,
+    paddingTop: 3,
+    paddingBottom: 0,
   },
   fieldLabel: { color: colors.textMuted, fontSize: 12 },
   fieldLabelFocused: { color: colors.accent },
-  fieldInput: { color: colors.text, fontSize: 16, paddingVertical: 8, minHeight: 40 },
+  fieldInput: { color: colors.text, fontSize: 16, paddingVertical: 8, minHeight: MIN_TOUCH_DP },
   filledButton: {
     backgroundColor: colors.accent,
     borderRadius: 8,
     paddingVertical: 14,
-    minHeight: 52,
+    minHeight: MIN_TOUCH_DP + 4,
     justifyContent: 'center',
     alignItems: 'center',
     marginTop: 4,

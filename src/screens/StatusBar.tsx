@@ -25,7 +25,7 @@ const LEAVE_APART_DP = 24;
 export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }: StatusBarProps) {
   const d = statusDisplay(fields, now);
   return (
-    <View style={styles.bar}>
+    <View testID="status-bar" style={styles.bar}>
       <View style={styles.status}>
         <View testID="status-dot" style={[styles.dot, { backgroundColor: d.dotColor }]} />
         {/* Never cut: the count and "LEAVE TO RE-PAIR" matter; it wraps when it must. */}

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../theme';
-import { MIN_TOUCH_DP } from '../widgets/dialog';
+import { Backdrop, MIN_TOUCH_DP } from '../widgets/dialog';
 import { useHoverTitle } from './hover_title';
 import { NARROW_WIDTH } from './status_bar';
 
@@ -118,15 +118,7 @@ function TooltipBubble({
           <MaterialIcons name="close" size={20} color={colors.text} aria-hidden />
         </Pressable>
       </View>
-      <Pressable
-        testID="tooltip-backdrop"
-        accessible={false}
-        focusable={false}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
-      />
+      <Backdrop testID="tooltip-backdrop" onPress={onClose} />
     </Modal>
   );
 }
@@ -138,7 +130,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backdrop: { zIndex: -1 },
   tooltip: {
     position: 'absolute',
     minWidth: 120,

@@ -90,18 +90,39 @@ export function Dialog({
           </ScrollView>
           <View style={[styles.actions, actionsStyle]}>{actions}</View>
         </View>
-        <Pressable
+        <Backdrop
           testID={testID === undefined ? undefined : `${testID}-outside`}
-          // Not a control of its own: back (or Escape) does the same for assistive technology.
-          accessible={false}
-          focusable={false}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          dim
           onPress={onDismiss}
         />
       </View>
     </Modal>
+  );
+}
+
+/**
+ * The tap-outside area behind a modal's content, which must come before it. Not a control
+ * of its own: back (or Escape) does the same for assistive technology.
+ */
+export function Backdrop({
+  testID,
+  dim = false,
+  onPress,
+}: {
+  testID?: string;
+  dim?: boolean;
+  onPress?: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessible={false}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[StyleSheet.absoluteFill, styles.backdrop, dim ? styles.dim : null]}
+      onPress={onPress}
+    />
   );
 }
 
@@ -145,7 +166,8 @@ const styles = StyleSheet.create({
   scrim: { flex: 1, padding: EDGE },
   centre: { alignItems: 'center', justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end', paddingBottom: 0, paddingHorizontal: 0 },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.6)', zIndex: -1 },
+  backdrop: { zIndex: -1 },
+  dim: { backgroundColor: 'rgba(0,0,0,0.6)' },
   card: {
     width: '100%',
     maxWidth: 420,
