@@ -19,7 +19,7 @@ import {
   setFontScale,
   smallControls,
 } from './field_checks';
-import { TRACKING } from './status_bar';
+import { sentIn } from './status_bar';
 import { lockStoredPairing } from './startup_failure';
 import { waitFor } from './watch';
 
@@ -165,9 +165,9 @@ describe('field-ready screens at 360 dp', () => {
   it('pair screen, joining', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const hold = async (route: Route) => {
-      await held;
-      await route.continue();
+    const passed: Promise<void>[] = [];
+    const hold = (route: Route) => {
+      passed.push(held.then(() => route.continue()));
     };
     await context.route('**/rest/v1/rpc/join_operation', hold);
     await page.getByLabel('OP CODE').fill('DEMO42');
@@ -175,6 +175,7 @@ describe('field-ready screens at 360 dp', () => {
     await page.getByText('JOINING…', { exact: true }).waitFor({ timeout: 30_000 });
     await checkState(page, 'pair joining');
     release();
+    await Promise.all(passed);
     await context.unroute('**/rest/v1/rpc/join_operation', hold);
   });
 
@@ -209,7 +210,8 @@ describe('field-ready screens at 360 dp', () => {
 
   it('operations, tracking: controls 48 dp and 8 dp apart, all in view at font scale 2.0', async () => {
     const status = page.getByTestId('status-text');
-    await waitFor('tracking', async () => TRACKING.test(await status.innerText()), 60_000);
+    // A batch sent, so that an outage later has a "last sent" to tell.
+    await waitFor('a batch sent', async () => (sentIn(await status.innerText()) ?? 0) >= 1, 90_000);
     expect(await status.getAttribute('aria-live')).toBe('polite');
     const bar = await controlBoxes(page, '[data-testid="status-bar"]');
     expect(bar.map((b) => b.name)).toEqual(['Refresh', 'STOP', 'Leave operation']);
@@ -255,9 +257,11 @@ describe('field-ready screens at 360 dp', () => {
   });
 
   it('leave dialog: one for two presses, named, first focus inside', async () => {
-    const leave = page.getByRole('button', { name: 'Leave operation' });
-    await leave.click();
-    await leave.click({ force: true }).catch(() => undefined);
+    // Two presses before the screen has drawn the first one's dialog.
+    await page.getByRole('button', { name: 'Leave operation' }).evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
     const dialog = page.getByRole('dialog', { name: 'Leave operation?' });
     await dialog.waitFor({ timeout: 5_000 });
     expect(await page.getByRole('heading', { name: 'Leave operation?' }).count()).toBe(1);

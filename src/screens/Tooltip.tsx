@@ -103,6 +103,9 @@ function TooltipBubble({
       ? { top, left: margin, right: margin }
       : { top, right, maxWidth: Math.min(360, window.width - right - margin) };
   const named = { 'aria-label': name } as Partial<ModalProps>;
+  const cut = message.indexOf('\n');
+  const firstLine = cut < 0 ? message : message.slice(0, cut);
+  const rest = cut < 0 ? '' : message.slice(cut);
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose} {...named}>
       {/* First in order, so that focus starts on its close button, not on the backdrop. */}
@@ -112,7 +115,9 @@ function TooltipBubble({
         style={[styles.tooltip, place, { maxHeight: window.height - top - margin }]}
       >
         <Text testID="tooltip-text" selectable style={styles.tooltipText}>
-          {message}
+          {/* A text of several lines opens with its plain line, in bold. */}
+          <Text style={styles.firstLine}>{firstLine}</Text>
+          {rest}
         </Text>
         <Pressable role="button" aria-label="Close" onPress={onClose} style={styles.close}>
           <MaterialIcons name="close" size={20} color={colors.text} aria-hidden />
@@ -150,6 +155,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 21,
   },
+  firstLine: { fontWeight: '700' },
   close: {
     width: MIN_TOUCH_DP,
     height: MIN_TOUCH_DP,

@@ -203,7 +203,12 @@ export function BatteryDialogModal({
 
 const styles = StyleSheet.create({
   card: { borderRadius: 20 },
-  actions: { flexDirection: 'column', alignItems: 'stretch', paddingHorizontal: 24 },
+  actions: {
+    flexDirection: 'column',
+    flexWrap: 'nowrap',
+    alignItems: 'stretch',
+    paddingHorizontal: 24,
+  },
   badge: {
     width: 64,
     height: 64,

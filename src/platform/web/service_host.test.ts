@@ -4,12 +4,12 @@ import { testServiceConfig } from '../../testing/service_config';
 import {
   HOST_STATE_KEY,
   isServicePage,
-  runServiceContext,
   SERVICE_PAGE_FAILED,
   servicePageUrl,
   type ShownNotification,
   WebServiceHost,
 } from './service_host';
+import { runServiceContext } from './service_context';
 
 /** Just enough of a browser window: message events with origin and source, and storage. */
 class FakeWindow {

@@ -1,5 +1,6 @@
 /**
- * The web build's background-service host. The tracking service runs in a hidden
+ * The web build's background-service host (the service page's own side is in
+ * service_context.ts). The tracking service runs in a hidden
  * same-origin iframe that loads this same bundle with ?cv_context=service: an
  * execution context of its own, with its own module state, timers and platform
  * registration. The two pages exchange JSON text over postMessage, and each side
@@ -18,14 +19,7 @@ import {
   type ListenerMap,
   type MessageListener,
 } from '../service_messages';
-import type {
-  BackgroundServiceHost,
-  Json,
-  RunningService,
-  ServiceConfig,
-  ServiceEntry,
-  Unsubscribe,
-} from '../types';
+import type { BackgroundServiceHost, Json, ServiceConfig, Unsubscribe } from '../types';
 import { STOP_SERVICE_COMMAND } from '../types';
 
 export const CONTEXT_PARAM = 'cv_context';
@@ -51,7 +45,7 @@ export interface WebServiceHostView {
  * The envelope on the wire, as JSON text; a data message is `{method, args}`
  * tagged with its direction.
  */
-type Envelope =
+export type Envelope =
   | { cv: 'command'; method: string; args: Json }
   | { cv: 'message'; method: string; args: Json }
   | { cv: 'notification'; title: string; content: string }
@@ -59,7 +53,7 @@ type Envelope =
   | { cv: 'stopped' }
   | { cv: 'failed'; text: string };
 
-function parseEnvelope(data: unknown): Envelope | null {
+export function parseEnvelope(data: unknown): Envelope | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -88,7 +82,7 @@ function parseEnvelope(data: unknown): Envelope | null {
   }
 }
 
-function post(target: Window, origin: string, envelope: Envelope): void {
+export function post(target: Window, origin: string, envelope: Envelope): void {
   target.postMessage(JSON.stringify(envelope), origin);
 }
 
@@ -370,66 +364,6 @@ export class WebServiceHost implements BackgroundServiceHost {
       console.error(`Service host state not saved: ${String(error)}`);
     }
   }
-}
-
-function sameOriginParent(win: Window): Window | null {
-  if (win.parent === win) return null;
-  try {
-    return win.parent.location.origin === win.location.origin ? win.parent : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The service page's side: runs the entry with a running-service handle whose
- * messages go to the page that opened it, and listens only to that page.
- * Refuses to run anywhere else (opened on its own, or framed by another site).
- */
-export function runServiceContext(entry: ServiceEntry, win: Window): boolean {
-  const parent = sameOriginParent(win);
-  if (parent === null) {
-    console.error('The tracking service page runs only inside the tracker page');
-    return false;
-  }
-  const origin = win.location.origin;
-  const listeners: ListenerMap = new Map();
-  let stopped = false;
-
-  win.addEventListener('message', (event: MessageEvent) => {
-    if (stopped || event.source !== parent || event.origin !== origin) return;
-    const envelope = parseEnvelope(event.data);
-    if (envelope?.cv !== 'command') return;
-    const listening = listenersOf(listeners, envelope.method);
-    // A stop that comes while the service is still starting up must not be lost.
-    if (envelope.method === STOP_SERVICE_COMMAND && listening.length === 0) service.stopSelf();
-    deliverText(listening, event.data as string);
-  });
-
-  const service: RunningService = {
-    kind: 'android',
-    on: (method, listener) => addListener(listeners, method, listener),
-    stopSelf() {
-      if (stopped) return;
-      stopped = true;
-      post(parent, origin, { cv: 'stopped' });
-    },
-    send(method, args) {
-      if (!stopped) post(parent, origin, { cv: 'message', ...hostMessage(method, args) });
-    },
-    setNotification(title, content) {
-      if (!stopped) post(parent, origin, { cv: 'notification', title, content });
-    },
-  };
-
-  // Before the entry runs: from this word on the host counts the service as running.
-  post(parent, origin, { cv: 'started' });
-  entry(service).catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    console.error(`Tracking service start-up failed: ${text}`);
-    if (!stopped) post(parent, origin, { cv: 'failed', text });
-  });
-  return true;
 }
 
 /** The web host of this page. */
