@@ -180,7 +180,7 @@ async function main() {
     const fnMakers = members.map((_, c) => batchMaker(2, c));
     results.push(
       await measure('(b) SQL function', clients, seconds, async (c) => {
-        await sql[c]!.query('select ops.update_my_positions_batch($1, $2::json)', [
+        await sql[c]!.query('select ops.update_my_positions_batch($1, $2)', [
           member(c).token,
           JSON.stringify(fnMakers[c]!()),
         ]);

@@ -124,8 +124,21 @@ describe('positions through PostgREST', () => {
       p_token: session.token,
       p_positions: [{ lat: 200, lng: 2, captured_at: '2024-03-01T11:00:01Z' }, fix.toJson()],
     });
-    expect(answer).toEqual({ received: 2, stored: 0, duplicates: 1, skipped: 1 });
+    expect(answer).toEqual({ received: 2, stored: 0, duplicates: 1, skipped: 1, over_limit: 0 });
     expect(await storedTimes(session.memberId)).toEqual(['2024-03-01T11:00:00.000000Z']);
+  });
+
+  it('takes the outbox backlog, batches of 100 fixes a second apart, whole', async () => {
+    const session = await joinOperation('Backlog', 'DEMO42');
+    const start = utcMicros('2024-03-02T08:00:00.000Z');
+    for (let b = 0; b < 3; b++) {
+      const fixes = Array.from(
+        { length: 100 },
+        (_, i) => new BatchFix(46, 7, null, 5, start + (b * 100 + i) * 1_000_000),
+      );
+      await publishPositionBatch(fixes, session.token);
+    }
+    expect(await storedTimes(session.memberId)).toHaveLength(300);
   });
 
   const endings: [string, (memberId: string, operationId: string) => Promise<unknown>, string][] = [
