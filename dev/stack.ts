@@ -29,6 +29,7 @@ import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
 import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
+import { openPgliteThread } from './db/pglite_thread';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
@@ -150,7 +151,7 @@ async function openPglite(
     const failure = new Promise<Error>((resolve) => (fatal = resolve));
     // Served opened as the login itself: its session cannot become the superuser.
     const server = await servePglite({
-      open: () => PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, username: API_LOGIN }),
+      open: () => openPgliteThread({ dataDir: pgdata, username: API_LOGIN }),
       user: API_LOGIN,
       password,
       log,
@@ -239,15 +240,24 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       jwtSecret: secret,
       embedded: db.embedded,
       restartOnExit: true,
+      unixSocket: true,
       log,
     });
     stops.push(() => postgrest.stop());
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
+      ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
-      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl })],
+      routes: [
+        operatorPageRoute({
+          restUrl: postgrest.url,
+          ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
+          serviceKey,
+          tileUrl: options.tileUrl,
+        }),
+      ],
     });
     stops.push(() => gateway.stop());
     return {

@@ -93,8 +93,10 @@ describe('sharing the one session', () => {
 
   it('lets no crowd of silent connections keep a real login out', async () => {
     let cut = 0;
-    const crowd = Array.from({ length: 40 }, () =>
-      connect(port, '127.0.0.1').once('close', () => (cut += 1)),
+    const crowd = Array.from({ length: 80 }, () =>
+      connect(port, '127.0.0.1')
+        .resume()
+        .once('close', () => (cut += 1)),
     );
     await Promise.all(crowd.map((s) => new Promise((r) => s.once('connect', r))));
     const t0 = Date.now();
@@ -103,7 +105,7 @@ describe('sharing the one session', () => {
     expect(Date.now() - t0).toBeLessThan(500);
     // The server has made room by closing the oldest of them.
     await new Promise((r) => setTimeout(r, 100));
-    expect(cut).toBeGreaterThanOrEqual(40 - 16);
+    expect(cut).toBeGreaterThanOrEqual(80 - 64);
     for (const s of crowd) s.destroy();
   });
 

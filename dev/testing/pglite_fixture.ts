@@ -23,7 +23,7 @@ async function main() {
     password,
     startupTimeoutMs: 1000,
     idleInTransactionTimeoutMs: 1000,
-    maxClients: 8,
+    maxClients: 40,
     log: (line) => console.log(line),
     onFatal: (error) => console.log(`FATAL ${error.message}`),
   });
