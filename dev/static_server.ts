@@ -9,6 +9,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { limitConnections } from './db/request_limits';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -109,6 +111,8 @@ export async function serveStatic(options: {
         .pipe(res);
     })();
   });
+
+  limitConnections(server);
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -15,6 +15,8 @@ import { Agent, createServer, type IncomingMessage, request, type ServerResponse
 import { frontVerdict } from './front_allowlist';
 import {
   API_ROLES,
+  type ConnectionLimits,
+  limitConnections,
   jwtRole,
   MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
@@ -69,6 +71,8 @@ export interface ApiGatewayOptions {
   maxJsonDepth?: number;
   /** join_operation calls per client address (default 20 at once, one per 3 s after). */
   joinLimit?: RateLimit;
+  /** Connections at once and how long a request may take to arrive (request_limits defaults). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export const JOIN_LIMIT: RateLimit = { burst: 20, perSecond: 1 / 3 };
@@ -332,6 +336,7 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     sendJson(res, 404, { message: 'Not found' });
   });
   server.keepAliveTimeout = 65_000;
+  limitConnections(server, options.connectionLimits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,8 @@
 /** @jest-environment node */
-import { jwtRole, nestsDeeperThan, TokenBuckets } from './request_limits';
+import { createServer, request } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
+
+import { jwtRole, limitConnections, nestsDeeperThan, TokenBuckets } from './request_limits';
 
 const nested = (n: number, open = '[', close = ']') => open.repeat(n) + close.repeat(n);
 
@@ -58,3 +61,44 @@ describe('TokenBuckets', () => {
     expect([1, 2, 3, 4].map(() => buckets.take('a'))).toEqual([0, 0, 0, 2]);
   });
 });
+
+describe('limitConnections', () => {
+  it('closes connections past the per-address cap at once, and idle ones after the time limit', async () => {
+    const server = createServer((_req, res) => res.end('ok'));
+    limitConnections(server, { perAddress: 5, headersTimeoutMs: 1000, requestTimeoutMs: 1000 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const t0 = Date.now();
+    const closedAt: number[] = [];
+    const sockets = Array.from({ length: 8 }, () => {
+      const socket = connect(port, '127.0.0.1').resume();
+      socket.on('error', () => undefined);
+      socket.once('close', () => closedAt.push(Date.now() - t0));
+      return socket;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(closedAt).toHaveLength(3);
+      // Another address is not held back by the crowd.
+      const other = await fetchText(port, '127.0.0.2');
+      expect(other).toBe('ok');
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(closedAt).toHaveLength(8);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+function fetchText(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -4,7 +4,8 @@
  * nesting instead of raising an error), the role a key names, and how fast one
  * address may try to join.
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** Bigger bodies answer 413: a batch of the app is a few KB. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -120,4 +121,54 @@ export class TokenBuckets {
       if (tokens >= this.limit.burst) this.buckets.delete(key);
     }
   }
+}
+
+export interface ConnectionLimits {
+  /** Connections at once, from everyone (default 512). */
+  total?: number;
+  /** Connections at once from one client address (default 128). */
+  perAddress?: number;
+  /** A request's headers must arrive within this (default 10 s). */
+  headersTimeoutMs?: number;
+  /** A whole request, body included, must arrive within this (default 20 s). */
+  requestTimeoutMs?: number;
+}
+
+export const CONNECTION_LIMITS: Required<ConnectionLimits> = {
+  total: 512,
+  perAddress: 128,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+};
+
+/**
+ * Caps an HTTP server's connections in all and per client address (past either, a new
+ * connection is closed at once) and the time a request may take to arrive, so idle or
+ * slow connections cannot use up the process's descriptors.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits = {}): void {
+  const { total, perAddress, headersTimeoutMs, requestTimeoutMs } = {
+    ...CONNECTION_LIMITS,
+    ...limits,
+  };
+  server.headersTimeout = headersTimeoutMs;
+  server.requestTimeout = requestTimeoutMs;
+  // Checks the two time limits this often (Node's default is 30 s).
+  (server as Server & { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
