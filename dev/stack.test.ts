@@ -367,6 +367,10 @@ describe('on a real PostgreSQL', () => {
       );
       expect(rows[0].verifier).toMatch(/^SCRAM-SHA-256\$4096:/);
       expect(rows[0].logins).toEqual(['authenticator']);
+      // A second stack on the same PostgreSQL would reset the first one's password.
+      await expect(
+        startStack(join(dir, 'pg-second'), { CORVANE_STACK_DATABASE_URL: cluster.url }),
+      ).rejects.toThrow(/Another local stack is using this PostgreSQL/);
     } finally {
       await db.end().catch(() => undefined);
       await other.child.stop('SIGINT');

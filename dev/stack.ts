@@ -11,6 +11,7 @@
  *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (default: the data folder's own)
  *   CORVANE_STACK_DB_PASSWORD   password of the login PostgREST uses (default: the data folder's own)
  *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ *   CORVANE_STACK_HOST_NAMES    comma-separated host names the stack answers to besides loopback
  *   CORVANE_STACK_TILE_URL      map tiles for the operator page, https://host/{z}/{x}/{y}.png
  *                               (default: none, a plain grid that needs no network)
  *
@@ -50,6 +51,8 @@ export interface LocalStackOptions {
   /** Password of the login PostgREST uses. */
   dbPassword?: string;
   extraOrigins?: string[];
+  /** Host names the front answers to besides loopback ones (default CORVANE_STACK_HOST_NAMES). */
+  hostNames?: string[];
   /** Where the stack's own lines go (restarts, failures); default stderr. */
   log?: (line: string) => void;
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
@@ -78,6 +81,13 @@ function envText(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function envList(name: string): string[] {
+  return (envText(name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
 function envPort(): number | undefined {
   const text = envText('CORVANE_STACK_PORT');
   if (text === undefined) return undefined;
@@ -97,7 +107,7 @@ interface Database {
   close(): Promise<void>;
 }
 
-/** PGlite keeps one process per data folder; a second would corrupt it. */
+/** One stack per data folder: a second PGlite would corrupt it, and the secrets live there. */
 function lockDataDir(dataDir: string): () => void {
   const lock = join(dataDir, 'stack.pid');
   if (existsSync(lock)) {
@@ -173,10 +183,21 @@ async function openPglite(
   }
 }
 
-async function openPostgres(url: string, password: string): Promise<Database> {
+/** Held by the stack's own session for its life: one stack per PostgreSQL. */
+const STACK_LOCK_SQL = "select pg_try_advisory_lock(hashtext('corvane local stack')) as locked";
+
+async function openPostgres(url: string, password: string, dataDir: string): Promise<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
   const client = new Client({ connectionString: url });
-  await client.connect();
+  client.on('error', () => undefined);
   try {
+    await client.connect();
+    // Two stacks on one database would set each other's authenticator password.
+    const { rows } = await client.query<{ locked: boolean }>(STACK_LOCK_SQL);
+    if (rows[0]?.locked !== true) {
+      throw new Error('Another local stack is using this PostgreSQL; stop it first');
+    }
     const migrations = await migrate(
       sqlRunner(
         (sql) => client.query(sql),
@@ -193,10 +214,15 @@ async function openPostgres(url: string, password: string): Promise<Database> {
       embedded: false,
       migrations,
       failure: new Promise<Error>(() => undefined),
-      close: async () => undefined,
+      async close() {
+        await client.end().catch(() => undefined);
+        unlock();
+      },
     };
-  } finally {
-    await client.end();
+  } catch (e) {
+    await client.end().catch(() => undefined);
+    unlock();
+    throw e;
   }
 }
 
@@ -212,12 +238,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ...(dbPassword !== undefined ? { dbPassword } : {}),
   });
   const secret = secrets.jwtSecret;
-  const extraOrigins =
-    options.extraOrigins ??
-    (envText('CORVANE_STACK_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
+  const extraOrigins = options.extraOrigins ?? envList('CORVANE_STACK_CORS_ORIGINS');
+  const hostNames = options.hostNames ?? envList('CORVANE_STACK_HOST_NAMES');
   const anonKey = anonKeyFor(secret);
   const now = Math.floor(Date.now() / 1000);
   const serviceKey = signJwt(
@@ -232,7 +254,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     const db =
       databaseUrl !== undefined
-        ? await openPostgres(databaseUrl, secrets.dbPassword)
+        ? await openPostgres(databaseUrl, secrets.dbPassword, dataDir)
         : await openPglite(dataDir, secrets.dbPassword, log);
     stops.push(() => db.close());
     const postgrest = await startPostgrest({
@@ -250,6 +272,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
+      hostNames,
       routes: [
         operatorPageRoute({
           restUrl: postgrest.url,

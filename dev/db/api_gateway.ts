@@ -16,6 +16,7 @@ import { frontVerdict } from './front_allowlist';
 import {
   API_ROLES,
   type ConnectionLimits,
+  hostAllowed,
   limitConnections,
   jwtRole,
   MAX_BODY_BYTES,
@@ -71,6 +72,8 @@ export interface ApiGatewayOptions {
   maxJsonDepth?: number;
   /** join_operation calls per client address (default 20 at once, one per 3 s after). */
   joinLimit?: RateLimit;
+  /** Host names accepted besides loopback ones (lower case, no port). */
+  hostNames?: string[];
   /** Connections at once and how long a request may take to arrive (request_limits defaults). */
   connectionLimits?: ConnectionLimits;
 }
@@ -286,7 +289,18 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     return { body: read.body };
   };
 
+  const hostNames = (options.hostNames ?? []).map((n) => n.toLowerCase());
   const server = createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, hostNames)) {
+      refuse(
+        req,
+        res,
+        421,
+        { message: 'This server answers only to its own names', code: 'host_not_allowed' },
+        {},
+      );
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://gateway.invalid');
     const isRest = url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`);
     if (isRest) {

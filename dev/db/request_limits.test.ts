@@ -2,7 +2,13 @@
 import { createServer, request } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 
-import { jwtRole, limitConnections, nestsDeeperThan, TokenBuckets } from './request_limits';
+import {
+  hostAllowed,
+  jwtRole,
+  limitConnections,
+  nestsDeeperThan,
+  TokenBuckets,
+} from './request_limits';
 
 const nested = (n: number, open = '[', close = ']') => open.repeat(n) + close.repeat(n);
 
@@ -39,6 +45,12 @@ describe('jwtRole', () => {
     ['not-a-jwt', null],
     ['a.%%%.c', null],
     [`e30.${Buffer.from('{"role":').toString('base64url')}.s`, null],
+    [`e30.${Buffer.from('{"role":"anon","role":"postgres"}').toString('base64url')}.s`, null],
+    [`e30.${Buffer.from('{"role":"postgres","ro\\u006ce":"anon"}').toString('base64url')}.s`, null],
+    [
+      `e30.${Buffer.from('{"a":{"role":1},"role":"anon","b":["role","role"]}').toString('base64url')}.s`,
+      'anon',
+    ],
   ])('%s names %s', (token, role) => {
     expect(jwtRole(token)).toBe(role);
   });
@@ -102,3 +114,20 @@ function fetchText(port: number, localAddress: string): Promise<string> {
     req.end();
   });
 }
+
+describe('hostAllowed', () => {
+  it.each([
+    ['127.0.0.1:54321', true],
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['[::1]:54321', true],
+    ['tracker.test:54321', true],
+    ['evil.example:54321', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost:54321:1', false],
+    ['', false],
+    [undefined, false],
+  ])('%s: %s', (host, allowed) => {
+    expect(hostAllowed(host, ['tracker.test'])).toBe(allowed);
+  });
+});

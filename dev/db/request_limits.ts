@@ -65,14 +65,51 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyRe
 }
 
 /**
+ * Whether JSON text holds an object with the same key twice. Parsers disagree on which
+ * one counts (JSON.parse takes the last, PostgREST the first), so such text is refused.
+ * Assumes text that JSON.parse has accepted.
+ */
+export function hasDuplicateKeys(text: string): boolean {
+  const keys: (Set<string> | null)[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = keys[keys.length - 1];
+      if (expectKey && top) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.has(key)) return true;
+        top.add(key);
+      }
+      expectKey = false;
+      i = end;
+    } else if (c === '{') {
+      keys.push(new Set());
+      expectKey = true;
+    } else if (c === '[') {
+      keys.push(null);
+    } else if (c === '}' || c === ']') {
+      keys.pop();
+    } else if (c === ',') {
+      expectKey = keys[keys.length - 1] !== null;
+    }
+  }
+  return false;
+}
+
+/**
  * The role claim of a JWT, unverified (PostgREST checks the signature): undefined when
- * the token names none, null when it is no JWT at all.
+ * the token names none, null when it is no JWT at all (or its claims name a key twice).
  */
 export function jwtRole(token: string): string | undefined | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    const text = Buffer.from(parts[1]!, 'base64url').toString('utf8');
+    const claims: unknown = JSON.parse(text);
+    if (hasDuplicateKeys(text)) return null;
     if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
     const role = (claims as { role?: unknown }).role;
     if (role === undefined) return undefined;
@@ -171,4 +208,17 @@ export function limitConnections(server: Server, limits: ConnectionLimits = {}):
       else open.set(address, left);
     });
   });
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a request's Host header names this machine's loopback or one of `extraNames`:
+ * a page on another site whose name has been pointed at 127.0.0.1 (DNS rebinding) sends
+ * its own name and is refused.
+ */
+export function hostAllowed(host: string | undefined, extraNames: readonly string[] = []): boolean {
+  if (host === undefined) return false;
+  const name = /^(\[[0-9a-f:.]+\]|[^:]+)(?::\d{1,5})?$/i.exec(host.trim())?.[1]?.toLowerCase();
+  return name !== undefined && (LOOPBACK_NAMES.has(name) || extraNames.includes(name));
 }
