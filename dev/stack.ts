@@ -18,7 +18,7 @@
  * PostgREST logs in as `authenticator`, which can only become anon, authenticated or
  * service_role; the front passes on only keys of those roles.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -34,6 +34,7 @@ import { openPgliteThread } from './db/pglite_thread';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { takePidLock } from './pid_lock';
 import { stackSecrets } from './stack_secrets';
 
 export const DEFAULT_STACK_PORT = 54321;
@@ -109,21 +110,7 @@ interface Database {
 
 /** One stack per data folder: a second PGlite would corrupt it, and the secrets live there. */
 function lockDataDir(dataDir: string): () => void {
-  const lock = join(dataDir, 'stack.pid');
-  if (existsSync(lock)) {
-    const pid = Number(readFileSync(lock, 'utf8'));
-    let alive = false;
-    try {
-      alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
-    } catch {
-      alive = false;
-    }
-    if (alive && pid !== process.pid) {
-      throw new Error(`The local stack data in ${dataDir} is in use by process ${pid}`);
-    }
-  }
-  writeFileSync(lock, String(process.pid));
-  return () => rmSync(lock, { force: true });
+  return takePidLock(join(dataDir, 'stack.pid'), `The local stack data in ${dataDir}`);
 }
 
 function sqlRunner(exec: (sql: string) => Promise<unknown>, rows: SqlRunner['rows']): SqlRunner {
