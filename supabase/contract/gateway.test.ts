@@ -180,9 +180,10 @@ describe('positions through PostgREST', () => {
 
 describe('error answers through PostgREST and the front', () => {
   it('fails with 404 and its code for a function that does not exist', async () => {
+    // The front knows the app's functions and refuses any other before PostgREST.
     const error = await errorOf(rpc('no_such_function', { p_token: 'x' }));
     expect(error.status).toBe(404);
-    expect(error.code).toBe('PGRST202');
+    expect(error.code).toBe('not_found');
   });
 
   it('fails with 404 for a project URL with a wrong path, never as an answer with no data', async () => {
@@ -270,13 +271,15 @@ describe('the /rest/v1 front', () => {
   it.each(['operations', 'members', 'positions', 'push_tokens'])(
     'lets anon read nothing of ops.%s',
     async (table) => {
-      const answer = await fetch(`${backend.backendUrl}/rest/v1/${table}?select=*`, {
-        headers: {
-          apikey: backend.anonKey,
-          authorization: `Bearer ${backend.anonKey}`,
-          'accept-profile': 'ops',
-        },
-      });
+      const headers = {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.anonKey}`,
+        'accept-profile': 'ops',
+      };
+      const atFront = await fetch(`${backend.backendUrl}/rest/v1/${table}?select=*`, { headers });
+      expect(atFront.status).toBe(404);
+      // A hosted project has no front: the database itself must refuse.
+      const answer = await fetch(`${backend.postgrest.url}/${table}?select=*`, { headers });
       expect(answer.status).toBe(401);
       expect(((await answer.json()) as { code: string }).code).toBe('42501');
     },
