@@ -148,10 +148,10 @@ async function run(): Promise<void> {
   console.log(`Open the tracker: ${server.url}`);
   console.log(`Backend URL: ${started.apiUrl}`);
   console.log(`REST API: ${started.restUrl}`);
+  console.log(`Operator page: ${started.operatorPageUrl}?op=${started.demoOpCode}`);
   console.log(
-    `Operator page: ${started.operatorPageUrl}?op=${started.demoOpCode} (the stand-in page the ` +
-      "tracker shows under its status bar once joined; it needs the member's token, so open it " +
-      'from the tracker)',
+    "  (the stand-in operator page the tracker shows under its status bar; it needs a member's " +
+      'token, so opened alone it only says to open it from the tracker)',
   );
   console.log(`Demo op code: ${started.demoOpCode}`);
   console.log(`Database: ${db}`);
