@@ -261,6 +261,30 @@ describe("only the app's doors", () => {
     },
   );
 
+  it('answers a request for another host name (DNS rebinding) with 421, page and API alike', async () => {
+    for (const path of ['/ops/m/', '/rest/v1/rpc/join_operation']) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: apiUrl.hostname,
+            port: apiUrl.port,
+            path,
+            method: 'GET',
+            agent: false,
+            headers: { host: `rebound.example:${apiUrl.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(421);
+    }
+  });
+
   it('refuses a form body, which the app never sends', async () => {
     const answer = await front(
       'POST',
