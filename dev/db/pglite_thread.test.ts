@@ -1,43 +1,13 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { Client } from 'pg';
-
-import { type Child, startChild } from '../testing/child';
+import { wireFixture } from '../testing/wire_fixture';
 
 // PGlite on its own thread behind the wire server, with a 1.5 s time limit per statement.
 jest.setTimeout(60_000);
 
 const PASSWORD = 'thread-test-password';
-let dir: string;
-let server: Child;
-let port: number;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-thread-'));
-  server = startChild('dev/testing/pglite_fixture.ts', [join(dir, 'pgdata'), PASSWORD, '1500']);
-  port = Number((await server.waitFor(/^PORT (\d+)$/m))[1]);
-});
-
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function login(): Promise<Client> {
-  const client = new Client({
-    host: '127.0.0.1',
-    port,
-    user: 'authenticator',
-    password: PASSWORD,
-    database: 'postgres',
-  });
-  client.on('error', () => undefined);
-  await client.connect();
-  return client;
-}
+const wire = wireFixture(PASSWORD, ['1500']);
+const login = () => wire.login();
 
 it('serves queries from its thread', async () => {
   const db = await login();
@@ -53,8 +23,8 @@ it('stops a statement past the time limit, says so, and serves the next client',
   const t0 = Date.now();
   await expect(db.query('select pg_sleep(30)')).rejects.toThrow();
   expect(Date.now() - t0).toBeLessThan(5000);
-  await server.waitFor(/the embedded database is open again/, 15_000);
-  expect(server.output()).toMatch(/a statement ran longer than 1\.5 s and was stopped/);
+  await wire.server.waitFor(/the embedded database is open again/, 15_000);
+  expect(wire.server.output()).toMatch(/a statement ran longer than 1\.5 s and was stopped/);
   const next = await login();
   try {
     expect((await next.query('select 3 as three')).rows).toEqual([{ three: 3 }]);

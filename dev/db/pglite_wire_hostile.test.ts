@@ -1,61 +1,17 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { Client, Pool } from 'pg';
+import { Pool } from 'pg';
 
-import { type Child, startChild } from '../testing/child';
+import { sqlError, wireFixture } from '../testing/wire_fixture';
 
 // What one client of the wire server can do to the others: each case ends with the
 // server serving the next client correctly.
 jest.setTimeout(60_000);
 
 const PASSWORD = 'wire-hostile-password';
-let dir: string;
-let server: Child;
-let port: number;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-wire-hostile-'));
-  server = startChild('dev/testing/pglite_fixture.ts', [join(dir, 'pgdata'), PASSWORD]);
-  port = Number((await server.waitFor(/^PORT (\d+)$/m))[1]);
-});
-
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const opened: Client[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.end().catch(() => undefined)));
-});
-
-async function login(extra: Record<string, string> = {}): Promise<Client> {
-  const client = new Client({
-    host: '127.0.0.1',
-    port,
-    user: 'authenticator',
-    password: PASSWORD,
-    database: 'postgres',
-    ...extra,
-  });
-  client.on('error', () => undefined);
-  opened.push(client);
-  await client.connect();
-  return client;
-}
-
-async function sqlError(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error('expected an error');
-}
+const wire = wireFixture(PASSWORD);
+const login = (options: Record<string, string> = {}) => wire.login(options);
 
 /** The next client logs in and gets the right answer at once. */
 async function nextClientServed() {
@@ -67,7 +23,7 @@ async function nextClientServed() {
 
 /** A raw connection and everything it receives until the server closes it. */
 function raw(): { socket: Socket; closed: Promise<Buffer> } {
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect(wire.port, '127.0.0.1');
   const chunks: Buffer[] = [];
   socket.on('data', (c: Buffer) => chunks.push(c));
   socket.on('error', () => undefined);
@@ -170,7 +126,7 @@ describe('many logins at once', () => {
   it('serves a cold pool of 32 connections, every query answered', async () => {
     const pool = new Pool({
       host: '127.0.0.1',
-      port,
+      port: wire.port,
       user: 'authenticator',
       password: PASSWORD,
       database: 'postgres',
@@ -213,7 +169,6 @@ describe('a client that leaves', () => {
     await first.query({ name: 'kept_name', text: 'select 1 as one' });
     await first.query('set role anon');
     await first.end();
-    opened.splice(opened.indexOf(first), 1);
 
     const next = await login();
     const { rows } = await next.query(
