@@ -246,7 +246,7 @@ describe("only the app's doors", () => {
     ['an app call as PATCH', 'PATCH', '/rest/v1/rpc/update_my_positions_batch', 405],
     ['an app call as DELETE', 'DELETE', '/rest/v1/rpc/join_operation', 405],
     ['a path outside the API', 'GET', '/rest', 404],
-  ])('answers %s with %s before PostgREST', async (_label, method, target, status) => {
+  ])('refuses %s, sent as %s, before PostgREST', async (_label, method, target, status) => {
     const t0 = Date.now();
     const answer = await front(method, target, method === 'GET' ? undefined : joinBody);
     expect(answer.status).toBe(status);
