@@ -142,6 +142,32 @@ describe('many logins at once', () => {
     }
   });
 
+  it('lets real logins through a flood of empty connections', async () => {
+    let flooding = true;
+    const flood: Socket[] = [];
+    const pour = async () => {
+      // Bounded: at most 2,000 connections in all, on loopback.
+      for (let i = 0; flooding && i < 2000; i++) {
+        const s = connect(wire.port, '127.0.0.1').resume();
+        s.on('error', () => undefined);
+        flood.push(s);
+        if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+      }
+    };
+    const pouring = pour();
+    try {
+      for (let i = 0; i < 20; i++) {
+        const db = await login();
+        expect((await db.query('select $1::int as i', [i])).rows).toEqual([{ i }]);
+        await db.end();
+      }
+    } finally {
+      flooding = false;
+      await pouring;
+      for (const s of flood) s.destroy();
+    }
+  });
+
   it('tells a crowded-out login why, as PostgreSQL does', async () => {
     const hello = startup({ user: 'authenticator', database: 'postgres' });
     const crowd = Array.from({ length: 64 }, () => raw());
