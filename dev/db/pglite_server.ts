@@ -29,7 +29,6 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import {
   CANCEL_REQUEST,
-  cstring,
   errorResponse,
   FrameReader,
   GSSENC_REQUEST,
@@ -44,7 +43,8 @@ import {
   trailingStatus,
 } from './pg_wire';
 import type { ProtocolDatabase } from './pglite_thread';
-import { greetingOf, refusalUnit, sessionReset, unservedStatement } from './shared_session';
+import { greetingOf, sessionReset } from './shared_session';
+import { MAX_UNIT_BYTES, UnitGatherer } from './wire_units';
 
 export interface PgliteServerOptions {
   /** Opens the database as `user`; called again after a failure. */
@@ -72,12 +72,6 @@ export interface PgliteServer {
   stop(): Promise<void>;
 }
 
-/** Messages that end a unit: the server answers each with ReadyForQuery (Flush: with what it has). */
-const UNIT_END = new Set(['S', 'Q', 'H']);
-/** The frontend messages served after login (Terminate aside); any other ends the connection. */
-const FRONTEND_TYPES = new Set(['Q', 'P', 'B', 'E', 'D', 'C', 'S', 'H']);
-/** Bigger messages and units are refused: the HTTP front takes at most 1 MB per request. */
-const MAX_UNIT_BYTES = 64 * 1024 * 1024;
 const MAX_STARTUP_BYTES = 10_000;
 /** A password message is a few hundred bytes. */
 const MAX_LOGIN_MESSAGE_BYTES = 16 * 1024;
@@ -91,16 +85,9 @@ interface Client {
   reader: FrameReader;
   /** Bytes received at all: a connection that sent none is the first to make room. */
   received: number;
-  /** The unit being gathered holds a statement refused here. */
-  refusal: string | null;
-  /** Named prepared statements, deallocated when the client leaves. */
-  prepared: Set<string>;
-  ranAnything: boolean;
+  /** Its units, gathered from its messages. */
+  gather: UnitGatherer;
   scram: ScramExchange | null;
-  /** Messages of a unit still incomplete. */
-  partial: Buffer[];
-  partialBytes: number;
-  units: Buffer[];
   queued: boolean;
   terminating: boolean;
   startupTimer: NodeJS.Timeout | null;
@@ -146,7 +133,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   };
 
   const enqueue = (client: Client) => {
-    if (!client.queued && client.units.length > 0) {
+    if (!client.queued && client.gather.units.length > 0) {
       client.queued = true;
       queue.push(client);
     }
@@ -179,7 +166,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     }
     let client: Client | null = null;
     if (owner !== null) {
-      if (owner.units.length === 0) {
+      if (owner.gather.units.length === 0) {
         armIdle(owner);
         return;
       }
@@ -188,18 +175,18 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       while (client === null && queue.length > 0) {
         const next = queue.shift()!;
         next.queued = false;
-        if (next.phase === 'ready' && next.units.length > 0) client = next;
+        if (next.phase === 'ready' && next.gather.units.length > 0) client = next;
       }
       if (client === null) return;
     }
     const serving = client;
     clearIdle(serving);
-    run(serving.units.shift()!, (answer) => {
+    run(serving.gather.units.shift()!, (answer) => {
       // Without a ReadyForQuery (a Flush), the session is mid-way: keep it with the client.
       owner = trailingStatus(answer) === 'I' ? null : serving;
       if (serving.phase === 'ready') {
         serving.socket.write(answer);
-        if (serving.terminating && serving.units.length === 0) serving.socket.end();
+        if (serving.terminating && serving.gather.units.length === 0) serving.socket.end();
         else if (serving !== owner) enqueue(serving);
       }
     });
@@ -325,46 +312,23 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     welcome(client);
   };
 
-  /** Takes one message of a logged-in client into its unit; false when the client is done. */
+  /** Takes one message of a logged-in client into its units; false when the client is done. */
   const takeMessage = (client: Client, m: Buffer): boolean => {
-    const type = String.fromCharCode(m[0]!);
-    if (type === 'X') {
+    const intake = client.gather.take(m);
+    if (intake.kind === 'terminate') {
       client.terminating = true;
-      client.partial = [];
-      if (client.units.length === 0 && !client.queued) client.socket.end();
+      if (client.gather.units.length === 0 && !client.queued) client.socket.end();
       return false;
     }
-    if (!FRONTEND_TYPES.has(type)) {
-      refuse(client, '08P01', `invalid frontend message type ${m[0]}`);
+    if (intake.kind === 'refuse') {
+      refuse(client, intake.code, intake.text);
       return false;
-    }
-    if (type === 'Q' || type === 'P') {
-      const name = type === 'P' ? cstring(m, 5) : '';
-      const sql = type === 'Q' ? cstring(m, 5) : cstring(m, 5 + Buffer.byteLength(name) + 1);
-      client.refusal ??= unservedStatement(sql);
-      if (name !== '') client.prepared.add(name);
-    }
-    if (type === 'C' && m[5] === 0x53) client.prepared.delete(cstring(m, 6)); // Close 'S'
-    client.partial.push(m);
-    client.partialBytes += m.length;
-    if (client.partialBytes > MAX_UNIT_BYTES) {
-      refuse(client, '54000', 'message too large');
-      return false;
-    }
-    if (UNIT_END.has(type)) {
-      client.units.push(
-        client.refusal !== null ? refusalUnit(client.refusal) : Buffer.concat(client.partial),
-      );
-      client.partial = [];
-      client.partialBytes = 0;
-      client.refusal = null;
-      client.ranAnything = true;
     }
     return true;
   };
 
   const takeMessages = (client: Client) => {
-    const before = client.units.length;
+    const before = client.gather.units.length;
     for (;;) {
       if (client.phase === 'sasl-first' || client.phase === 'sasl-final') {
         const m = client.reader.nextMessage(MAX_LOGIN_MESSAGE_BYTES);
@@ -376,7 +340,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       const m = client.reader.nextMessage(MAX_UNIT_BYTES);
       if (m === null || !takeMessage(client, m)) break;
     }
-    if (client.units.length > before && client.phase === 'ready') {
+    if (client.gather.units.length > before && client.phase === 'ready') {
       if (client !== owner) enqueue(client);
       pump();
     }
@@ -406,13 +370,13 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     pending.delete(client);
     clearIdle(client);
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
-    client.units = [];
+    client.gather.units = [];
     client.reader.clear();
-    if (wasReady && (client.ranAnything || owner === client)) {
+    if (wasReady && (client.gather.ranAnything || owner === client)) {
       // Neither an open transaction nor any setting of a client that left reaches the next one.
       const inside = owner === client;
       if (inside) owner = null;
-      resets.push(sessionReset(client.prepared, inside));
+      resets.push(sessionReset(client.gather.prepared, inside));
       pump();
     }
   };
@@ -426,13 +390,8 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       database: '',
       reader: new FrameReader(),
       received: 0,
-      refusal: null,
-      prepared: new Set(),
-      ranAnything: false,
+      gather: new UnitGatherer(),
       scram: null,
-      partial: [],
-      partialBytes: 0,
-      units: [],
       queued: false,
       terminating: false,
       startupTimer: null,
