@@ -363,6 +363,44 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     }
   };
 
+  /**
+   * Silent connections cannot crowd out a real login: past the cap, the oldest connection
+   * that has sent nothing makes room first, then one that has not finished its start-up
+   * message, then the oldest; each is told why, as PostgreSQL would tell it. Decided only
+   * after the sockets just accepted have been read, so a login that arrived in the same
+   * burst as a crowd is not taken for a silent one.
+   */
+  const trimPending = () => {
+    while (pending.size > maxPending) {
+      let victim: Client | undefined;
+      let rank = 3;
+      for (const p of pending) {
+        const r = p.phase !== 'startup' ? 2 : p.received === 0 ? 0 : 1;
+        if (r < rank) {
+          victim = p;
+          rank = r;
+          if (r === 0) break;
+        }
+      }
+      if (victim === undefined) return;
+      pending.delete(victim);
+      refuse(victim, '53300', 'sorry, too many clients already');
+    }
+  };
+
+  let trimScheduled = false;
+  const scheduleTrim = () => {
+    if (trimScheduled) return;
+    trimScheduled = true;
+    // The second turn: after the poll phase that reads what the new sockets sent.
+    setImmediate(() =>
+      setImmediate(() => {
+        trimScheduled = false;
+        trimPending();
+      }),
+    );
+  };
+
   const onClose = (client: Client) => {
     const wasReady = client.phase === 'ready';
     client.phase = 'closed';
@@ -403,27 +441,9 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       refuse(client, '57P03', 'the database system is shutting down');
       return;
     }
-    // Silent connections cannot crowd out a real login: one that has sent nothing makes
-    // room first, then one that has not finished its start-up message, then the oldest;
-    // each is told why, as PostgreSQL would tell it.
-    if (pending.size >= maxPending) {
-      let victim: Client | undefined;
-      let rank = 3;
-      for (const p of pending) {
-        const r = p.phase !== 'startup' ? 2 : p.received === 0 ? 0 : 1;
-        if (r < rank) {
-          victim = p;
-          rank = r;
-          if (r === 0) break;
-        }
-      }
-      if (victim !== undefined) {
-        pending.delete(victim);
-        refuse(victim, '53300', 'sorry, too many clients already');
-      }
-    }
     clients.add(client);
     pending.add(client);
+    if (pending.size > maxPending) scheduleTrim();
     client.startupTimer = setTimeout(() => {
       if (client.phase !== 'ready') socket.destroy();
     }, startupTimeoutMs);

@@ -151,7 +151,8 @@ describe('many logins at once', () => {
         const s = connect(wire.port, '127.0.0.1').resume();
         s.on('error', () => undefined);
         flood.push(s);
-        if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+        // Yields often: the logins below share this process with the flood.
+        if (i % 10 === 9) await new Promise((r) => setImmediate(r));
       }
     };
     const pouring = pour();
