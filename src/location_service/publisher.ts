@@ -79,11 +79,18 @@ export class Publisher {
 
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
   async openOutbox(): Promise<void> {
+    let opening = true;
     this.outbox = await TrackerOutbox.open(
       () => platform().outbox,
       this.token,
-      () => this.now(),
+      this.clock,
+      (text) => {
+        this.engine.lastError = text;
+        // Start-up reports once it is done; later failures show at once.
+        if (!opening) this.engine.report();
+      },
     );
+    opening = false;
   }
 
   /** Keeps a good fix for the next batch, taken in the engine's current mode. */
@@ -150,10 +157,7 @@ export class Publisher {
         left = [...gone];
       }
       this.engine.report();
-      if (sent) {
-        await this.outbox?.remove(await writtenIds(left));
-        await this.drainBacklog();
-      }
+      if (sent && (await this.removeSent(await writtenIds(left)))) await this.drainBacklog();
     } finally {
       this.uploading = false;
     }
@@ -186,9 +190,13 @@ export class Publisher {
       if (entries.length === 0) return;
       const sent = await this.upload(entries.map((e) => BatchFix.fromFix(e)));
       this.engine.report();
-      if (!sent) return;
-      await outbox.remove(entries.map((e) => e.id));
+      if (!sent || !(await this.removeSent(entries.map((e) => e.id)))) return;
     }
+  }
+
+  /** False when the store did not take the removal: the backlog waits for the next attempt. */
+  private async removeSent(ids: number[]): Promise<boolean> {
+    return this.outbox === null || (await this.outbox.remove(ids));
   }
 
   /**
