@@ -259,7 +259,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     if (candidate !== this.mode) await this.changeMode(candidate);
 
     const attempt = publishAttempt(
-      this.lastPublishAt === null ? null : now - this.lastPublishAt,
+      // Backlog batches count as sent but do not put the next live batch off.
+      this.publisher.lastLiveAt === null ? null : now - this.publisher.lastLiveAt,
       this.mode,
     );
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });

@@ -70,7 +70,8 @@ describe('the outbox while the backend is down', () => {
     expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
     expect(ledger.duplicates).toBe(0);
     expect(outboxOf(r.device, A)).toEqual([]);
-    expect(r.engine.publishCount).toBe(1);
+    // The live batch and the backlog batch behind it.
+    expect(r.engine.publishCount).toBe(2);
     expect(r.engine.lastError).toBe('');
   });
 

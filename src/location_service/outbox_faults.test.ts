@@ -11,6 +11,7 @@ import { freshSimDevice } from '../testing/sim_device';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_CALL_LIMIT_MS, OUTBOX_MAX_AGE_US } from './outbox_use';
 import { TrackingEngine } from './engine';
+import { CLOCK_AHEAD_ERROR, CLOCK_BEFORE_2000_ERROR } from './upload';
 import { serviceOn } from '../testing/recording_service';
 import { until } from '../testing/until';
 
@@ -121,5 +122,96 @@ describe('two engines on one outbox', () => {
     }
     expect(sorted([...new Set(ledger.lats(A.token))])).toEqual(sorted(lats(walked)));
     expect(outboxOf(one)).toEqual([]);
+  });
+});
+
+/** An outbox left by an earlier run: `n` fixes a second apart, the newest a minute ago. */
+async function leftOutbox(n: number) {
+  const device = freshSimDevice();
+  const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
+  const start = device.clock.nowMicros() - 60_000_000 - n * 1_000_000;
+  const fixes = Array.from({ length: n }, (_, i) => ({
+    latitude: 47 + i / 10_000,
+    longitude: 8,
+    timestamp: start + i * 1_000_000,
+    accuracy: 5,
+    heading: null,
+  }));
+  await box.append(fixes);
+  return { device, fixes };
+}
+
+describe('a backlog the backend answers oddly', () => {
+  it('a fix it refuses for ever costs only itself, with a log line naming why', async () => {
+    const { device, fixes } = await leftOutbox(300);
+    const poison = fixes[137]!;
+    const ledger = new PositionLedger();
+    backend.on(BATCH, (params) => {
+      const positions = params.p_positions as { lat: number }[];
+      if (positions.some((p) => p.lat === poison.latitude)) {
+        return { status: 400, body: { code: '22P02', message: 'invalid input syntax' } };
+      }
+      return ledger.script(params);
+    });
+    const r = await startEngine(A, { device });
+    await runFor(r, 10_000);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(fixes.filter((f) => f !== poison))));
+    expect(outboxOf(r)).toEqual([]);
+    expect(device.debugLines).toContain(
+      '[tracker] dropped a fix taken 2024-03-01T09:56:17.000Z: the backend refused it: ' +
+        'invalid input syntax (code: 22P02, details: Bad Request, hint: )',
+    );
+    expect(r.service.lastTick()?.last_error).toBe('');
+  });
+
+  it('a backlog-only run counts its batches and sets the last-publish time', async () => {
+    const { device } = await leftOutbox(300);
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await startEngine(A, { device });
+    await runFor(r, 5000);
+    expect(ledger.lats(A.token)).toHaveLength(300);
+    expect(r.service.lastTick()).toMatchObject({
+      publish_count: 3,
+      last_publish_iso: '2024-03-01T10:00:05.000',
+    });
+  });
+
+  it.each([
+    ['ahead of the server', 0, CLOCK_AHEAD_ERROR],
+    ['before 2000', -30 * 365 * 86_400_000_000, CLOCK_BEFORE_2000_ERROR],
+  ])(
+    'every fix skipped for its time (%s): the tick says so, the log names them',
+    async (_l, shiftUs, text) => {
+      const device = freshSimDevice();
+      device.clock.set(device.clock.nowMicros() + shiftUs);
+      backend.on(BATCH, (params) => {
+        const n = (params.p_positions as unknown[]).length;
+        return { status: 200, body: { received: n, stored: 0, skipped: n, duplicates: 0 } };
+      });
+      const r = await startEngine(A, { device });
+      await walkMany(r, 0, 2);
+      await runFor(r, 5000);
+      expect(r.service.lastTick()?.last_error).toBe(text);
+      expect(device.debugLines.filter((l) => l.includes('backend skipped'))).toEqual([
+        expect.stringMatching(
+          /^\[tracker\] backend skipped 2 of 2 fixes \(taken .+\), dropped: their times are /,
+        ),
+      ]);
+    },
+  );
+
+  it('fixes skipped as out of range are logged, and the tick shows no clock error', async () => {
+    backend.on(BATCH, (params) => {
+      const n = (params.p_positions as unknown[]).length;
+      return { status: 200, body: { received: n, stored: n - 1, skipped: 1, duplicates: 0 } };
+    });
+    const r = await startEngine(A);
+    await walkMany(r, 0, 2);
+    await runFor(r, 5000);
+    expect(r.service.lastTick()?.last_error).toBe('');
+    expect(r.device.debugLines.some((l) => /backend skipped 1 of 2 .*out of range/.test(l))).toBe(
+      true,
+    );
   });
 });

@@ -3,7 +3,6 @@
  * live batch and the durable outbox's backlog behind it, each upload within its
  * time limit, and what a success or a failure changes.
  */
-import { BatchFix, publishPositionBatch, withTimeout } from '../backend';
 import { errorText } from '../log';
 import { platform } from '../platform/registry';
 import type { Clock, Micros, PositionFix } from '../platform/types';
@@ -20,13 +19,9 @@ import {
 } from './batch_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
+import { type Upload, type UploadFix, uploadBatch } from './upload';
 
-/**
- * The gateway sets no limit of its own: an upload still unanswered after this long
- * counts as failed and its request is closed, so that one lost call cannot stop
- * publishing. Below the moving interval, so a stall costs at most one batch interval.
- */
-export const UPLOAD_TIME_LIMIT_MS = 20_000;
+export { UPLOAD_TIME_LIMIT_MS } from './upload';
 
 /** Backlog uploads per attempt, so that live positions are not held up for long. */
 const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
@@ -52,6 +47,8 @@ interface KeptEntry extends KeptFix {
 export class Publisher {
   publishCount = 0;
   lastPublishAt: Micros | null = null;
+  /** When a live batch last went through: what the next one is timed from. */
+  lastLiveAt: Micros | null = null;
   sessionDead = false;
   /** True while an upload is under way: a second one never starts beside it. */
   uploading = false;
@@ -144,14 +141,15 @@ export class Publisher {
       return;
     }
     this.uploading = true;
-    let sent = false;
     let left: KeptEntry[] = [];
     try {
-      sent = await this.upload(batch.map((f) => BatchFix.fromFix(f)));
+      const { delivered, refused } = await this.upload(batch);
+      const sent = delivered.length > 0;
       if (sent) {
-        this.publishCount += 1;
-        this.lastPublishAt = this.now();
-        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
+        this.lastLiveAt = this.now();
+        // A refused fix goes with the delivered ones: sending it again cannot help.
+        const done = new Set([...delivered, ...refused.map((r) => r.item)]);
+        const { gone, held } = afterSuccess(taken, done, this.now());
         for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
         left = [...gone];
@@ -188,9 +186,10 @@ export class Publisher {
       const live = new Set(await writtenIds(this.kept));
       const entries = backlogBatch(await outbox.oldest(BACKLOG_BATCH_MAX + live.size), live);
       if (entries.length === 0) return;
-      const sent = await this.upload(entries.map((e) => BatchFix.fromFix(e)));
+      const { delivered, refused, error } = await this.upload(entries);
       this.engine.report();
-      if (!sent || !(await this.removeSent(entries.map((e) => e.id)))) return;
+      const done = [...delivered, ...refused.map((r) => r.item)].map((e) => e.id);
+      if (!(await this.removeSent(done)) || error !== null) return;
     }
   }
 
@@ -200,29 +199,27 @@ export class Publisher {
   }
 
   /**
-   * One upload within the time limit (a late answer is ignored and its request
-   * closed); records its outcome, answers whether it went through.
+   * One batch upload (a refused batch split, a late answer ignored and its request
+   * closed); records its outcome. A batch that went through, live or backlog,
+   * counts as sent.
    */
-  private async upload(fixes: BatchFix[]): Promise<boolean> {
-    try {
-      const request = new AbortController();
-      await withTimeout(
-        publishPositionBatch(fixes, this.token, request.signal),
-        UPLOAD_TIME_LIMIT_MS,
-        'Upload',
-        { clock: this.clock, abort: request },
-      );
+  private async upload<T extends UploadFix>(fixes: readonly T[]): Promise<Upload<T>> {
+    const result = await uploadBatch(fixes, this.token, this.clock);
+    if (result.delivered.length > 0) {
+      this.publishCount += 1;
+      this.lastPublishAt = this.now();
+    }
+    if (result.error === null) {
       this.lastUploadOk = true;
       // A stream that still fails to open keeps its error showing.
-      this.engine.lastError = this.engine.standingError ?? '';
-      return true;
-    } catch (error) {
+      this.engine.lastError = result.clockError ?? this.engine.standingError ?? '';
+    } else {
       this.lastUploadOk = false;
-      const text = errorText(error);
+      const text = errorText(result.error);
       this.engine.lastError = text;
       if (isDeadSessionError(text)) this.sessionDead = true;
-      return false;
     }
+    return result;
   }
 }
 
