@@ -105,6 +105,10 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.publisher.sessionDead;
   }
 
+  get waitingCount(): number {
+    return this.publisher.waitingCount;
+  }
+
   /** True while an upload is under way. */
   get uploading(): boolean {
     return this.publisher.uploading;

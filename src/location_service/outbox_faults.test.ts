@@ -215,3 +215,25 @@ describe('a backlog the backend answers oddly', () => {
     );
   });
 });
+
+describe('the waiting count in the tick', () => {
+  it('counts the live list and the outbox beyond it, down to 0 once delivered', async () => {
+    backend.on(BATCH, DOWN);
+    const r = await startEngine(A);
+    await walkMany(r, 0, 60);
+    await runFor(r, 5000);
+    expect(r.service.lastTick()?.waiting_count).toBe(60);
+    backend.on(BATCH, new PositionLedger().script);
+    await runFor(r, 5000);
+    expect(r.service.lastTick()?.waiting_count).toBe(0);
+  });
+
+  it('counts a fix the outbox could not take, kept in memory only', async () => {
+    const r = await startEngine(A);
+    backend.on(BATCH, DOWN);
+    r.device.outbox.failAll = new Error('disk full');
+    await walkMany(r, 0, 3);
+    await runFor(r, 5000);
+    expect(r.service.lastTick()?.waiting_count).toBe(3);
+  });
+});

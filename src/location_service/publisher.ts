@@ -42,6 +42,8 @@ export interface PublishingEngine {
 /** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
 interface KeptEntry extends KeptFix {
   written: Promise<number | null> | null;
+  /** The outbox id once the write has answered. */
+  id?: number | null;
 }
 
 export class Publisher {
@@ -70,6 +72,16 @@ export class Publisher {
     return this.kept.map((k) => k.fix);
   }
 
+  /**
+   * Walked positions not yet delivered: what the next live batch carries, and what
+   * the outbox holds beyond the live list's own entries (as far as this run knows).
+   */
+  get waitingCount(): number {
+    const live = liveBatch(this.kept, null, false).length;
+    const liveInOutbox = this.kept.filter((k) => typeof k.id === 'number').length;
+    return live + Math.max(0, (this.outbox?.knownCount ?? 0) - liveInOutbox);
+  }
+
   private now(): Micros {
     return this.clock.nowMicros();
   }
@@ -94,8 +106,13 @@ export class Publisher {
   keep(fix: PositionFix): void {
     const mode = this.engine.mode;
     // Written ahead: what is taken while moving survives even a killed process.
-    const written = mode === 'moving' ? this.writeAhead(fix) : null;
-    this.kept = keptWith(this.kept, { fix, mode, written });
+    const entry: KeptEntry = {
+      fix,
+      mode,
+      written: mode === 'moving' ? this.writeAhead(fix) : null,
+    };
+    this.kept = keptWith(this.kept, entry);
+    noteId(entry);
   }
 
   /** Drops the held fixes that have left the motion window. */
@@ -118,7 +135,10 @@ export class Publisher {
       if (!isRetaggedOnMoving(k, now)) continue;
       k.mode = 'moving';
       k.held = false;
-      k.written ??= this.writeAhead(k.fix);
+      if (k.written === null) {
+        k.written = this.writeAhead(k.fix);
+        noteId(k);
+      }
     }
   }
 
@@ -193,9 +213,15 @@ export class Publisher {
     }
   }
 
-  /** False when the store did not take the removal: the backlog waits for the next attempt. */
+  /**
+   * False when the store did not take the removal: the backlog waits for the next
+   * attempt. A removal that went through is reported, for the waiting count.
+   */
   private async removeSent(ids: number[]): Promise<boolean> {
-    return this.outbox === null || (await this.outbox.remove(ids));
+    if (this.outbox === null || ids.length === 0) return true;
+    const removed = await this.outbox.remove(ids);
+    if (removed) this.engine.report();
+    return removed;
   }
 
   /**
@@ -221,6 +247,11 @@ export class Publisher {
     }
     return result;
   }
+}
+
+/** Keeps the entry's outbox id once its write answers. */
+function noteId(entry: KeptEntry): void {
+  void entry.written?.then((id) => (entry.id = id));
 }
 
 /** The outbox ids of the entries that were written (a write may still be under way). */
