@@ -4,7 +4,6 @@
  */
 import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
-import { registerPlatform } from '../platform/registry';
 import { freshSimDevice } from '../testing/sim_device';
 import type { PositionFix } from '../platform/types';
 import { Session } from '../session';
@@ -16,7 +15,6 @@ import {
   walkTo as walk,
   walkMany,
 } from '../testing/engine_run';
-import { flushAndDropOutbox, LEAVE_FLUSH_LIMIT_MS } from './index';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES, OUTBOX_PRUNE_CHUNK } from './outbox_use';
 import { until } from '../testing/until';
@@ -328,54 +326,6 @@ describe('the outbox bounds', () => {
       '[tracker] outbox unavailable, fixes kept in memory only: disk full',
     ]);
     expect(ledger.lats(A.token)).toEqual([f.latitude]);
-  });
-});
-
-describe('leaving', () => {
-  it('uploads what the outbox holds, then drops it', async () => {
-    backend.on(BATCH, DOWN);
-    const r = await start();
-    const walked = await walkMany(r, 0, 120);
-    r.service.kill();
-    registerPlatform(); // the user interface's context leaves
-    const ledger = new PositionLedger();
-    backend.on(BATCH, ledger.script);
-    await flushAndDropOutbox(A);
-    expect(
-      batchLats(A.token)
-        .slice(-2)
-        .map((b) => b.length),
-    ).toEqual([100, 20]);
-    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
-    expect(r.device.outbox.total()).toBe(0);
-  });
-
-  it('completes, with a log line, when the store fails', async () => {
-    const device = freshSimDevice();
-    device.outbox.failAll = new Error('disk full');
-    await expect(flushAndDropOutbox(A)).resolves.toBeUndefined();
-    expect(device.debugLines).toEqual([
-      '[tracker] outbox flush on leave ended: disk full',
-      '[tracker] outbox drop on leave failed: disk full',
-    ]);
-  });
-
-  it('gives up at the time limit on a backend that does not answer, and still drops', async () => {
-    backend.on(BATCH, DOWN);
-    const r = await start();
-    await walkMany(r, 0, 3);
-    r.service.kill();
-    registerPlatform();
-    backend.hold(BATCH);
-    let done = false;
-    const leaving = flushAndDropOutbox(A).then(() => (done = true));
-    const calls = backend.calls.length;
-    await until(() => backend.calls.length === calls + 1, 'the flush upload');
-    await r.device.advance(LEAVE_FLUSH_LIMIT_MS - 1);
-    expect(done).toBe(false);
-    await r.device.advance(1);
-    await leaving;
-    await until(() => r.device.outbox.total() === 0, 'the drop');
   });
 });
 

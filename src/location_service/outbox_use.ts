@@ -164,39 +164,3 @@ export class TrackerOutbox {
     this.known = await this.bounded(this.box.count(), 'Outbox prune');
   }
 }
-
-/**
- * The member leaves: one last attempt, bounded in time, to upload what the
- * session's outbox holds, then the outbox is dropped. Never fails.
- */
-export async function flushAndDrop(
-  outboxStore: () => OutboxStore,
-  token: string,
-  upload: (entries: OutboxEntry[]) => Promise<void>,
-  batchMax: number,
-): Promise<void> {
-  const key = outboxSessionKey(token);
-  let store: OutboxStore;
-  try {
-    store = outboxStore();
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox unavailable on leave: ${errorText(error)}`);
-    return;
-  }
-  try {
-    const box = await store.open(key);
-    for (;;) {
-      const entries = await box.oldest(batchMax);
-      if (entries.length === 0) break;
-      await upload(entries);
-      await box.remove(entries.map((e) => e.id));
-    }
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox flush on leave ended: ${errorText(error)}`);
-  }
-  try {
-    await store.drop(key);
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox drop on leave failed: ${errorText(error)}`);
-  }
-}

@@ -460,7 +460,8 @@ describe('leave', () => {
   });
 
   async function confirmLeave(): Promise<void> {
-    fireEvent.press(screen.getByText('Leave'));
+    // Once stopped, the dialog first asks the outbox what is not sent yet.
+    fireEvent.press(await screen.findByText('Leave'));
     await waitFor(() => expect(screen.getByText('the pair screen')).toBeTruthy());
   }
 
@@ -717,6 +718,7 @@ describe('the state behind the screen', () => {
       lastError: '',
       mode: 'moving',
       sessionDead: false,
+      waitingCount: 0,
       tracking: false,
       modals: [{ key: 1, request: { kind: 'battery', dialog: { kind: 'exemption' } } }],
     });
@@ -739,6 +741,7 @@ describe('the state behind the screen', () => {
       lastError: 'HTTP 503',
       mode: 'resting',
       sessionDead: true,
+      waitingCount: 0,
       tracking: true,
       modals: [],
     });
@@ -755,7 +758,7 @@ describe('the state behind the screen', () => {
     state.start();
     await device.settle();
     const leave = state._leave();
-    expect(state.snapshot().modals.map((m) => m.request)).toEqual([{ kind: 'leave' }]);
+    expect(state.snapshot().modals.map((m) => m.request)).toEqual([{ kind: 'leave', unsent: 0 }]);
     const listener = jest.fn();
     state.subscribe(listener);
 

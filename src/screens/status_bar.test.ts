@@ -15,15 +15,17 @@ const FULL_TICK = {
   session_dead: true,
   operation_name: 'Search North',
   member_name: 'Jo',
+  waiting_count: 7,
 };
 
 describe('readTick', () => {
-  it('reads the four fields of a full tick', () => {
+  it('reads the fields of a full tick', () => {
     expect(readTick(FULL_TICK)).toEqual({
       publishCount: 12,
       lastError: 'HTTP 500',
       mode: 'resting',
       sessionDead: true,
+      waitingCount: 7,
     });
   });
 
@@ -43,6 +45,9 @@ describe('readTick', () => {
     ['mode', 'mode', ['resting']],
     ['session_dead', 'sessionDead', 'true'],
     ['session_dead', 'sessionDead', 1],
+    ['waiting_count', 'waitingCount', -1],
+    ['waiting_count', 'waitingCount', 2.5],
+    ['waiting_count', 'waitingCount', '7'],
   ])('treats %s of the wrong type as absent (%s, %j)', (key, field, value) => {
     expect(readTick({ ...FULL_TICK, [key]: value })).toEqual({
       ...readTick(FULL_TICK),
@@ -66,6 +71,7 @@ describe('readTick', () => {
           expect(typeof fields.lastError).toBe('string');
           expect(typeof fields.mode).toBe('string');
           expect(typeof fields.sessionDead).toBe('boolean');
+          expect(Number.isInteger(fields.waitingCount) && fields.waitingCount >= 0).toBe(true);
         }
       }),
     );

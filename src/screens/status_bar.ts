@@ -14,12 +14,14 @@ export const NARROW_WIDTH = 420;
 export const ENDED_TEXT = 'OPERATION ENDED \u00B7 LEAVE TO RE-PAIR';
 export const STOPPED_TEXT = 'TRACKER STOPPED';
 
-/** The four tick fields the screen mirrors. */
+/** The tick fields the screen mirrors. */
 export interface TickFields {
   publishCount: number;
   lastError: string;
   mode: string;
   sessionDead: boolean;
+  /** Walked positions the service has not delivered yet ("waiting_count"). */
+  waitingCount: number;
 }
 
 export const TICK_DEFAULTS: TickFields = {
@@ -27,6 +29,7 @@ export const TICK_DEFAULTS: TickFields = {
   lastError: '',
   mode: 'moving',
   sessionDead: false,
+  waitingCount: 0,
 };
 
 /**
@@ -42,12 +45,17 @@ export function readTick(event: Json | undefined): TickFields | null {
   const error = event.last_error;
   const mode = event.mode;
   const dead = event.session_dead;
+  const waiting = event.waiting_count;
   return {
     publishCount:
       typeof count === 'number' && Number.isInteger(count) ? count : TICK_DEFAULTS.publishCount,
     lastError: typeof error === 'string' ? error : TICK_DEFAULTS.lastError,
     mode: typeof mode === 'string' ? mode : TICK_DEFAULTS.mode,
     sessionDead: typeof dead === 'boolean' ? dead : TICK_DEFAULTS.sessionDead,
+    waitingCount:
+      typeof waiting === 'number' && Number.isInteger(waiting) && waiting >= 0
+        ? waiting
+        : TICK_DEFAULTS.waitingCount,
   };
 }
 

@@ -1,44 +1,31 @@
-/** The operations screen's two modals: the leave confirmation and the image-source sheet. */
+/** The operations screen's two modals: the leave dialogs' frame and the image-source sheet. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
 
-export const LEAVE_TITLE = 'Leave operation?';
-export const LEAVE_BODY = 'Tracking will stop and you will need to re-pair to rejoin.';
-
 export type ImageSource = 'camera' | 'gallery';
 
-/** Cancel closes with false, Leave with true, anything else (outside, back) with null. */
-export function LeaveDialog({ onClose }: { onClose: (confirmed: boolean | null) => void }) {
+/** The frame of the leave dialogs; a tap outside or system back dismisses it. */
+export function LeaveDialog({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(null)}>
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.centred}>
         <Pressable
           testID="leave-dialog-outside"
           accessibilityLabel="Close"
           style={StyleSheet.absoluteFill}
-          onPress={() => onClose(null)}
+          onPress={onDismiss}
         />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title}>{LEAVE_TITLE}</Text>
-          <Text style={styles.body}>{LEAVE_BODY}</Text>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              style={styles.action}
-              onPress={() => onClose(false)}
-            >
-              <Text style={styles.actionLabel}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={styles.action}
-              onPress={() => onClose(true)}
-            >
-              <Text style={[styles.actionLabel, { color: colors.red }]}>Leave</Text>
-            </Pressable>
-          </View>
+          {children}
         </View>
       </View>
     </Modal>
@@ -97,11 +84,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 24,
   },
-  title: { color: colors.text, fontSize: 20, fontWeight: '600', marginBottom: 12 },
-  body: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
-  action: { paddingVertical: 8, paddingHorizontal: 12 },
-  actionLabel: { color: colors.accent, fontSize: 15, fontWeight: '600' },
   bottom: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.surface,
