@@ -58,14 +58,6 @@ export function requestBytes(method: string, url: string, headers: unknown, body
   return lines.reduce((n, line) => n + Buffer.byteLength(line) + 2, 0) + 2 + bodyBytes;
 }
 
-interface MinimalResponse {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  headers: { get(name: string): string | null };
-  text(): Promise<string>;
-}
-
 /** Parses "YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z" back to microseconds. */
 export function parseCapturedAt(text: string): Micros {
   const ms = Date.parse(`${text.slice(0, 23)}Z`);
@@ -153,7 +145,7 @@ export class StandInBackend {
     this.maxOpen = Math.max(this.maxOpen, this.underWay.size);
     this.onCall?.(record);
 
-    return new Promise<MinimalResponse>((resolve, reject) => {
+    return new Promise<Response>((resolve, reject) => {
       const signal = init?.signal ?? null;
       let timer: { cancel(): void } | null = null;
       const onAbort = () => {
@@ -193,28 +185,33 @@ export class StandInBackend {
           this.wrapAnswer(() => resolve(failure));
           return;
         }
+        let stored = 0;
         for (const p of positions) {
           const at = parseCapturedAt(p.captured_at);
+          if (!this.deliveredCaptures.has(at)) stored += 1;
           this.deliveredCaptures.add(at);
           if (this.newestCapture === null || at > this.newestCapture) this.newestCapture = at;
         }
         this.delivered += positions.length;
         if (!heard) return;
-        const success = answer(204, 'No Content', null);
+        // The backend's own answer: what it stored, what it already had.
+        const success = answer(200, 'OK', {
+          received: positions.length,
+          stored,
+          duplicates: positions.length - stored,
+          skipped: 0,
+        });
         this.wrapAnswer(() => resolve(success));
       }, delay);
     });
   }
 }
 
-function answer(status: number, statusText: string, body: unknown): MinimalResponse {
-  const text = body === null ? '' : JSON.stringify(body);
-  const type = body === null ? null : 'application/json; charset=utf-8';
-  return {
-    ok: status >= 200 && status <= 299,
+/** A real Response, as the platform's fetch gives it: the gateway reads it whole (clone, text, headers). */
+function answer(status: number, statusText: string, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
     status,
     statusText,
-    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
-    text: async () => text,
-  };
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
 }
