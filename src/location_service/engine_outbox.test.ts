@@ -279,6 +279,9 @@ describe('a killed service', () => {
     expect([...ledger.stored.keys()]).toEqual([B.token]);
     expect(ledger.lats(B.token)).toEqual([mine.latitude]);
     expect([...second.device.outbox.sessions.keys()]).toEqual([outboxSessionKey(B.token)]);
+    expect(second.device.debugLines).toContain(
+      '[tracker] outbox: dropped 4 fixes of an earlier pairing',
+    );
   });
 });
 

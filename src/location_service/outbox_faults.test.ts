@@ -237,3 +237,17 @@ describe('the waiting count in the tick', () => {
     expect(r.service.lastTick()?.waiting_count).toBe(3);
   });
 });
+
+describe('a live list that overflows without an outbox', () => {
+  it('names each walked fix it drops', async () => {
+    const device = freshSimDevice();
+    device.outbox.failAll = new Error('disk full');
+    backend.on(BATCH, DOWN);
+    const r = await startEngine(A, { device });
+    await walkMany(r, 0, 52);
+    expect(device.debugLines.filter((l) => l.startsWith('[tracker] live list full'))).toEqual([
+      '[tracker] live list full: dropped a fix taken 2024-03-01T10:00:00.000Z, which the outbox did not take',
+      '[tracker] live list full: dropped a fix taken 2024-03-01T10:00:00.000Z, which the outbox did not take',
+    ]);
+  });
+});

@@ -59,7 +59,9 @@ export class TrackerOutbox {
     try {
       const store = outboxStore();
       const key = outboxSessionKey(token);
-      await bounded(store.dropAllExcept(key));
+      const others = await bounded(store.dropAllExcept(key));
+      // Their tokens are gone: what other sessions left could never be sent.
+      if (others > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${others} fixes of an earlier pairing`);
       const box = await bounded(store.open(key));
       const outbox = new TrackerOutbox(box, clock, onFailure);
       await outbox.prune(OUTBOX_MAX_FIXES);

@@ -3,7 +3,8 @@
  * live batch and the durable outbox's backlog behind it, each upload within its
  * time limit, and what a success or a failure changes.
  */
-import { errorText } from '../log';
+import { errorText, log } from '../log';
+import { formatUtcIso } from '../time';
 import { platform } from '../platform/registry';
 import type { Clock, Micros, PositionFix } from '../platform/types';
 import {
@@ -15,11 +16,12 @@ import {
   type KeptFix,
   keptWith,
   liveBatch,
+  MAX_KEPT_FIXES,
   withoutExpiredHeld,
 } from './batch_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
-import { type Upload, type UploadFix, uploadBatch } from './upload';
+import { type Upload, UPLOAD_LOG_TAG, type UploadFix, uploadBatch } from './upload';
 
 export { UPLOAD_TIME_LIMIT_MS } from './upload';
 
@@ -111,8 +113,17 @@ export class Publisher {
       mode,
       written: mode === 'moving' ? this.writeAhead(fix) : null,
     };
-    this.kept = keptWith(this.kept, entry);
+    const before = this.kept;
+    this.kept = keptWith(before, entry);
     noteId(entry);
+    const out = before.length >= MAX_KEPT_FIXES ? before[0] : undefined;
+    // A walked fix the outbox did not take is lost when it leaves the live list.
+    if (out !== undefined && out.mode === 'moving' && (out.written === null || out.id === null)) {
+      log(
+        UPLOAD_LOG_TAG,
+        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, which the outbox did not take`,
+      );
+    }
   }
 
   /** Drops the held fixes that have left the motion window. */

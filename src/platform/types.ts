@@ -99,8 +99,8 @@ export interface OutboxStore {
   open(sessionKey: string): Promise<Outbox>;
   /** Drops every fix of that session. */
   drop(sessionKey: string): Promise<void>;
-  /** Drops the fixes of every other session. */
-  dropAllExcept(sessionKey: string): Promise<void>;
+  /** Drops the fixes of every other session; answers how many went. */
+  dropAllExcept(sessionKey: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------- location

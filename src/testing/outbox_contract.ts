@@ -66,7 +66,7 @@ export function outboxContract(
     expect(await a!.count()).toBe(1);
     await store.drop('b');
     expect([await a!.count(), await b!.count(), await c!.count()]).toEqual([1, 0, 1]);
-    await store.dropAllExcept('c');
+    expect(await store.dropAllExcept('c')).toBe(1);
     expect([await a!.count(), await c!.count()]).toEqual([0, 1]);
   });
 

@@ -147,8 +147,8 @@ export function sqliteOutboxStore(
     drop: async (key) => {
       await (await database()).runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
     },
-    dropAllExcept: async (key) => {
-      await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]);
-    },
+    dropAllExcept: async (key) =>
+      (await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]))
+        .changes,
   };
 }

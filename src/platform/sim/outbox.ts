@@ -122,7 +122,13 @@ export class SimOutboxState {
         }),
       dropAllExcept: (key: string) =>
         guard(() => {
-          for (const k of [...this.sessions.keys()]) if (k !== key) this.sessions.delete(k);
+          let dropped = 0;
+          for (const [k, list] of [...this.sessions]) {
+            if (k === key) continue;
+            dropped += list.length;
+            this.sessions.delete(k);
+          }
+          return dropped;
         }),
     };
   }

@@ -180,21 +180,26 @@ export function indexedDbOutboxStore(
     }
     return opened;
   };
-  /** Deletes every record whose session key lies in one of the ranges. */
+  /** Deletes every record whose session key lies in one of the ranges; answers how many. */
   const dropRanges = async (ranges: IDBKeyRange[]) => {
     const db = await database();
-    await transact(db, 'readwrite', async (store) => {
+    return transact(db, 'readwrite', async (store) => {
+      let dropped = 0;
       for (const range of ranges) {
         await eachCursor(store.index(BY_SESSION).openCursor(range), (c) => {
           c.delete();
+          dropped += 1;
           return true;
         });
       }
+      return dropped;
     });
   };
   return {
     open: async (key) => sessionOutbox(await database(), key),
-    drop: (key) => dropRanges([IDBKeyRange.only(key)]),
+    drop: async (key) => {
+      await dropRanges([IDBKeyRange.only(key)]);
+    },
     // The keys below and above this one: the session's own records, however many, are not visited.
     dropAllExcept: (key) =>
       dropRanges([IDBKeyRange.upperBound(key, true), IDBKeyRange.lowerBound(key, true)]),
