@@ -2,12 +2,16 @@
  * What the tracker keeps across outages, mode changes, kills and restarts: the
  * durable outbox, the walked track, and a fix stream that comes back.
  */
-import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';
 import type { PositionFix } from '../platform/types';
 import { Session } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import {
+  BACKEND_DOWN,
+  BATCH_RPC,
+  fakeBackendForFile,
+  PositionLedger,
+} from '../testing/fake_backend';
 import {
   runFor as run,
   type Running,
@@ -19,18 +23,11 @@ import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES, OUTBOX_PRUNE_CHUNK } from './outbox_use';
 import { until } from '../testing/until';
 
-const BATCH = 'update_my_positions_batch';
+const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const B = new Session('tok-b', 'op-2', 'CD34', 'Forest search', 'mem-2', 'Jo');
-const DOWN = { status: 503, body: { message: 'upstream down' } };
-const backend = new FakeBackend();
-
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+const DOWN = BACKEND_DOWN;
+const backend = fakeBackendForFile();
 
 /** Starts the service with the session stored (A unless given). */
 function start(options: { device?: SimDevice; session?: Session; liveAccel?: boolean } = {}) {

@@ -3,13 +3,18 @@
  * outbox, what it holds goes on being sent past failed batches while time lasts,
  * and only what the member chose to leave behind is dropped, counted in the log.
  */
-import { initBackend } from '../backend';
 import { registerPlatform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';
 import type { RunningService } from '../platform/types';
 import { Session } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import {
+  BACKEND_DOWN,
+  BATCH_RPC,
+  fakeBackendForFile,
+  PositionLedger,
+} from '../testing/fake_backend';
 import { testServiceConfig } from '../testing/service_config';
+import { fillOutbox } from '../testing/engine_run';
 import { freshSimDevice } from '../testing/sim_device';
 import { isServiceRunning } from './index';
 import {
@@ -24,32 +29,15 @@ import {
 } from './leave';
 import { outboxSessionKey } from './outbox_key';
 
-const BATCH = 'update_my_positions_batch';
+const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
-const DOWN = { status: 503, body: { message: 'upstream down' } };
-const backend = new FakeBackend();
-
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+const DOWN = BACKEND_DOWN;
+const backend = fakeBackendForFile();
 
 /** A phone whose outbox holds `n` fixes of session A, a second apart. */
 async function phoneWith(n: number): Promise<SimDevice> {
   const device = freshSimDevice();
-  const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
-  const t0 = device.clock.nowMicros() - n * 1_000_000;
-  await box.append(
-    Array.from({ length: n }, (_, i) => ({
-      latitude: 47 + i / 10_000,
-      longitude: 8,
-      timestamp: t0 + i * 1_000_000,
-      accuracy: 5,
-      heading: null,
-    })),
-  );
+  await fillOutbox(device, A, n);
   registerPlatform();
   return device;
 }

@@ -2,11 +2,22 @@
  * The outbox under faults: a store call that never answers, a wall clock days
  * ahead, two engines on one outbox. None of them may stop publishing or lose a fix.
  */
-import { initBackend } from '../backend';
 import type { SimOutboxCall } from '../platform/sim/outbox';
 import { Session, SessionStore } from '../session';
-import { runFor, type Running, startEngine, walkMany, walkTo } from '../testing/engine_run';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import {
+  fillOutbox,
+  runFor,
+  type Running,
+  startEngine,
+  walkMany,
+  walkTo,
+} from '../testing/engine_run';
+import {
+  BACKEND_DOWN,
+  BATCH_RPC,
+  fakeBackendForFile,
+  PositionLedger,
+} from '../testing/fake_backend';
 import { freshSimDevice } from '../testing/sim_device';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_CALL_LIMIT_MS, OUTBOX_MAX_AGE_US } from './outbox_use';
@@ -15,18 +26,11 @@ import { CLOCK_AHEAD_ERROR, CLOCK_BEFORE_2000_ERROR } from './upload';
 import { serviceOn } from '../testing/recording_service';
 import { until } from '../testing/until';
 
-const BATCH = 'update_my_positions_batch';
+const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
-const DOWN = { status: 503, body: { message: 'upstream down' } };
+const DOWN = BACKEND_DOWN;
 const MOVING_INTERVAL_MS = 30_000;
-const backend = new FakeBackend();
-
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+const backend = fakeBackendForFile();
 
 const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
 const lats = (fixes: { latitude: number }[]) => fixes.map((f) => f.latitude);
@@ -128,17 +132,7 @@ describe('two engines on one outbox', () => {
 /** An outbox left by an earlier run: `n` fixes a second apart, the newest a minute ago. */
 async function leftOutbox(n: number) {
   const device = freshSimDevice();
-  const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
-  const start = device.clock.nowMicros() - 60_000_000 - n * 1_000_000;
-  const fixes = Array.from({ length: n }, (_, i) => ({
-    latitude: 47 + i / 10_000,
-    longitude: 8,
-    timestamp: start + i * 1_000_000,
-    accuracy: 5,
-    heading: null,
-  }));
-  await box.append(fixes);
-  return { device, fixes };
+  return { device, fixes: await fillOutbox(device, A, n, 60_000_000) };
 }
 
 describe('a backlog the backend answers oddly', () => {

@@ -6,37 +6,36 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { initBackend } from '../backend';
 import { outboxSessionKey } from '../location_service/outbox_key';
 import { initFirebase } from '../push';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';
 import { Session, SESSION_KEY, SessionStore } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import {
+  BACKEND_DOWN as DOWN,
+  BATCH_RPC as BATCH,
+  fakeBackendForFile,
+  PositionLedger,
+} from '../testing/fake_backend';
 import { testServiceConfig } from '../testing/service_config';
+import { fillOutbox } from '../testing/engine_run';
 import { freshSimDevice } from '../testing/sim_device';
 import { LEAVE_WITHOUT_LABEL, NOT_SENT_PREFIX, SEND_FIRST_LABEL, unsentText } from './leave_dialog';
 import { WebViewScreen } from './WebViewScreen';
 
-const BATCH = 'update_my_positions_batch';
 const A = new Session('tok-a', 'op-1', 'AB12', 'Search North', 'mem-1', 'Jo');
 const B = new Session('tok-b', 'op-2', 'CD34', 'Search South', 'mem-2', 'Jo');
-const DOWN = { status: 503, body: { message: 'upstream down' } };
 
 let device: SimDevice;
-const backend = new FakeBackend();
+const backend = fakeBackendForFile();
 /** The token each beat of the stand-in service ran under, in order. */
 let beats: string[] = [];
 
 beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
   freshSimDevice();
   await initFirebase();
 });
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
 
 beforeEach(async () => {
   beats = [];
@@ -88,17 +87,7 @@ async function advance(ms: number, stepMs = 500): Promise<void> {
 
 /** The outbox of session A holds `n` walked fixes (the service wrote them). */
 async function outboxHolds(n: number): Promise<void> {
-  const box = await platform().outbox.open(outboxSessionKey(A.token));
-  const t0 = device.clock.nowMicros() - n * 1_000_000;
-  await box.append(
-    Array.from({ length: n }, (_, i) => ({
-      latitude: 47 + i / 10_000,
-      longitude: 8,
-      timestamp: t0 + i * 1_000_000,
-      accuracy: 5,
-      heading: null,
-    })),
-  );
+  await fillOutbox(device, A, n);
 }
 
 /** Lets virtual time pass until `check` holds (the leave waits on the clock for the stop). */

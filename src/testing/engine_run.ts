@@ -3,7 +3,8 @@
  * with a stored session, walk, and let time pass with each upload finished.
  */
 import type { SimDevice } from '../platform/sim/device';
-import type { PositionFix } from '../platform/types';
+import type { OutboxFix, PositionFix } from '../platform/types';
+import { outboxSessionKey } from '../location_service/outbox_key';
 import { TrackingEngine } from '../location_service/engine';
 import { Session, SessionStore } from '../session';
 import { type RecordingService, serviceOn } from './recording_service';
@@ -68,5 +69,28 @@ export async function walkTo(r: Running, northM: number): Promise<PositionFix> {
 export async function walkMany(r: Running, from: number, count: number): Promise<PositionFix[]> {
   const fixes: PositionFix[] = [];
   for (let i = from; i < from + count; i++) fixes.push(await walkTo(r, i));
+  return fixes;
+}
+
+/**
+ * Fills the session's outbox as an earlier run would have: `n` fixes a second
+ * apart, the newest `agoUs` before now.
+ */
+export async function fillOutbox(
+  device: SimDevice,
+  session: Session,
+  n: number,
+  agoUs = 0,
+): Promise<OutboxFix[]> {
+  const box = await device.ui.factories().outbox().open(outboxSessionKey(session.token));
+  const t0 = device.clock.nowMicros() - agoUs - n * 1_000_000;
+  const fixes = Array.from({ length: n }, (_, i) => ({
+    latitude: 47 + i / 10_000,
+    longitude: 8,
+    timestamp: t0 + i * 1_000_000,
+    accuracy: 5,
+    heading: null,
+  }));
+  await box.append(fixes);
   return fixes;
 }
