@@ -6,19 +6,15 @@ import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';
 import type { PositionFix } from '../platform/types';
 import { Session } from '../session';
-import {
-  BACKEND_DOWN,
-  BATCH_RPC,
-  fakeBackendForFile,
-  PositionLedger,
-} from '../testing/fake_backend';
+import { BACKEND_DOWN, BATCH_RPC, PositionLedger } from '../testing/fake_backend';
 import {
   runFor as run,
-  type Running,
+  type RunningEngine as Running,
   startEngine,
   walkTo as walk,
   walkMany,
-} from '../testing/engine_run';
+  withFakeBackend,
+} from '../testing/running_engine';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES, OUTBOX_PRUNE_CHUNK } from './outbox_use';
 import { until } from '../testing/until';
@@ -27,7 +23,7 @@ const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const B = new Session('tok-b', 'op-2', 'CD34', 'Forest search', 'mem-2', 'Jo');
 const DOWN = BACKEND_DOWN;
-const backend = fakeBackendForFile();
+const backend = withFakeBackend();
 
 /** Starts the service with the session stored (A unless given). */
 function start(options: { device?: SimDevice; session?: Session; liveAccel?: boolean } = {}) {
@@ -159,8 +155,9 @@ describe('a walk after a rest, with a dead accelerometer', () => {
       backend.on(BATCH, ledger.script);
       const r = await start();
       const rested: PositionFix[] = [];
-      // Past the first resting batch, which carries what came in while moving at the start.
-      await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+      // Past the first resting batch, which carries what came in while moving at the start
+      // (the fix rule needs a minute of fixes in one place to say resting).
+      await rest(r, r.device.clock.nowMicros() + 260_000_000, rested);
       expect(r.engine.isAccelDead()).toBe(true);
       expect(r.engine.mode).toBe('resting');
       // Rest on until the next resting batch is `walkBeforeBatchS` seconds off.
@@ -193,7 +190,7 @@ describe('a walk after a rest, with a dead accelerometer', () => {
     const r = await start();
     const rested: PositionFix[] = [];
     // The first resting batch still carries what came in while moving at the start.
-    await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+    await rest(r, r.device.clock.nowMicros() + 260_000_000, rested);
     expect(r.engine.mode).toBe('resting');
     const before = batchLats(A.token).length;
     let most = 0;

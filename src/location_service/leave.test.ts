@@ -7,14 +7,9 @@ import { registerPlatform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';
 import type { RunningService } from '../platform/types';
 import { Session } from '../session';
-import {
-  BACKEND_DOWN,
-  BATCH_RPC,
-  fakeBackendForFile,
-  PositionLedger,
-} from '../testing/fake_backend';
+import { BACKEND_DOWN, BATCH_RPC, PositionLedger } from '../testing/fake_backend';
 import { testServiceConfig } from '../testing/service_config';
-import { fillOutbox } from '../testing/engine_run';
+import { fillOutbox, withFakeBackend } from '../testing/running_engine';
 import { freshSimDevice } from '../testing/sim_device';
 import { isServiceRunning } from './index';
 import {
@@ -32,7 +27,7 @@ import { outboxSessionKey } from './outbox_key';
 const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const DOWN = BACKEND_DOWN;
-const backend = fakeBackendForFile();
+const backend = withFakeBackend();
 
 /** A phone whose outbox holds `n` fixes of session A, a second apart. */
 async function phoneWith(n: number): Promise<SimDevice> {

@@ -7,17 +7,13 @@ import { Session, SessionStore } from '../session';
 import {
   fillOutbox,
   runFor,
-  type Running,
+  type RunningEngine as Running,
   startEngine,
   walkMany,
   walkTo,
-} from '../testing/engine_run';
-import {
-  BACKEND_DOWN,
-  BATCH_RPC,
-  fakeBackendForFile,
-  PositionLedger,
-} from '../testing/fake_backend';
+  withFakeBackend,
+} from '../testing/running_engine';
+import { BACKEND_DOWN, BATCH_RPC, PositionLedger } from '../testing/fake_backend';
 import { freshSimDevice } from '../testing/sim_device';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_CALL_LIMIT_MS, OUTBOX_MAX_AGE_US } from './outbox_use';
@@ -30,7 +26,7 @@ const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const DOWN = BACKEND_DOWN;
 const MOVING_INTERVAL_MS = 30_000;
-const backend = fakeBackendForFile();
+const backend = withFakeBackend();
 
 const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
 const lats = (fixes: { latitude: number }[]) => fixes.map((f) => f.latitude);

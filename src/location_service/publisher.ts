@@ -50,9 +50,13 @@ interface KeptEntry extends KeptFix {
 
 export class Publisher {
   publishCount = 0;
+  /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
-  /** When a live batch last went through: what the next one is timed from. */
-  lastLiveAt: Micros | null = null;
+  /**
+   * When a live batch last went through, on the monotonic reading: what the next
+   * one is timed from (backlog batches count as sent but do not put it off).
+   */
+  private lastPublishMono: Micros | null = null;
   sessionDead = false;
   /** True while an upload is under way: a second one never starts beside it. */
   uploading = false;
@@ -88,6 +92,15 @@ export class Publisher {
     return this.clock.nowMicros();
   }
 
+  private monotonic(): Micros {
+    return this.clock.monotonicMicros();
+  }
+
+  /** Microseconds since the last success, on the monotonic reading; null before the first. */
+  sincePublishUs(now: Micros): Micros | null {
+    return this.lastPublishMono === null ? null : now - this.lastPublishMono;
+  }
+
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
   async openOutbox(): Promise<void> {
     let opening = true;
@@ -104,13 +117,17 @@ export class Publisher {
     opening = false;
   }
 
-  /** Keeps a good fix for the next batch, taken in the engine's current mode. */
-  keep(fix: PositionFix): void {
+  /**
+   * Keeps a good fix for the next batch, taken in the engine's current mode at
+   * `takenAt` (monotonic).
+   */
+  keep(fix: PositionFix, takenAt: Micros): void {
     const mode = this.engine.mode;
     // Written ahead: what is taken while moving survives even a killed process.
     const entry: KeptEntry = {
       fix,
       mode,
+      takenAt,
       written: mode === 'moving' ? this.writeAhead(fix) : null,
     };
     const before = this.kept;
@@ -126,7 +143,7 @@ export class Publisher {
     }
   }
 
-  /** Drops the held fixes that have left the motion window. */
+  /** Drops the held fixes that have left the motion window (`now` monotonic). */
   expireHeld(now: Micros): void {
     this.kept = withoutExpiredHeld(this.kept, now);
   }
@@ -141,7 +158,7 @@ export class Publisher {
    * came in tagged resting: they become moving, written ahead like any moving fix.
    */
   retagAsMoving(): void {
-    const now = this.now();
+    const now = this.monotonic();
     for (const k of this.kept) {
       if (!isRetaggedOnMoving(k, now)) continue;
       k.mode = 'moving';
@@ -177,10 +194,10 @@ export class Publisher {
       const { delivered, refused } = await this.upload(batch);
       const sent = delivered.length > 0;
       if (sent) {
-        this.lastLiveAt = this.now();
+        this.lastPublishMono = this.monotonic();
         // A refused fix goes with the delivered ones: sending it again cannot help.
         const done = new Set([...delivered, ...refused.map((r) => r.item)]);
-        const { gone, held } = afterSuccess(taken, done, this.now());
+        const { gone, held } = afterSuccess(taken, done, this.lastPublishMono);
         for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
         left = [...gone];

@@ -12,14 +12,9 @@ import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';
 import { Session, SESSION_KEY, SessionStore } from '../session';
-import {
-  BACKEND_DOWN as DOWN,
-  BATCH_RPC as BATCH,
-  fakeBackendForFile,
-  PositionLedger,
-} from '../testing/fake_backend';
+import { BACKEND_DOWN as DOWN, BATCH_RPC as BATCH, PositionLedger } from '../testing/fake_backend';
 import { testServiceConfig } from '../testing/service_config';
-import { fillOutbox } from '../testing/engine_run';
+import { fillOutbox, withFakeBackend } from '../testing/running_engine';
 import { freshSimDevice } from '../testing/sim_device';
 import { LEAVE_WITHOUT_LABEL, NOT_SENT_PREFIX, SEND_FIRST_LABEL, unsentText } from './leave_dialog';
 import { WebViewScreen } from './WebViewScreen';
@@ -28,7 +23,7 @@ const A = new Session('tok-a', 'op-1', 'AB12', 'Search North', 'mem-1', 'Jo');
 const B = new Session('tok-b', 'op-2', 'CD34', 'Search South', 'mem-2', 'Jo');
 
 let device: SimDevice;
-const backend = fakeBackendForFile();
+const backend = withFakeBackend();
 /** The token each beat of the stand-in service ran under, in order. */
 let beats: string[] = [];
 

@@ -5,8 +5,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { initBackend } from '../backend';
-
 export interface RpcCall {
   fn: string;
   params: Record<string, unknown>;
@@ -141,15 +139,3 @@ export class PositionLedger {
 export const BATCH_RPC = 'update_my_positions_batch';
 /** The answer of a backend whose database cannot be reached. */
 export const BACKEND_DOWN: RpcAnswer = { status: 503, body: { message: 'upstream down' } };
-
-/** One fake backend for a test file: started, and the gateway pointed at it, before all; reset after each. */
-export function fakeBackendForFile(): FakeBackend {
-  const backend = new FakeBackend();
-  beforeAll(async () => {
-    await backend.start();
-    await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-  });
-  afterEach(() => backend.reset());
-  afterAll(() => backend.stop());
-  return backend;
-}
