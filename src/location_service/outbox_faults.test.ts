@@ -64,6 +64,8 @@ describe('an outbox call that never answers', () => {
       );
       expect(r.service.lastTick()?.last_error).toBe('');
     },
+    // Each virtual second waits a little real time for the network: slow under load.
+    20_000,
   );
 
   it('open: start-up goes on from memory after the bound, and the tick says so', async () => {

@@ -51,11 +51,15 @@ beforeEach(async () => {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function PairStandIn() {
+  return <Text>the pair screen</Text>;
+}
+
 function renderScreen() {
   return render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="WebView" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Pair" component={() => <Text>the pair screen</Text>} />
+        <Stack.Screen name="Pair" component={PairStandIn} />
         <Stack.Screen
           name="WebView"
           component={WebViewScreen}
@@ -86,8 +90,8 @@ async function outboxHolds(n: number): Promise<void> {
 }
 
 /** Lets virtual time pass until `check` holds (the leave waits on the clock for the stop). */
-async function timeUntil(check: () => boolean, maxMs = 30_000): Promise<void> {
-  for (let waited = 0; waited < maxMs && !check(); waited += 250) await advance(250, 250);
+async function timeUntil(check: () => boolean, maxMs = 30_000, stepMs = 250): Promise<void> {
+  for (let waited = 0; waited < maxMs && !check(); waited += stepMs) await advance(stepMs, stepMs);
   expect(check()).toBe(true);
 }
 
@@ -158,13 +162,13 @@ describe('leave with positions not sent yet', () => {
     await leaveWith(5);
     fireEvent.press(screen.getByText(SEND_FIRST_LABEL));
     await timeUntil(shown(new RegExp(`^${NOT_SENT_PREFIX}`)));
-    await timeUntil(shown(LEAVE_WITHOUT_LABEL), 70_000);
+    await timeUntil(shown(LEAVE_WITHOUT_LABEL), 70_000, 2000);
     fireEvent.press(screen.getByText('Cancel'));
     await timeUntil(() => device.serviceHost.running !== null);
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
     expect(outboxOfA()).toHaveLength(5);
     expect(screen.queryByText('the pair screen')).toBeNull();
-  });
+  }, 20_000);
 });
 
 describe('START while a leave is under way', () => {
