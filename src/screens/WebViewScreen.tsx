@@ -35,15 +35,13 @@ import {
   PAGE_BACKGROUND,
   pageAddress,
 } from './operator_page';
-import { readTick, TICK_DEFAULTS, type TickFields } from './status_bar';
+import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } from './status_bar';
 import { StatusBar } from './StatusBar';
 import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
 import { leaveOperation, type LeaveScreen } from './leave_flow';
 import { ImageSourceSheet, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
-/** Put before the host's reason when it refuses to start the service. */
-const START_REFUSED = 'Tracking could not start: ';
 /** Quality of a picked photo, of 100. */
 export const PHOTO_QUALITY = 85;
 
@@ -80,7 +78,15 @@ export interface OpenModal {
 /** Everything the screen draws: the bar's fields and the open modals, in order. */
 export interface WebViewScreenView extends TickFields {
   tracking: boolean;
+  /** When the fields were last read, for the error icon's "last sent … ago". */
+  now: Now;
   modals: readonly OpenModal[];
+}
+
+function clockNow(): Now {
+  const clock = platform().clock;
+  const micros = clock.nowMicros();
+  return { micros, offsetMinutes: clock.localOffsetMinutes(micros) };
 }
 
 export class _WebViewScreenState {
@@ -88,7 +94,12 @@ export class _WebViewScreenState {
   _tickSub: Unsubscribe | null = null;
   _statusPoll: TimerHandle | null = null;
 
-  private view: WebViewScreenView = { ...TICK_DEFAULTS, tracking: false, modals: [] };
+  private view: WebViewScreenView = {
+    ...TICK_DEFAULTS,
+    tracking: false,
+    now: clockNow(),
+    modals: [],
+  };
   private readonly listeners = new Set<() => void>();
   private lifetime: Lifetime = { shown: false };
   /** Set once a leave is confirmed: nothing may start the service for this session again. */
@@ -231,7 +242,10 @@ export class _WebViewScreenState {
 
   private async poll(): Promise<void> {
     const running = await isServiceRunning();
-    if (this.shown && running !== this.view.tracking) this.update({ tracking: running });
+    if (!this.shown) return;
+    if (running !== this.view.tracking) this.update({ tracking: running });
+    // An error icon's "last sent … ago" keeps its age while no tick comes.
+    else if (this.view.lastError !== '') this.update({ now: clockNow() });
   }
 
   private batteryContext(lifetime: Lifetime): BatterySetupContext {
@@ -245,7 +259,7 @@ export class _WebViewScreenState {
     if (!this.shown) return;
     const fields = readTick(event);
     if (fields === null) return;
-    this.update(fields);
+    this.update({ ...fields, now: clockNow() });
   }
 
   /**
@@ -274,10 +288,9 @@ export class _WebViewScreenState {
 
   async _leave(): Promise<void> {
     if (this.leaving) return;
-    // While the service runs it counts what waits; once stopped, its outbox does.
-    const unsent = this.view.tracking
-      ? this.view.waitingCount
-      : ((await unsentCount(this.session)) ?? 0);
+    // While the service runs its ticks count what waits; else (or before a tick) the outbox does.
+    const told = this.view.tracking ? this.view.waitingCount : null;
+    const unsent = told ?? (await unsentCount(this.session)) ?? 0;
     const choice = await this._showModal({ kind: 'leave', unsent });
     if (choice === null || choice === false) return;
     this.leaving = true;
@@ -311,19 +324,24 @@ export class _WebViewScreenState {
 
   // ------------------------------------------------------------ modals
 
-  /** Shows a modal until it closes; resolves with its result, or null once the screen goes. */
+  /**
+   * Shows a modal until it closes; resolves with its result, or null once the screen goes.
+   * One of each kind at a time: a second press while one is open shows nothing and gives null.
+   */
   _showModal<K extends ModalRequest['kind']>(
     request: ModalRequest & { kind: K },
   ): Promise<ModalResults[K] | null> {
     return this.openModal<K>(request).result;
   }
 
-  /** Opens a modal; its key lets the screen change or close it. */
+  /** Opens a modal, one of each kind at a time; its key lets the screen change or close it. */
   private openModal<K extends ModalRequest['kind']>(
     request: ModalRequest & { kind: K },
   ): { key: number; result: Promise<ModalResults[K] | null> } {
     const key = this.nextModalKey++;
-    if (!this.shown) return { key, result: Promise.resolve(null) };
+    if (!this.shown || this.view.modals.some((m) => m.request.kind === request.kind)) {
+      return { key, result: Promise.resolve(null) };
+    }
     const result = new Promise<ModalResults[K] | null>((resolve) => {
       this.modalClosers.set(key, (value) => resolve(value as ModalResults[K] | null));
     });
@@ -406,6 +424,7 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar
         fields={view}
+        now={view.now}
         onRefresh={() => state._wv.reload()}
         onToggleTracking={() => unhandled(state._toggleTracking())}
         onLeave={() => unhandled(state._leave())}
