@@ -145,7 +145,10 @@ describe('a member on the simulated phone', () => {
   it('leaves, returns to the pair screen, and the next launch shows it', async () => {
     await page.getByLabel('Leave operation').click();
     await page.getByText('Leave operation?').waitFor({ timeout: 10_000 });
-    await page.getByText('Leave', { exact: true }).click();
+    // While walking, the last seconds' positions may not be sent yet: they go first.
+    const sendFirst = page.getByText('Send first', { exact: true });
+    if (await sendFirst.isVisible()) await sendFirst.click();
+    else await page.getByText('Leave', { exact: true }).click();
     await expectPairScreen(page);
 
     await page.reload();

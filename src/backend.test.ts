@@ -333,6 +333,18 @@ describe('joinOperation', () => {
     expect(error.message).toBe('Join timed out: no answer within 20 s');
   });
 
+  it('closes a join it gave up on, so that the backend does not add the member late', async () => {
+    answer({ status: 200, stall: true });
+    const outcome = joinOperation('Jo', 'AB12').catch((e: unknown) => e);
+    await waitForRequests(1);
+    const held = stalled.at(-1)!;
+    const closed = new Promise<void>((resolve) => held.on('close', () => resolve()));
+    await device.advance(CALL_TIME_LIMIT_MS);
+    expect(await outcome).toBeInstanceOf(BackendTimeoutError);
+    await closed;
+    expect(held.writableEnded).toBe(false);
+  });
+
   it('keeps an answer that comes within the time limit', async () => {
     answer({ status: 200, body: JSON.stringify(joined) });
     const session = joinOperation('Jo', 'AB12');
@@ -364,8 +376,26 @@ describe('publishPositionBatch', () => {
   });
 
   it('makes no call for an empty batch', async () => {
-    await publishPositionBatch([], 'tok-9');
+    await expect(publishPositionBatch([], 'tok-9')).resolves.toBeNull();
     expect(recorded).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the three counts',
+      '{"received":3,"stored":1,"skipped":2,"duplicates":0}',
+      { stored: 1, skipped: 2, duplicates: 0 },
+    ],
+    ['no body', '', null],
+    ['a count missing', '{"stored":1,"duplicates":0}', null],
+    ['a count of another type', '{"stored":"1","skipped":0,"duplicates":0}', null],
+    ['a negative count', '{"stored":1,"skipped":-1,"duplicates":0}', null],
+    ['an array', '[1,2,3]', null],
+  ])('answers the counts of the backend where it gives them: %s', async (_label, body, counts) => {
+    answer({ status: body === '' ? 204 : 200, body });
+    await expect(publishPositionBatch([new BatchFix(1, 2, null, null, t)], 'x')).resolves.toEqual(
+      counts,
+    );
   });
 
   it('closes the request when the signal aborts, and fails', async () => {

@@ -284,11 +284,19 @@ function optionalJoinString(
 export async function joinOperation(name: string, code: string): Promise<Session> {
   const normalisedCode = code.trim().toUpperCase();
   const trimmedName = name.trim();
-  // A stalled connection must not leave the pair screen joining for ever.
+  // A stalled connection must not leave the pair screen joining for ever, and a join
+  // given up on is closed: left open, the backend would still add the member, and a
+  // retry would add a second one.
+  const request = new AbortController();
   const answer = await withTimeout(
-    rpc('join_operation', { p_code: normalisedCode, p_name: trimmedName }),
+    rpc(
+      'join_operation',
+      { p_code: normalisedCode, p_name: trimmedName },
+      { signal: request.signal },
+    ),
     CALL_TIME_LIMIT_MS,
     'Join',
+    { abort: request },
   );
   if (answer === null) throw new Error('Exception: join_operation returned no data');
   let value: Json = answer;
@@ -347,19 +355,40 @@ export class BatchFix {
   }
 }
 
+/** What the backend says it did with a batch: how many it stored, skipped as implausible, already had. */
+export interface BatchAnswer {
+  stored: number;
+  skipped: number;
+  duplicates: number;
+}
+
+function count(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** The counts of a batch answer, or null when the answer does not hold all three. */
+export function batchAnswerOf(answer: Json): BatchAnswer | null {
+  const stored = count(field(answer, 'stored'));
+  const skipped = count(field(answer, 'skipped'));
+  const duplicates = count(field(answer, 'duplicates'));
+  if (stored === null || skipped === null || duplicates === null) return null;
+  return { stored, skipped, duplicates };
+}
+
 /**
  * Uploads a batch with the member's token; an empty list makes no call. Aborting
- * the signal closes the request.
+ * the signal closes the request. Answers the backend's counts where it gives them.
  */
 export async function publishPositionBatch(
   fixes: BatchFix[],
   token: string,
   signal?: AbortSignal,
-): Promise<void> {
-  if (fixes.length === 0) return;
-  await rpc(
+): Promise<BatchAnswer | null> {
+  if (fixes.length === 0) return null;
+  const answer = await rpc(
     'update_my_positions_batch',
     { p_token: token, p_positions: fixes.map((f) => f.toJson()) },
     { signal },
   );
+  return batchAnswerOf(answer);
 }

@@ -25,7 +25,10 @@ export async function uploadFixes(
   limitMs: number | null,
 ): Promise<void> {
   const batch = fixes.map((f) => BatchFix.fromFix(f));
-  if (limitMs === null) return publishPositionBatch(batch, token);
+  if (limitMs === null) {
+    await publishPositionBatch(batch, token);
+    return;
+  }
   const request = new AbortController();
   await withTimeout(publishPositionBatch(batch, token, request.signal), limitMs, 'Upload', {
     abort: request,

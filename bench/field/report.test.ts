@@ -367,7 +367,7 @@ describe('stand-in backend', () => {
     const stalled = call(backend, 1);
     const answered = call(backend, 2);
     await device.advance(5000);
-    await expect(answered).resolves.toMatchObject({ status: 204 });
+    await expect(answered).resolves.toMatchObject({ status: 200 });
     expect(backend.maxOpen).toBe(2);
 
     const abort = new AbortController();
@@ -379,6 +379,27 @@ describe('stand-in backend', () => {
     expect(backend.maxOpen).toBe(2);
     expect(backend.calls.map((c) => c.aborted)).toEqual([false, false, true, false]);
     void stalled;
+  });
+
+  it('answers with real responses: the counts of a batch, and a server error the gateway can read', async () => {
+    const { device, backend } = standIn(['ok', 'ok', 'error']);
+    const first = call(backend, 1);
+    const again = call(backend, 1);
+    const failed = call(backend, 2);
+    await device.advance(5000);
+    expect(await (await first).json()).toEqual({
+      received: 1,
+      stored: 1,
+      duplicates: 0,
+      skipped: 0,
+    });
+    expect(await (await again).json()).toMatchObject({ stored: 0, duplicates: 1 });
+    const error = await failed;
+    expect(error.ok).toBe(false);
+    expect(error.status).toBe(500);
+    // The gateway reads an error body through a clone, and the client reads it again.
+    expect(await error.clone().text()).toContain('upstream request failed');
+    expect(await error.json()).toMatchObject({ code: 'XX000' });
   });
 
   it('stores what a dying caller sent but answers nobody', async () => {

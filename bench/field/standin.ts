@@ -69,6 +69,7 @@ interface MinimalResponse {
   statusText: string;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  json(): Promise<unknown>;
   /** The gateway reads an error answer's body through a copy. */
   clone(): MinimalResponse;
 }
@@ -210,14 +211,22 @@ export class StandInBackend {
           this.wrapAnswer(() => resolve(failure));
           return;
         }
+        let stored = 0;
         for (const p of positions) {
           const at = parseCapturedAt(p.captured_at);
+          if (!this.deliveredCaptures.has(at)) stored += 1;
           this.deliveredCaptures.add(at);
           if (this.newestCapture === null || at > this.newestCapture) this.newestCapture = at;
         }
         this.delivered += positions.length;
         if (!heard) return;
-        const success = answer(204, 'No Content', null);
+        // The backend's own answer: what it stored, what it already had.
+        const success = answer(200, 'OK', {
+          received: positions.length,
+          stored,
+          duplicates: positions.length - stored,
+          skipped: 0,
+        });
         this.wrapAnswer(() => resolve(success));
       }, delay);
     });
@@ -233,6 +242,7 @@ function answer(status: number, statusText: string, body: unknown): MinimalRespo
     statusText,
     headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
     text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
     clone: () => answer(status, statusText, body),
   };
   return response;

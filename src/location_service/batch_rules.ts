@@ -140,3 +140,44 @@ export function outboxFixOf(fix: PositionFix): OutboxFix {
     heading: finiteOrNull(fix.heading),
   };
 }
+
+/**
+ * Whether an error answer refuses what the batch holds, so that splitting it finds
+ * the entries at fault: a client error other than a time-out (408), a rate limit
+ * (429) or the end of the session.
+ */
+export function isEntryRefusal(status: number, text: string): boolean {
+  return (
+    status >= 400 && status <= 499 && status !== 408 && status !== 429 && !isDeadSessionError(text)
+  );
+}
+
+/** The earliest capture time the backend takes: no phone took a fix before 2000. */
+export const EARLIEST_CAPTURE_US = Date.UTC(2000, 0, 1) * 1000;
+
+/**
+ * Why the backend skipped every fix of a batch, when the fixes themselves are
+ * plausible (places, accuracy and heading in range): their times. Null when a fix
+ * is implausible in itself, which says nothing of the clock.
+ */
+export function skippedForTime(
+  fixes: readonly {
+    latitude: number;
+    longitude: number;
+    timestamp: Micros;
+    accuracy: number | null;
+    heading: number | null;
+  }[],
+): 'before2000' | 'ahead' | null {
+  const plausible = fixes.every(
+    (f) =>
+      Math.abs(f.latitude) <= 90 &&
+      Math.abs(f.longitude) <= 180 &&
+      (f.accuracy === null ||
+        !Number.isFinite(f.accuracy) ||
+        (f.accuracy >= 0 && f.accuracy <= 10_000)) &&
+      (f.heading === null || !Number.isFinite(f.heading) || (f.heading >= 0 && f.heading <= 360)),
+  );
+  if (!plausible || fixes.length === 0) return null;
+  return fixes.every((f) => f.timestamp < EARLIEST_CAPTURE_US) ? 'before2000' : 'ahead';
+}

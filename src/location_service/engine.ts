@@ -131,6 +131,10 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.publisher.sessionDead;
   }
 
+  get waitingCount(): number {
+    return this.publisher.waitingCount;
+  }
+
   /** True while an upload is under way. */
   get uploading(): boolean {
     return this.publisher.uploading;
@@ -335,6 +339,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
 
   /** Uploads what is due now (a batch, a forced re-send, the backlog). */
   private async publishCheck(): Promise<void> {
+    // Backlog batches count as sent but do not put the next live batch off.
     const attempt = publishAttempt(this.publisher.sincePublishUs(this.now()), this.mode);
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
     else await this.publisher.onQuietTick();

@@ -2,80 +2,32 @@
  * What the tracker keeps across outages, mode changes, kills and restarts: the
  * durable outbox, the walked track, and a fix stream that comes back.
  */
-import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
-import { registerPlatform } from '../platform/registry';
 import { freshSimDevice } from '../testing/sim_device';
 import type { PositionFix } from '../platform/types';
-import { Session, SessionStore } from '../session';
-import { FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
-import { TrackingEngine } from './engine';
-import { type RecordingService, serviceOn } from '../testing/recording_service';
-import { flushAndDropOutbox, LEAVE_FLUSH_LIMIT_MS } from './index';
+import { Session } from '../session';
+import { BACKEND_DOWN, BATCH_RPC, PositionLedger } from '../testing/fake_backend';
+import {
+  runFor as run,
+  type RunningEngine as Running,
+  startEngine,
+  walkTo as walk,
+  walkMany,
+  withFakeBackend,
+} from '../testing/running_engine';
 import { outboxSessionKey } from './outbox_key';
-import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES } from './outbox_use';
+import { OUTBOX_MAX_AGE_US, OUTBOX_MAX_FIXES, OUTBOX_PRUNE_CHUNK } from './outbox_use';
 import { until } from '../testing/until';
 
-const BATCH = 'update_my_positions_batch';
+const BATCH = BATCH_RPC;
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const B = new Session('tok-b', 'op-2', 'CD34', 'Forest search', 'mem-2', 'Jo');
-const DOWN = { status: 503, body: { message: 'upstream down' } };
-const DEG_PER_M = 180 / Math.PI / 6_371_000;
-const backend = new FakeBackend();
+const DOWN = BACKEND_DOWN;
+const backend = withFakeBackend();
 
-beforeAll(async () => {
-  await backend.start();
-  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
-
-interface Running {
-  device: SimDevice;
-  service: RecordingService;
-  engine: TrackingEngine;
-}
-
-/** Starts the service on the device (a fresh one unless given) with the session stored. */
-async function start(
-  options: { device?: SimDevice; session?: Session; liveAccel?: boolean } = {},
-): Promise<Running> {
-  const device = options.device ?? freshSimDevice();
-  await SessionStore.save(options.session ?? A);
-  const service = serviceOn(device);
-  const engine = await TrackingEngine.start(service);
-  if (engine === null) throw new Error('engine did not start');
-  if (options.liveAccel) device.accel.emit({ x: 0.01, y: 0, z: 0 });
-  return { device, service, engine };
-}
-
-/** Virtual time in 1 s steps, each upload finished before the next step. */
-async function run({ device, engine }: Running, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 1000) {
-    await device.advance(Math.min(1000, left));
-    await until(() => !engine.uploading, 'the upload');
-    await device.settle();
-  }
-}
-
-/** A good fix `northM` metres north, taken now. */
-async function walk(r: Running, northM: number): Promise<PositionFix> {
-  const f: PositionFix = {
-    latitude: 47 + northM * DEG_PER_M,
-    longitude: 8,
-    timestamp: r.device.clock.nowMicros(),
-    accuracy: 8,
-    heading: 0,
-  };
-  r.device.location.emitFix(f);
-  await r.device.settle();
-  return f;
-}
-
-async function walkMany(r: Running, from: number, count: number): Promise<PositionFix[]> {
-  const fixes: PositionFix[] = [];
-  for (let i = from; i < from + count; i++) fixes.push(await walk(r, i));
-  return fixes;
+/** Starts the service with the session stored (A unless given). */
+function start(options: { device?: SimDevice; session?: Session; liveAccel?: boolean } = {}) {
+  return startEngine(options.session ?? A, options);
 }
 
 function batchLats(token: string): number[][] {
@@ -109,7 +61,8 @@ describe('the outbox while the backend is down', () => {
     expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
     expect(ledger.duplicates).toBe(0);
     expect(outboxOf(r.device, A)).toEqual([]);
-    expect(r.engine.publishCount).toBe(1);
+    // The live batch and the backlog batch behind it.
+    expect(r.engine.publishCount).toBe(2);
     expect(r.engine.lastError).toBe('');
   });
 
@@ -320,11 +273,14 @@ describe('a killed service', () => {
     expect([...ledger.stored.keys()]).toEqual([B.token]);
     expect(ledger.lats(B.token)).toEqual([mine.latitude]);
     expect([...second.device.outbox.sessions.keys()]).toEqual([outboxSessionKey(B.token)]);
+    expect(second.device.debugLines).toContain(
+      '[tracker] outbox: dropped 4 fixes of an earlier pairing',
+    );
   });
 });
 
 describe('the outbox bounds', () => {
-  it('drops fixes older than 7 days at start and the oldest beyond the bound, with a log line each', async () => {
+  it('drops fixes older than 7 days at start and the oldest beyond the bound in one chunk, with a log line each', async () => {
     const device = freshSimDevice();
     const now = device.clock.nowMicros();
     const box = await device.ui.factories().outbox().open(outboxSessionKey(A.token));
@@ -335,17 +291,24 @@ describe('the outbox bounds', () => {
       accuracy: 5,
       heading: null,
     });
-    await box.append([fix(-1, now - OUTBOX_MAX_AGE_US - 1)]);
+    // Seven days and a microsecond before the newest fix it holds.
+    await box.append([fix(-1, now - 1000 - OUTBOX_MAX_AGE_US - 1)]);
     await box.append(Array.from({ length: OUTBOX_MAX_FIXES }, (_, i) => fix(i, now - 1000)));
     backend.on(BATCH, DOWN);
     const r = await start({ device });
     expect(device.debugLines).toEqual(['[tracker] outbox: dropped 1 fixes older than 7 days']);
     await walk(r, 0);
     await until(() => device.debugLines.length === 2, 'the bound');
-    expect(device.debugLines[1]).toBe('[tracker] outbox full: dropped 1 oldest fixes');
+    expect(device.debugLines[1]).toBe(
+      `[tracker] outbox full: dropped ${OUTBOX_PRUNE_CHUNK + 1} oldest fixes`,
+    );
     const left = outboxOf(device, A);
-    expect(left).toHaveLength(OUTBOX_MAX_FIXES);
-    expect(left[0]?.latitude).toBe(1);
+    expect(left).toHaveLength(OUTBOX_MAX_FIXES - OUTBOX_PRUNE_CHUNK);
+    expect(left[0]?.latitude).toBe(OUTBOX_PRUNE_CHUNK + 1);
+    // The next writes find room: no prune until the bound is reached again.
+    const prunes = device.outbox.calls.prune;
+    await walkMany(r, 1, 20);
+    expect(device.outbox.calls.prune).toBe(prunes);
   });
 
   it('without a store, keeps fixes in memory as before and says so in the log', async () => {
@@ -360,54 +323,6 @@ describe('the outbox bounds', () => {
       '[tracker] outbox unavailable, fixes kept in memory only: disk full',
     ]);
     expect(ledger.lats(A.token)).toEqual([f.latitude]);
-  });
-});
-
-describe('leaving', () => {
-  it('uploads what the outbox holds, then drops it', async () => {
-    backend.on(BATCH, DOWN);
-    const r = await start();
-    const walked = await walkMany(r, 0, 120);
-    r.service.kill();
-    registerPlatform(); // the user interface's context leaves
-    const ledger = new PositionLedger();
-    backend.on(BATCH, ledger.script);
-    await flushAndDropOutbox(A);
-    expect(
-      batchLats(A.token)
-        .slice(-2)
-        .map((b) => b.length),
-    ).toEqual([100, 20]);
-    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
-    expect(r.device.outbox.total()).toBe(0);
-  });
-
-  it('completes, with a log line, when the store fails', async () => {
-    const device = freshSimDevice();
-    device.outbox.failAll = new Error('disk full');
-    await expect(flushAndDropOutbox(A)).resolves.toBeUndefined();
-    expect(device.debugLines).toEqual([
-      '[tracker] outbox flush on leave ended: disk full',
-      '[tracker] outbox drop on leave failed: disk full',
-    ]);
-  });
-
-  it('gives up at the time limit on a backend that does not answer, and still drops', async () => {
-    backend.on(BATCH, DOWN);
-    const r = await start();
-    await walkMany(r, 0, 3);
-    r.service.kill();
-    registerPlatform();
-    backend.hold(BATCH);
-    let done = false;
-    const leaving = flushAndDropOutbox(A).then(() => (done = true));
-    const calls = backend.calls.length;
-    await until(() => backend.calls.length === calls + 1, 'the flush upload');
-    await r.device.advance(LEAVE_FLUSH_LIMIT_MS - 1);
-    expect(done).toBe(false);
-    await r.device.advance(1);
-    await leaving;
-    await until(() => r.device.outbox.total() === 0, 'the drop');
   });
 });
 

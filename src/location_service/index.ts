@@ -8,10 +8,6 @@ import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
 import type { ServiceConfig } from '../platform/types';
 import { _onStart, STOP_SERVICE_COMMAND } from './engine';
-import { BatchFix, publishPositionBatch, withTimeout } from '../backend';
-import type { Session } from '../session';
-import { BACKLOG_BATCH_MAX } from './batch_rules';
-import { flushAndDrop } from './outbox_use';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
 export const TRACKING_NOTIFICATION_ID = 7741;
@@ -70,34 +66,4 @@ export async function isServiceRunning(): Promise<boolean> {
 export async function _onIosBackground(): Promise<boolean> {
   registerPlatform();
   return true;
-}
-
-/** How long leaving may spend uploading what the outbox still holds. */
-export const LEAVE_FLUSH_LIMIT_MS = 5000;
-
-/**
- * For leaving, after stopTrackingService: one last upload of what the session's
- * outbox holds, for at most LEAVE_FLUSH_LIMIT_MS, then the outbox is dropped, so a
- * later pairing never sends this session's fixes. Never fails; the drop may finish
- * after the limit when the store itself is slow.
- */
-export async function flushAndDropOutbox(session: Session): Promise<void> {
-  const request = new AbortController();
-  const work = flushAndDrop(
-    () => platform().outbox,
-    session.token,
-    async (entries) => {
-      if (request.signal.aborted) throw new Error('time limit reached');
-      await publishPositionBatch(
-        entries.map((e) => BatchFix.fromFix(e)),
-        session.token,
-        request.signal,
-      );
-    },
-    BACKLOG_BATCH_MAX,
-  );
-  // At the limit the request is closed and leaving goes on; the work itself never fails.
-  await withTimeout(work, LEAVE_FLUSH_LIMIT_MS, 'Leave flush', { abort: request }).catch(
-    () => undefined,
-  );
 }

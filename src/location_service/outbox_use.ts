@@ -2,52 +2,73 @@
  * How the tracking service uses its durable outbox: every good fix taken while
  * moving is written as it arrives (a killed process cannot flush anything on its
  * way out), and leaves only after a 2xx answer. The outbox is bounded: at most
- * OUTBOX_MAX_FIXES fixes, none older than OUTBOX_MAX_AGE_US; beyond that the
- * oldest go, with a debug-log line that counts them.
+ * OUTBOX_MAX_FIXES fixes, none taken more than OUTBOX_MAX_AGE_US before the newest
+ * it holds; beyond that the oldest go, with a debug-log line that counts them.
+ * Every call has a time limit: a store that hangs costs a failed call, never a
+ * stopped tracker.
  */
+import { BackendTimeoutError, withTimeout } from '../backend';
 import { log, errorText } from '../log';
-import type { Micros, Outbox, OutboxEntry, OutboxStore, PositionFix } from '../platform/types';
+import type { Clock, Outbox, OutboxEntry, OutboxStore, PositionFix } from '../platform/types';
 import { outboxFixOf } from './batch_rules';
 import { outboxSessionKey } from './outbox_key';
 
 export const OUTBOX_LOG_TAG = 'tracker';
 /** About 28 hours of walking at one fix a second. */
 export const OUTBOX_MAX_FIXES = 100_000;
+/** At the bound this many of the oldest go at once, so that not every write prunes. */
+export const OUTBOX_PRUNE_CHUNK = 1000;
 export const OUTBOX_MAX_AGE_US = 7 * 24 * 3600 * 1_000_000;
+/** A local store answers in milliseconds; a call unanswered this long counts as failed. */
+export const OUTBOX_CALL_LIMIT_MS = 5000;
 
-/** The outbox of the running session; every failure is logged, never thrown. */
+/** The text a failed outbox call shows: a time-out names itself, another error gets its call. */
+export function outboxFailureText(what: string, error: unknown): string {
+  return error instanceof BackendTimeoutError
+    ? error.message
+    : `${what} failed: ${errorText(error)}`;
+}
+
+/** The outbox of the running session; every failure is logged and reported, never thrown. */
 export class TrackerOutbox {
   /** Entries as far as this run knows; the bound is checked against it. */
   private known: number;
 
   private constructor(
     private readonly box: Outbox,
-    known: number,
-    private readonly now: () => Micros,
+    private readonly clock: Clock,
+    private readonly onFailure: (text: string) => void,
   ) {
-    this.known = known;
+    this.known = 0;
   }
 
   /**
    * Opens the session's outbox, drops what other sessions left (their tokens are
    * gone, so it could never be sent) and applies the bounds. Null when the
-   * platform's store cannot be opened: the engine then keeps fixes in memory only.
+   * platform's store cannot be opened, or does not answer in time: the engine then
+   * keeps fixes in memory only.
    */
   static async open(
     outboxStore: () => OutboxStore,
     token: string,
-    now: () => Micros,
+    clock: Clock,
+    onFailure: (text: string) => void,
   ): Promise<TrackerOutbox | null> {
+    const bounded = <T>(call: Promise<T>) =>
+      withTimeout(call, OUTBOX_CALL_LIMIT_MS, 'Outbox open', { clock });
     try {
       const store = outboxStore();
       const key = outboxSessionKey(token);
-      await store.dropAllExcept(key);
-      const box = await store.open(key);
-      const outbox = new TrackerOutbox(box, 0, now);
-      await outbox.prune();
+      const others = await bounded(store.dropAllExcept(key));
+      // Their tokens are gone: what other sessions left could never be sent.
+      if (others > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${others} fixes of an earlier pairing`);
+      const box = await bounded(store.open(key));
+      const outbox = new TrackerOutbox(box, clock, onFailure);
+      await outbox.prune(OUTBOX_MAX_FIXES);
       return outbox;
     } catch (error) {
       log(OUTBOX_LOG_TAG, `outbox unavailable, fixes kept in memory only: ${errorText(error)}`);
+      onFailure(outboxFailureText('Outbox open', error));
       return null;
     }
   }
@@ -62,84 +83,86 @@ export class TrackerOutbox {
     return this.known > live;
   }
 
-  /** Writes one fix; answers its id, or null when the write failed. */
+  /** Entries as far as this run knows. */
+  get knownCount(): number {
+    return this.known;
+  }
+
+  private bounded<T>(call: Promise<T>, what: string): Promise<T> {
+    return withTimeout(call, OUTBOX_CALL_LIMIT_MS, what, { clock: this.clock });
+  }
+
+  private failed(what: string, error: unknown): void {
+    log(OUTBOX_LOG_TAG, `${what.toLowerCase()} failed: ${errorText(error)}`);
+    this.onFailure(outboxFailureText(what, error));
+  }
+
+  /** Writes one fix; answers its id, or null when the write failed (the fix stays in memory). */
   async write(fix: PositionFix): Promise<number | null> {
+    let id: number | undefined;
     try {
-      const [id] = await this.box.append([outboxFixOf(fix)]);
+      [id] = await this.bounded(this.box.append([outboxFixOf(fix)]), 'Outbox write');
       this.known += 1;
-      if (this.known > OUTBOX_MAX_FIXES) await this.prune();
-      return id ?? null;
     } catch (error) {
-      log(OUTBOX_LOG_TAG, `outbox write failed: ${errorText(error)}`);
+      this.failed('Outbox write', error);
       return null;
     }
+    if (this.known > OUTBOX_MAX_FIXES) {
+      try {
+        await this.prune(OUTBOX_MAX_FIXES - OUTBOX_PRUNE_CHUNK);
+      } catch (error) {
+        this.failed('Outbox prune', error);
+      }
+    }
+    return id ?? null;
   }
 
   /** The oldest entries, at most `limit`; none when the read fails. */
   async oldest(limit: number): Promise<OutboxEntry[]> {
     try {
-      const entries = await this.box.oldest(limit);
+      const entries = await this.bounded(this.box.oldest(limit), 'Outbox read');
       // A read that comes back short saw the whole outbox: the count is exact again.
       if (entries.length < limit) this.known = entries.length;
       return entries;
     } catch (error) {
-      log(OUTBOX_LOG_TAG, `outbox read failed: ${errorText(error)}`);
+      this.failed('Outbox read', error);
       return [];
     }
   }
 
-  /** Removes what the backend has taken; a failed removal only means a re-send later. */
-  async remove(ids: number[]): Promise<void> {
-    if (ids.length === 0) return;
+  /**
+   * Removes what the backend has taken; false when the removal failed, which only
+   * means a re-send later. The count goes down by what the store removed: another
+   * engine on the same outbox may have removed the same entries already.
+   */
+  async remove(ids: number[]): Promise<boolean> {
+    if (ids.length === 0) return true;
     try {
-      await this.box.remove(ids);
-      this.known = Math.max(0, this.known - ids.length);
+      const removed = await this.bounded(this.box.remove(ids), 'Outbox remove');
+      this.known = Math.max(0, this.known - removed);
+      return true;
     } catch (error) {
-      log(OUTBOX_LOG_TAG, `outbox remove failed: ${errorText(error)}`);
+      this.failed('Outbox remove', error);
+      return false;
     }
   }
 
-  private async prune(): Promise<void> {
-    const stale = await this.box.prune(Number.MAX_SAFE_INTEGER, this.now() - OUTBOX_MAX_AGE_US);
+  /**
+   * Drops the stale fixes, then the oldest beyond `keep`. Stale is against the
+   * newest fix held, or the clock when that is earlier: a wall clock that is days
+   * ahead must not age a whole walk away.
+   */
+  private async prune(keep: number): Promise<void> {
+    const newest = await this.bounded(this.box.newestTimestamp(), 'Outbox prune');
+    const now = this.clock.nowMicros();
+    const reference = newest === null ? now : Math.min(now, newest);
+    const stale = await this.bounded(
+      this.box.prune(Number.MAX_SAFE_INTEGER, reference - OUTBOX_MAX_AGE_US),
+      'Outbox prune',
+    );
     if (stale > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${stale} fixes older than 7 days`);
-    const over = await this.box.prune(OUTBOX_MAX_FIXES, Number.MIN_SAFE_INTEGER);
+    const over = await this.bounded(this.box.prune(keep, Number.MIN_SAFE_INTEGER), 'Outbox prune');
     if (over > 0) log(OUTBOX_LOG_TAG, `outbox full: dropped ${over} oldest fixes`);
-    this.known = await this.box.count();
-  }
-}
-
-/**
- * The member leaves: one last attempt, bounded in time, to upload what the
- * session's outbox holds, then the outbox is dropped. Never fails.
- */
-export async function flushAndDrop(
-  outboxStore: () => OutboxStore,
-  token: string,
-  upload: (entries: OutboxEntry[]) => Promise<void>,
-  batchMax: number,
-): Promise<void> {
-  const key = outboxSessionKey(token);
-  let store: OutboxStore;
-  try {
-    store = outboxStore();
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox unavailable on leave: ${errorText(error)}`);
-    return;
-  }
-  try {
-    const box = await store.open(key);
-    for (;;) {
-      const entries = await box.oldest(batchMax);
-      if (entries.length === 0) break;
-      await upload(entries);
-      await box.remove(entries.map((e) => e.id));
-    }
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox flush on leave ended: ${errorText(error)}`);
-  }
-  try {
-    await store.drop(key);
-  } catch (error) {
-    log(OUTBOX_LOG_TAG, `outbox drop on leave failed: ${errorText(error)}`);
+    this.known = await this.bounded(this.box.count(), 'Outbox prune');
   }
 }

@@ -3,8 +3,8 @@
  * live batch and the durable outbox's backlog behind it, each upload within its
  * time limit, and what a success or a failure changes.
  */
-import { BatchFix, publishPositionBatch, withTimeout } from '../backend';
-import { errorText } from '../log';
+import { errorText, log } from '../log';
+import { formatUtcIso } from '../time';
 import { platform } from '../platform/registry';
 import type { Clock, Micros, PositionFix } from '../platform/types';
 import {
@@ -16,6 +16,7 @@ import {
   type KeptFix,
   keptWith,
   liveBatch,
+  MAX_KEPT_FIXES,
   withoutExpiredHeld,
 } from './batch_rules';
 import {
@@ -28,13 +29,9 @@ import {
 } from './backoff_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
+import { type Upload, UPLOAD_LOG_TAG, type UploadFix, uploadBatch } from './upload';
 
-/**
- * The gateway sets no limit of its own: an upload still unanswered after this long
- * counts as failed and its request is closed, so that one lost call cannot stop
- * publishing. Below the moving interval, so a stall costs at most one batch interval.
- */
-export const UPLOAD_TIME_LIMIT_MS = 20_000;
+export { UPLOAD_TIME_LIMIT_MS } from './upload';
 
 /** Backlog uploads per attempt, so that live positions are not held up for long. */
 const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
@@ -55,13 +52,18 @@ export interface PublishingEngine {
 /** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
 interface KeptEntry extends KeptFix {
   written: Promise<number | null> | null;
+  /** The outbox id once the write has answered. */
+  id?: number | null;
 }
 
 export class Publisher {
   publishCount = 0;
   /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
-  /** The same moment on the monotonic reading: what the time since publishing is measured from. */
+  /**
+   * When a live batch last went through, on the monotonic reading: what the next
+   * one is timed from (backlog batches count as sent but do not put it off).
+   */
   private lastPublishMono: Micros | null = null;
   sessionDead = false;
   /** True while an upload is under way: a second one never starts beside it. */
@@ -86,6 +88,16 @@ export class Publisher {
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
     return this.kept.map((k) => k.fix);
+  }
+
+  /**
+   * Walked positions not yet delivered: what the next live batch carries, and what
+   * the outbox holds beyond the live list's own entries (as far as this run knows).
+   */
+  get waitingCount(): number {
+    const live = liveBatch(this.kept, null, false).length;
+    const liveInOutbox = this.kept.filter((k) => typeof k.id === 'number').length;
+    return live + Math.max(0, (this.outbox?.knownCount ?? 0) - liveInOutbox);
   }
 
   private now(): Micros {
@@ -113,11 +125,18 @@ export class Publisher {
 
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
   async openOutbox(): Promise<void> {
+    let opening = true;
     this.outbox = await TrackerOutbox.open(
       () => platform().outbox,
       this.token,
-      () => this.now(),
+      this.clock,
+      (text) => {
+        this.engine.lastError = text;
+        // Start-up reports once it is done; later failures show at once.
+        if (!opening) this.engine.report();
+      },
     );
+    opening = false;
   }
 
   /**
@@ -127,8 +146,23 @@ export class Publisher {
   keep(fix: PositionFix, takenAt: Micros): void {
     const mode = this.engine.mode;
     // Written ahead: what is taken while moving survives even a killed process.
-    const written = mode === 'moving' ? this.writeAhead(fix) : null;
-    this.kept = keptWith(this.kept, { fix, mode, takenAt, written });
+    const entry: KeptEntry = {
+      fix,
+      mode,
+      takenAt,
+      written: mode === 'moving' ? this.writeAhead(fix) : null,
+    };
+    const before = this.kept;
+    this.kept = keptWith(before, entry);
+    noteId(entry);
+    const out = before.length >= MAX_KEPT_FIXES ? before[0] : undefined;
+    // A walked fix the outbox did not take is lost when it leaves the live list.
+    if (out !== undefined && out.mode === 'moving' && (out.written === null || out.id === null)) {
+      log(
+        UPLOAD_LOG_TAG,
+        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, which the outbox did not take`,
+      );
+    }
   }
 
   /** Drops the held fixes that have left the motion window (`now` monotonic). */
@@ -151,7 +185,10 @@ export class Publisher {
       if (!isRetaggedOnMoving(k, now)) continue;
       k.mode = 'moving';
       k.held = false;
-      k.written ??= this.writeAhead(k.fix);
+      if (k.written === null) {
+        k.written = this.writeAhead(k.fix);
+        noteId(k);
+      }
     }
   }
 
@@ -175,24 +212,21 @@ export class Publisher {
       return;
     }
     this.uploading = true;
-    let sent = false;
     let left: KeptEntry[] = [];
     try {
-      sent = await this.upload(batch.map((f) => BatchFix.fromFix(f)));
+      const { delivered, refused } = await this.upload(batch);
+      const sent = delivered.length > 0;
       if (sent) {
-        this.publishCount += 1;
-        this.lastPublishAt = this.now();
         this.lastPublishMono = this.monotonic();
-        const { gone, held } = afterSuccess(taken, new Set(batch), this.lastPublishMono);
+        // A refused fix goes with the delivered ones: sending it again cannot help.
+        const done = new Set([...delivered, ...refused.map((r) => r.item)]);
+        const { gone, held } = afterSuccess(taken, done, this.lastPublishMono);
         for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
         left = [...gone];
       }
       this.engine.report();
-      if (sent) {
-        await this.outbox?.remove(await writtenIds(left));
-        await this.drainBacklog();
-      }
+      if (sent && (await this.removeSent(await writtenIds(left)))) await this.drainBacklog();
     } finally {
       this.uploading = false;
     }
@@ -223,41 +257,55 @@ export class Publisher {
       const live = new Set(await writtenIds(this.kept));
       const entries = backlogBatch(await outbox.oldest(BACKLOG_BATCH_MAX + live.size), live);
       if (entries.length === 0) return;
-      const sent = await this.upload(entries.map((e) => BatchFix.fromFix(e)));
+      const { delivered, refused, error } = await this.upload(entries);
       this.engine.report();
-      if (!sent) return;
-      await outbox.remove(entries.map((e) => e.id));
+      const done = [...delivered, ...refused.map((r) => r.item)].map((e) => e.id);
+      if (!(await this.removeSent(done)) || error !== null) return;
     }
   }
 
   /**
-   * One upload within the time limit (a late answer is ignored and its request
-   * closed); records its outcome, answers whether it went through.
+   * False when the store did not take the removal: the backlog waits for the next
+   * attempt. A removal that went through is reported, for the waiting count.
    */
-  private async upload(fixes: BatchFix[]): Promise<boolean> {
+  private async removeSent(ids: number[]): Promise<boolean> {
+    if (this.outbox === null || ids.length === 0) return true;
+    const removed = await this.outbox.remove(ids);
+    if (removed) this.engine.report();
+    return removed;
+  }
+
+  /**
+   * One batch upload (a refused batch split, a late answer ignored and its request
+   * closed); records its outcome. A batch that went through, live or backlog,
+   * counts as sent.
+   */
+  private async upload<T extends UploadFix>(fixes: readonly T[]): Promise<Upload<T>> {
     const startedAt = this.monotonic();
-    try {
-      const request = new AbortController();
-      await withTimeout(
-        publishPositionBatch(fixes, this.token, request.signal),
-        UPLOAD_TIME_LIMIT_MS,
-        'Upload',
-        { clock: this.clock, abort: request },
-      );
+    const result = await uploadBatch(fixes, this.token, this.clock);
+    if (result.delivered.length > 0) {
+      this.publishCount += 1;
+      this.lastPublishAt = this.now();
+    }
+    if (result.error === null) {
       this.lastUploadOk = true;
       this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
-      this.engine.lastError = this.engine.standingError ?? '';
-      return true;
-    } catch (error) {
+      this.engine.lastError = result.clockError ?? this.engine.standingError ?? '';
+    } else {
       this.lastUploadOk = false;
-      this.backoff = afterTry(this.backoff, !isNoAnswer(error), startedAt);
-      const text = errorText(error);
+      this.backoff = afterTry(this.backoff, !isNoAnswer(result.error), startedAt);
+      const text = errorText(result.error);
       this.engine.lastError = text;
       if (isDeadSessionError(text)) this.sessionDead = true;
-      return false;
     }
+    return result;
   }
+}
+
+/** Keeps the entry's outbox id once its write answers. */
+function noteId(entry: KeptEntry): void {
+  void entry.written?.then((id) => (entry.id = id));
 }
 
 /** The outbox ids of the entries that were written (a write may still be under way). */

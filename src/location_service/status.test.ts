@@ -16,12 +16,13 @@ function state(overrides: Partial<StatusState> = {}): StatusState {
     sessionDead: false,
     operationName: 'Flood search',
     memberName: 'Jo Smith',
+    waitingCount: 0,
     ...overrides,
   };
 }
 
 describe('tick', () => {
-  it('has the eleven keys in order, with nulls before any fix or upload', () => {
+  it('has the eleven keys in order, then the waiting count, with nulls before any fix or upload', () => {
     const tick = buildTick(state(), 0);
     expect(Object.keys(tick)).toEqual([
       'publish_count',
@@ -35,6 +36,7 @@ describe('tick', () => {
       'session_dead',
       'operation_name',
       'member_name',
+      'waiting_count',
     ]);
     expect(tick).toEqual({
       publish_count: 0,
@@ -48,6 +50,7 @@ describe('tick', () => {
       session_dead: false,
       operation_name: 'Flood search',
       member_name: 'Jo Smith',
+      waiting_count: 0,
     });
   });
 

@@ -17,6 +17,8 @@ export interface StatusState {
   sessionDead: boolean;
   operationName: string;
   memberName: string;
+  /** Walked positions not yet delivered: the live list's and the outbox's. */
+  waitingCount: number;
 }
 
 export const ENDED_TITLE = 'Operation ended';
@@ -25,7 +27,10 @@ export const NO_FIX_TEXT = 'no fix yet';
 /** Shown when the provider did not know the last fix's accuracy (NaN or infinite). */
 export const UNKNOWN_ACCURACY_TEXT = 'accuracy unknown';
 
-/** The eleven keys, in this order; `localOffsetMinutes` is the zone at `lastPublishAt`. */
+/**
+ * The eleven keys, in this order, then "waiting_count"; `localOffsetMinutes` is the
+ * zone at `lastPublishAt`.
+ */
 export function buildTick(state: StatusState, localOffsetMinutes: number): JsonObject {
   const fix = state.lastFix;
   return {
@@ -41,6 +46,7 @@ export function buildTick(state: StatusState, localOffsetMinutes: number): JsonO
     session_dead: state.sessionDead,
     operation_name: state.operationName,
     member_name: state.memberName,
+    waiting_count: Math.max(0, Math.trunc(state.waitingCount)),
   };
 }
 

@@ -102,9 +102,11 @@ export interface Outbox {
   append(fixes: OutboxFix[]): Promise<number[]>;
   /** The oldest entries (smallest ids first), at most `limit`. */
   oldest(limit: number): Promise<OutboxEntry[]>;
-  /** Removes the entries with these ids; ids that are gone already are ignored. */
-  remove(ids: number[]): Promise<void>;
+  /** Removes the entries with these ids; answers how many went (ids already gone are not counted). */
+  remove(ids: number[]): Promise<number>;
   count(): Promise<number>;
+  /** The capture time of the newest entry (the largest id); null when there is none. */
+  newestTimestamp(): Promise<Micros | null>;
   /**
    * Removes every entry taken before `notBefore` and then the oldest beyond
    * `maxEntries`; answers how many went.
@@ -120,8 +122,8 @@ export interface OutboxStore {
   open(sessionKey: string): Promise<Outbox>;
   /** Drops every fix of that session. */
   drop(sessionKey: string): Promise<void>;
-  /** Drops the fixes of every other session. */
-  dropAllExcept(sessionKey: string): Promise<void>;
+  /** Drops the fixes of every other session; answers how many went. */
+  dropAllExcept(sessionKey: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------- location

@@ -499,7 +499,8 @@ describe('leave', () => {
     renderScreen();
     await settle();
     fireEvent.press(screen.getByLabelText('Leave operation'));
-    expect(screen.getByText('Leave operation?')).toBeTruthy();
+    // Before the first tick, the dialog asks the outbox what is not sent yet.
+    expect(await screen.findByText('Leave operation?')).toBeTruthy();
     expect(
       screen.getByText('Tracking will stop and you will need to re-pair to rejoin.'),
     ).toBeTruthy();
@@ -537,7 +538,7 @@ describe('leave', () => {
     expect(screen.queryByText('Leave operation?')).toBeNull();
     // Closed, it opens again.
     fireEvent.press(screen.getByLabelText('Leave operation'));
-    expect(screen.getAllByText('Leave operation?')).toHaveLength(1);
+    expect(await screen.findAllByText('Leave operation?')).toHaveLength(1);
   });
 
   it('names the dialog by its title, shown as its header, with two buttons', async () => {
@@ -553,7 +554,8 @@ describe('leave', () => {
   });
 
   async function confirmLeave(): Promise<void> {
-    fireEvent.press(screen.getByText('Leave'));
+    // Once stopped, the dialog first asks the outbox what is not sent yet.
+    fireEvent.press(await screen.findByText('Leave'));
     await waitFor(() => expect(screen.getByText('the pair screen')).toBeTruthy());
   }
 
@@ -860,7 +862,8 @@ describe('the state behind the screen', () => {
     state.start();
     await device.settle();
     const leave = state._leave();
-    expect(state.snapshot().modals.map((m) => m.request)).toEqual([{ kind: 'leave' }]);
+    await device.settle();
+    expect(state.snapshot().modals.map((m) => m.request)).toEqual([{ kind: 'leave', unsent: 0 }]);
     const listener = jest.fn();
     state.subscribe(listener);
 

@@ -11,12 +11,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runBatterySetup, type BatteryDialog, type BatterySetupContext } from '../battery_setup';
 import { buildSettings } from '../config';
-import {
-  flushAndDropOutbox,
-  isServiceRunning,
-  startTrackingService,
-  stopTrackingService,
-} from '../location_service';
+import { isServiceRunning, startTrackingService, stopTrackingService } from '../location_service';
+import { unsentCount } from '../location_service/leave';
 import { errorText, log } from '../log';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/registry';
@@ -29,8 +25,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../platform/types';
-import { unregisterToken } from '../push';
-import { Session, SessionStore } from '../session';
+import { Session } from '../session';
 import { colors } from '../theme';
 import { BatteryDialogModal } from '../widgets/battery_modal';
 import {
@@ -42,7 +37,9 @@ import {
 } from './operator_page';
 import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } from './status_bar';
 import { StatusBar } from './StatusBar';
-import { ImageSourceSheet, LeaveDialog, type ImageSource } from './webview_dialogs';
+import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
+import { leaveOperation, type LeaveScreen } from './leave_flow';
+import { ImageSourceSheet, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
 /** Quality of a picked photo, of 100. */
@@ -63,12 +60,13 @@ interface Lifetime {
 
 /** A modal the screen shows, as data: the screen draws the matching dialog. */
 export type ModalRequest =
-  { kind: 'imageSource' } | { kind: 'leave' } | { kind: 'battery'; dialog: BatteryDialog };
+  { kind: 'imageSource' } | LeaveRequest | { kind: 'battery'; dialog: BatteryDialog };
 
 /** What each modal closes with; every modal may also close with null (dismissed, screen gone). */
 interface ModalResults {
   imageSource: ImageSource;
-  leave: boolean;
+  leave: LeaveChoice | false;
+  leaveSending: false;
   battery: boolean;
 }
 
@@ -264,8 +262,12 @@ export class _WebViewScreenState {
     this.update({ ...fields, now: clockNow() });
   }
 
-  /** Starts the service; a refusal's reason becomes the bar's error text. True when it started. */
+  /**
+   * Starts the service, unless a leave has begun; a refusal's reason becomes the
+   * bar's error text. True when it started.
+   */
   private async startShowingRefusal(): Promise<boolean> {
+    if (this.leaving) return false;
     try {
       await startTrackingService();
     } catch (error) {
@@ -285,16 +287,39 @@ export class _WebViewScreenState {
   }
 
   async _leave(): Promise<void> {
-    const confirmed = await this._showModal({ kind: 'leave' });
-    if (confirmed !== true) return;
+    if (this.leaving) return;
+    // While the service runs its ticks count what waits; else (or before a tick) the outbox does.
+    const told = this.view.tracking ? this.view.waitingCount : null;
+    const unsent = told ?? (await unsentCount(this.session)) ?? 0;
+    const choice = await this._showModal({ kind: 'leave', unsent });
+    if (choice === null || choice === false) return;
     this.leaving = true;
-    // Always: the bar's tracking flag is false until the bootstrap ends and lags the truth by up to
-    // a poll, and a stop with nothing running is harmless.
-    await stopTrackingService();
-    // Both are bounded and never fail: the leave ends within their longer limit.
-    await Promise.all([flushAndDropOutbox(this.session), unregisterToken(this.session)]);
-    await SessionStore.clear();
-    if (this.shown) this.replaceWithPairScreen();
+    let left = false;
+    try {
+      // Asked, not taken from the bar, which lags the truth by up to a poll.
+      const wasRunning = await isServiceRunning();
+      left = await leaveOperation(this.leaveScreen(), choice, wasRunning);
+    } finally {
+      if (!left) this.leaving = false;
+    }
+  }
+
+  private leaveScreen(): LeaveScreen {
+    return {
+      session: this.session,
+      isShown: () => this.shown,
+      ask: (unsent) => this._showModal({ kind: 'leave', unsent }),
+      showSending: ({ left, lastError }, cancel) => {
+        const { key, result } = this.openModal({ kind: 'leaveSending', left, lastError });
+        void result.then(() => cancel.abort());
+        return {
+          update: (progress) => this.replaceModal(key, { kind: 'leaveSending', ...progress }),
+          close: () => this.closeModal(key, null),
+        };
+      },
+      showError: (text) => this.update({ lastError: text }),
+      replaceWithPairScreen: () => this.replaceWithPairScreen(),
+    };
   }
 
   // ------------------------------------------------------------ modals
@@ -306,13 +331,28 @@ export class _WebViewScreenState {
   _showModal<K extends ModalRequest['kind']>(
     request: ModalRequest & { kind: K },
   ): Promise<ModalResults[K] | null> {
-    if (!this.shown) return Promise.resolve(null);
-    if (this.view.modals.some((m) => m.request.kind === request.kind)) return Promise.resolve(null);
-    return new Promise<ModalResults[K] | null>((resolve) => {
-      const key = this.nextModalKey++;
-      this.modalClosers.set(key, (result) => resolve(result as ModalResults[K] | null));
-      this.update({ modals: [...this.view.modals, { key, request }] });
+    return this.openModal<K>(request).result;
+  }
+
+  /** Opens a modal, one of each kind at a time; its key lets the screen change or close it. */
+  private openModal<K extends ModalRequest['kind']>(
+    request: ModalRequest & { kind: K },
+  ): { key: number; result: Promise<ModalResults[K] | null> } {
+    const key = this.nextModalKey++;
+    if (!this.shown || this.view.modals.some((m) => m.request.kind === request.kind)) {
+      return { key, result: Promise.resolve(null) };
+    }
+    const result = new Promise<ModalResults[K] | null>((resolve) => {
+      this.modalClosers.set(key, (value) => resolve(value as ModalResults[K] | null));
     });
+    this.update({ modals: [...this.view.modals, { key, request }] });
+    return { key, result };
+  }
+
+  /** Shows an open modal with new content (a count going down, say). */
+  private replaceModal(key: number, request: ModalRequest): void {
+    if (!this.modalClosers.has(key)) return;
+    this.update({ modals: this.view.modals.map((m) => (m.key === key ? { key, request } : m)) });
   }
 
   /** Closes an open modal with its result (null: dismissed); a second close does nothing. */
@@ -331,13 +371,14 @@ function ScreenModal({
   onClose,
 }: {
   request: ModalRequest;
-  onClose: (result: ImageSource | boolean | null) => void;
+  onClose: (result: ImageSource | LeaveChoice | boolean | null) => void;
 }) {
   switch (request.kind) {
     case 'imageSource':
       return <ImageSourceSheet onClose={onClose} />;
     case 'leave':
-      return <LeaveDialog onClose={onClose} />;
+    case 'leaveSending':
+      return <LeaveModal request={request} onClose={onClose} />;
     case 'battery':
       return <BatteryDialogModal dialog={request.dialog} onClose={onClose} />;
   }

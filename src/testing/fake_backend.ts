@@ -135,3 +135,7 @@ export class PositionLedger {
     return (this.stored.get(token) ?? []).map((r) => r.lat as number);
   }
 }
+
+export const BATCH_RPC = 'update_my_positions_batch';
+/** The answer of a backend whose database cannot be reached. */
+export const BACKEND_DOWN: RpcAnswer = { status: 503, body: { message: 'upstream down' } };

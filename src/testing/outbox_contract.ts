@@ -39,12 +39,17 @@ export function outboxContract(
     expect(await box.count()).toBe(5);
   });
 
-  it('removes by id, ignores ids already gone, and never reuses an id', async () => {
+  it('removes by id, counts only what went, and never reuses an id', async () => {
     const { store } = await fresh();
     const box = await store.open('a');
+    const other = await store.open('b');
     const ids = await box.append([0, 1, 2].map((i) => outboxFix(i)));
-    await box.remove([ids[0] as number, ids[2] as number, 999_999]);
-    await box.remove([ids[0] as number]);
+    const [theirs] = await other.append([outboxFix(9)]);
+    expect(await box.remove([ids[0] as number, ids[2] as number, ids[2] as number, 999_999])).toBe(
+      2,
+    );
+    expect(await box.remove([ids[0] as number, theirs as number])).toBe(0);
+    expect(await other.count()).toBe(1);
     expect((await box.oldest(10)).map((e) => e.id)).toEqual([ids[1]]);
     const [later] = await box.append([outboxFix(3)]);
     expect(later).toBeGreaterThan(ids[2] as number);
@@ -61,7 +66,7 @@ export function outboxContract(
     expect(await a!.count()).toBe(1);
     await store.drop('b');
     expect([await a!.count(), await b!.count(), await c!.count()]).toEqual([1, 0, 1]);
-    await store.dropAllExcept('c');
+    expect(await store.dropAllExcept('c')).toBe(1);
     expect([await a!.count(), await c!.count()]).toEqual([0, 1]);
   });
 
@@ -81,6 +86,17 @@ export function outboxContract(
     expect(await box.prune(max, notBefore)).toBe(removed);
     expect(fixesOf(await box.oldest(10))).toEqual(left.map((i) => outboxFix(i)));
     expect(await other.count()).toBe(1);
+  });
+
+  it('answers the capture time of the newest entry, or null when empty', async () => {
+    const { store } = await fresh();
+    const box = await store.open('a');
+    const other = await store.open('b');
+    expect(await box.newestTimestamp()).toBeNull();
+    await box.append([outboxFix(5), outboxFix(2)]);
+    await other.append([outboxFix(8)]);
+    expect(await box.newestTimestamp()).toBe(outboxFix(2).timestamp);
+    expect(await other.newestTimestamp()).toBe(outboxFix(8).timestamp);
   });
 
   it('keeps every entry when the store is opened again', async () => {

@@ -5,7 +5,8 @@
 import { initBackend } from '../backend';
 import { TrackingEngine } from '../location_service/engine';
 import type { SimDevice } from '../platform/sim/device';
-import type { PositionFix } from '../platform/types';
+import type { OutboxFix, PositionFix } from '../platform/types';
+import { outboxSessionKey } from '../location_service/outbox_key';
 import { type Session, SessionStore } from '../session';
 import { FAKE_ANON_KEY, FakeBackend } from './fake_backend';
 import { type RecordingService, serviceOn } from './recording_service';
@@ -30,12 +31,15 @@ export interface RunningEngine {
   engine: TrackingEngine;
 }
 
-/** Starts the service with `session` stored; `liveAccel` sends one still sample at once. */
+/**
+ * Starts the service with `session` stored, on `device` (a fresh phone unless
+ * given); `liveAccel` sends one still sample at once.
+ */
 export async function startEngine(
   session: Session,
-  options: { liveAccel?: boolean } = {},
+  options: { device?: SimDevice; liveAccel?: boolean } = {},
 ): Promise<RunningEngine> {
-  const device = freshSimDevice();
+  const device = options.device ?? freshSimDevice();
   await SessionStore.save(session);
   const service = serviceOn(device);
   const engine = await TrackingEngine.start(service);
@@ -88,4 +92,61 @@ export async function emitFix(device: SimDevice, fix: PositionFix): Promise<Posi
   device.location.emitFix(fix);
   await device.settle();
   return fix;
+}
+
+/**
+ * Virtual time in 1 s steps, each upload finished before the next step. With
+ * `stalls`, an upload may wait on virtual time (a store call that never answers):
+ * each step then waits a little real time for the network instead.
+ */
+export async function runFor(
+  { device, engine }: RunningEngine,
+  ms: number,
+  { stalls = false }: { stalls?: boolean } = {},
+): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await device.advance(Math.min(1000, left));
+    if (!stalls) await until(() => !engine.uploading, 'the upload');
+    else await new Promise((resolve) => setTimeout(resolve, 15));
+    await device.settle();
+  }
+}
+
+/** A good fix `northM` metres north, taken now. */
+export function walkTo(r: RunningEngine, northM: number): Promise<PositionFix> {
+  return emitFix(r.device, fixNow(r.device, { northM }));
+}
+
+/** `count` good fixes, a metre apart from `from` on. */
+export async function walkMany(
+  r: RunningEngine,
+  from: number,
+  count: number,
+): Promise<PositionFix[]> {
+  const fixes: PositionFix[] = [];
+  for (let i = from; i < from + count; i++) fixes.push(await walkTo(r, i));
+  return fixes;
+}
+
+/**
+ * Fills the session's outbox as an earlier run would have: `n` fixes a second
+ * apart, the newest `agoUs` before now.
+ */
+export async function fillOutbox(
+  device: SimDevice,
+  session: Session,
+  n: number,
+  agoUs = 0,
+): Promise<OutboxFix[]> {
+  const box = await device.ui.factories().outbox().open(outboxSessionKey(session.token));
+  const t0 = device.clock.nowMicros() - agoUs - n * 1_000_000;
+  const fixes = Array.from({ length: n }, (_, i) => ({
+    latitude: 47 + i / 10_000,
+    longitude: 8,
+    timestamp: t0 + i * 1_000_000,
+    accuracy: 5,
+    heading: null,
+  }));
+  await box.append(fixes);
+  return fixes;
 }

@@ -30,6 +30,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   heading REAL
 );
 CREATE INDEX IF NOT EXISTS outbox_by_session ON outbox (session_key, id);
+CREATE INDEX IF NOT EXISTS outbox_by_session_time ON outbox (session_key, captured_at);
 `;
 
 /** Rows per statement: well below SQLite's limit of bound values. */
@@ -86,12 +87,15 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
         )
       ).map(entryOf),
     remove: async (ids: number[]) => {
+      let removed = 0;
       for (const part of chunks(ids)) {
-        await db.runAsync(
+        const done = await db.runAsync(
           `DELETE FROM outbox WHERE session_key = ? AND id IN (${part.map(() => '?').join(', ')})`,
           [key, ...part],
         );
+        removed += done.changes;
       }
+      return removed;
     },
     count: async () => {
       const [row] = await db.getAllAsync<{ n: number }>(
@@ -99,6 +103,13 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
         [key],
       );
       return row?.n ?? 0;
+    },
+    newestTimestamp: async () => {
+      const [row] = await db.getAllAsync<{ captured_at: number }>(
+        'SELECT captured_at FROM outbox WHERE session_key = ? ORDER BY id DESC LIMIT 1',
+        [key],
+      );
+      return row?.captured_at ?? null;
     },
     prune: async (maxEntries: number, notBefore: Micros) => {
       const stale = await db.runAsync(
@@ -136,8 +147,8 @@ export function sqliteOutboxStore(
     drop: async (key) => {
       await (await database()).runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
     },
-    dropAllExcept: async (key) => {
-      await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]);
-    },
+    dropAllExcept: async (key) =>
+      (await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]))
+        .changes,
   };
 }

@@ -13,6 +13,8 @@ function copy<T>(value: T): T {
 
 const NEVER = new Promise<never>(() => undefined);
 
+export type SimOutboxCall = 'open' | 'append' | 'oldest' | 'remove' | 'count' | 'prune' | 'newest';
+
 export class SimOutboxState {
   /** Entries by session key, each in id order. */
   readonly sessions = new Map<string, OutboxEntry[]>();
@@ -26,7 +28,9 @@ export class SimOutboxState {
    */
   crashOnNextRemove = false;
   /** Calls made, by name, for tests and the field simulator's figures. */
-  readonly calls = { append: 0, oldest: 0, remove: 0, count: 0, prune: 0 };
+  readonly calls = { append: 0, oldest: 0, remove: 0, count: 0, prune: 0, newest: 0 };
+  /** Calls named here never settle, like a store that hangs. */
+  readonly stalled = new Set<SimOutboxCall>();
 
   /** The entries of one session now (copies). */
   entries(sessionKey: string): OutboxEntry[] {
@@ -51,8 +55,8 @@ export class SimOutboxState {
 
   /** The store as one execution context sees it; `kill` ends that context. */
   view(owner: TimerOwner, kill: () => void): OutboxStore {
-    const guard = async <T>(work: () => T): Promise<T> => {
-      if (owner.ended) return NEVER;
+    const guard = async <T>(work: () => T, call?: SimOutboxCall): Promise<T> => {
+      if (owner.ended || (call !== undefined && this.stalled.has(call))) return NEVER;
       // A turn passes, as for a real store's answer.
       await Promise.resolve();
       if (owner.ended) return NEVER;
@@ -69,12 +73,12 @@ export class SimOutboxState {
             list.push(entry);
             return entry.id;
           });
-        }),
+        }, 'append'),
       oldest: (limit: number) =>
         guard(() => {
           this.calls.oldest += 1;
           return copy(this.list(key).slice(0, Math.max(0, limit)));
-        }),
+        }, 'oldest'),
       remove: async (ids: number[]) => {
         if (this.crashOnNextRemove && !owner.ended) {
           this.crashOnNextRemove = false;
@@ -84,17 +88,22 @@ export class SimOutboxState {
         return guard(() => {
           this.calls.remove += 1;
           const gone = new Set(ids);
-          this.sessions.set(
-            key,
-            this.list(key).filter((e) => !gone.has(e.id)),
-          );
-        });
+          const before = this.list(key);
+          const kept = before.filter((e) => !gone.has(e.id));
+          this.sessions.set(key, kept);
+          return before.length - kept.length;
+        }, 'remove');
       },
       count: () =>
         guard(() => {
           this.calls.count += 1;
           return this.list(key).length;
-        }),
+        }, 'count'),
+      newestTimestamp: () =>
+        guard(() => {
+          this.calls.newest += 1;
+          return this.list(key).at(-1)?.timestamp ?? null;
+        }, 'newest'),
       prune: (maxEntries: number, notBefore: Micros) =>
         guard(() => {
           this.calls.prune += 1;
@@ -103,17 +112,23 @@ export class SimOutboxState {
           const kept = fresh.slice(Math.max(0, fresh.length - Math.max(0, maxEntries)));
           this.sessions.set(key, kept);
           return before.length - kept.length;
-        }),
+        }, 'prune'),
     });
     return {
-      open: (key: string) => guard(() => outbox(key)),
+      open: (key: string) => guard(() => outbox(key), 'open'),
       drop: (key: string) =>
         guard(() => {
           this.sessions.delete(key);
         }),
       dropAllExcept: (key: string) =>
         guard(() => {
-          for (const k of [...this.sessions.keys()]) if (k !== key) this.sessions.delete(k);
+          let dropped = 0;
+          for (const [k, list] of [...this.sessions]) {
+            if (k === key) continue;
+            dropped += list.length;
+            this.sessions.delete(k);
+          }
+          return dropped;
         }),
     };
   }

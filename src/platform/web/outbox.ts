@@ -118,15 +118,27 @@ function sessionOutbox(db: IDBDatabase, key: string): Outbox {
       }),
     remove: (ids) =>
       transact(db, 'readwrite', async (store) => {
-        await Promise.all(
-          ids.map(async (id) => {
+        const gone = await Promise.all(
+          [...new Set(ids)].map(async (id) => {
             const row = (await requestDone(store.get(id))) as Row | undefined;
-            if (row?.sessionKey === key) await requestDone(store.delete(id));
+            if (row?.sessionKey !== key) return 0;
+            await requestDone(store.delete(id));
+            return 1;
           }),
         );
+        return gone.reduce<number>((sum, n) => sum + n, 0);
       }),
     count: () =>
       transact(db, 'readonly', (store) => requestDone(store.index(BY_SESSION).count(only()))),
+    newestTimestamp: () =>
+      transact(db, 'readonly', async (store) => {
+        let newest: Micros | null = null;
+        await eachCursor(store.index(BY_SESSION).openCursor(only(), 'prev'), (cursor) => {
+          newest = (cursor.value as Row).timestamp;
+          return false;
+        });
+        return newest;
+      }),
     prune: (maxEntries: number, notBefore: Micros) =>
       transact(db, 'readwrite', async (store) => {
         let removed = 0;
@@ -168,21 +180,26 @@ export function indexedDbOutboxStore(
     }
     return opened;
   };
-  /** Deletes every record whose session key lies in one of the ranges. */
+  /** Deletes every record whose session key lies in one of the ranges; answers how many. */
   const dropRanges = async (ranges: IDBKeyRange[]) => {
     const db = await database();
-    await transact(db, 'readwrite', async (store) => {
+    return transact(db, 'readwrite', async (store) => {
+      let dropped = 0;
       for (const range of ranges) {
         await eachCursor(store.index(BY_SESSION).openCursor(range), (c) => {
           c.delete();
+          dropped += 1;
           return true;
         });
       }
+      return dropped;
     });
   };
   return {
     open: async (key) => sessionOutbox(await database(), key),
-    drop: (key) => dropRanges([IDBKeyRange.only(key)]),
+    drop: async (key) => {
+      await dropRanges([IDBKeyRange.only(key)]);
+    },
     // The keys below and above this one: the session's own records, however many, are not visited.
     dropAllExcept: (key) =>
       dropRanges([IDBKeyRange.upperBound(key, true), IDBKeyRange.lowerBound(key, true)]),
