@@ -1,7 +1,7 @@
 import initSqlJs, { type Database } from 'sql.js';
 
 import { outboxContract } from '../../testing/outbox_contract';
-import { sqliteOutboxStore, type SqlDatabase } from './outbox';
+import { OUTBOX_BUSY_TIMEOUT_MS, sqliteOutboxStore, type SqlDatabase } from './outbox';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
 
@@ -59,6 +59,14 @@ describe('the SQLite outbox', () => {
     expect(open).toHaveBeenCalledTimes(1);
     expect(db.statements[0]).toMatch(/PRAGMA journal_mode = WAL/);
     expect(db.statements[0]).toMatch(/session_key TEXT NOT NULL/);
+  });
+
+  it('waits for the other process\'s lock instead of failing at once', async () => {
+    const sql = new SQL.Database();
+    await (await sqliteOutboxStore(async () => asExpoDatabase(sql)).open('k')).count();
+    // Read back from SQLite itself: the connection the outbox uses has the timeout set.
+    expect(sql.exec('PRAGMA busy_timeout')[0]?.values).toEqual([[OUTBOX_BUSY_TIMEOUT_MS]]);
+    expect(OUTBOX_BUSY_TIMEOUT_MS).toBeGreaterThanOrEqual(1000);
   });
 
   it('appends more fixes than one statement takes, in order', async () => {

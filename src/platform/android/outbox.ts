@@ -18,7 +18,15 @@ export interface SqlDatabase {
   getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
 }
 
+/**
+ * How long a statement waits for the other process's lock (the user interface and the
+ * tracker each open this file) before it fails with "database is locked"; SQLite's
+ * default, and expo-sqlite's, is not to wait at all. First: switching to WAL takes a lock.
+ */
+export const OUTBOX_BUSY_TIMEOUT_MS = 5000;
+
 const SCHEMA = `
+PRAGMA busy_timeout = ${OUTBOX_BUSY_TIMEOUT_MS};
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
