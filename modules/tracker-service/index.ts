@@ -59,8 +59,13 @@ export interface TrackerServiceNativeModule {
   sendToUi(message: string): void;
   /** Service side: rewrites the foreground notification. */
   setNotification(title: string, content: string): void;
-  /** Service side: leaves the foreground and stops; its process ends with it. */
+  /** Service side: leaves the foreground and stops; its process ends after processSettled(). */
   stopSelf(): void;
+  /**
+   * Service side: the engine has stopped and its last writes are durable, so the service's
+   * process may end (it ends after a bounded wait without this). Nothing outside that process.
+   */
+  processSettled(): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
   /**

@@ -40,6 +40,7 @@ export function fakeServiceModule() {
     stopSelf: jest.fn(() => {
       running = false;
     }),
+    processSettled: jest.fn(),
     isServiceProcess: jest.fn(() => false),
     openCommands: jest.fn(() => {
       const kept = early ?? [];
