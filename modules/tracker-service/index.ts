@@ -47,9 +47,11 @@ export interface TrackerServiceNativeModule {
   /** Stores the settings for later starts and for the boot receiver. */
   configure(settings: NativeServiceSettings): Promise<void>;
   /**
-   * true once started; false when never configured. Rejects with the reason when the
-   * start is refused: no location or only approximate location, Android refusing the
-   * start, or the service's own answer that Android refused it the location foreground.
+   * true once the service says it tracks, or already runs; false when never configured,
+   * or when the service gave no answer in time (not known: isRunning tells). Rejects with
+   * the reason when the start is refused: no location or only approximate location,
+   * Android refusing the start, or the service's own answer that Android refused it the
+   * location foreground.
    */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
