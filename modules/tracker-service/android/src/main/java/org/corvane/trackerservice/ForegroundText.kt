@@ -4,11 +4,10 @@ package org.corvane.trackerservice
  * The foreground notification's text. A fix that changes nothing the member sees must
  * not rebuild and post the notification again.
  */
-class ForegroundText(title: String, content: String) {
-  var title = title
-    private set
-  var content = content
-    private set
+class ForegroundText(private var title: String, private var content: String) {
+  /** Title and content as one pair: the engine changes them from another thread. */
+  @Synchronized
+  fun current(): Pair<String, String> = title to content
 
   /** True when the text differs from what is shown, which it then becomes. */
   @Synchronized

@@ -214,7 +214,8 @@ class TrackerService : HeadlessJsTaskService() {
       val text = text ?: ForegroundText(settings.initialTitle, settings.initialContent).also { text = it }
       val builder =
         builder?.takeIf { it.first == settings }?.second ?: newBuilder(settings).also { builder = settings to it }
-      builder.setContentTitle(text.title).setContentText(text.content).build()
+      val (title, content) = text.current()
+      builder.setContentTitle(title).setContentText(content).build()
     }
 
   private fun newBuilder(settings: ServiceSettings): NotificationCompat.Builder {

@@ -37,7 +37,11 @@ class TrackerServiceModule : Module() {
       Name("CorvaneTrackerService")
       Events(EVENT_TO_UI, EVENT_TO_SERVICE, EVENT_TIMER)
 
-      OnCreate { listen() }
+      OnCreate {
+        listen()
+        // A runtime started without a screen (a push handler's) is not listening yet.
+        announceListening(appContext.currentActivity != null)
+      }
       // Broadcasts to a cached process are held and then delivered all at once: the
       // service sends none while the screen is away and the current state when it is back.
       OnActivityEntersForeground { announceListening(true) }

@@ -14,6 +14,6 @@ class ForegroundTextTest {
     assertFalse(text.change("Tracking", "Moving · 0 sent"))
     assertTrue(text.change("Tracking", "Moving · 1 sent"))
     assertTrue(text.change("Stopped", "Moving · 1 sent"))
-    assertEquals("Stopped" to "Moving · 1 sent", text.title to text.content)
+    assertEquals("Stopped" to "Moving · 1 sent", text.current())
   }
 }
