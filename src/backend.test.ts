@@ -252,7 +252,10 @@ describe('credentials', () => {
       await rpc('f', {});
       await joinOperation('Jo', 'ab12');
       answer({ status: 204 });
-      await publishPositionBatch([new BatchFix(47.1, 8.2, null, null, 1_700_000_000_000_000)], 'tok');
+      await publishPositionBatch(
+        [new BatchFix(47.1, 8.2, null, null, 1_700_000_000_000_000)],
+        'tok',
+      );
       expect(spy).toHaveBeenCalledTimes(3);
       for (const [, init] of spy.mock.calls) expect(init?.credentials).toBe('omit');
     } finally {
