@@ -19,10 +19,7 @@ abstract class Service : ContextWrapper(null) {
 
   fun stopSelf(): Unit = TODO("stand-in")
 
-  fun stopSelf(startId: Int): Unit = TODO("stand-in")
-
   companion object {
-    const val START_STICKY = 1
     const val START_NOT_STICKY = 2
     const val START_REDELIVER_INTENT = 3
     const val START_FLAG_REDELIVERY = 0x0001
@@ -54,9 +51,6 @@ class ActivityManager private constructor() {
 
     @JvmField var started: Boolean = false
 
-    @JvmField var pid: Int = 0
-
-    @JvmField var process: String = ""
   }
 
   open class RunningAppProcessInfo {
@@ -76,8 +70,6 @@ open class NotificationChannel(id: String, name: CharSequence, importance: Int) 
 class NotificationManager private constructor() {
   fun notify(id: Int, notification: Notification): Unit = TODO("stand-in")
 
-  fun cancel(id: Int): Unit = TODO("stand-in")
-
   /** Null when the app has no channel of that id. */
   fun getNotificationChannel(channelId: String): NotificationChannel? = TODO("stand-in")
 
@@ -85,7 +77,6 @@ class NotificationManager private constructor() {
 
   companion object {
     const val IMPORTANCE_LOW = 2
-    const val IMPORTANCE_DEFAULT = 3
   }
 }
 

@@ -17,9 +17,6 @@ abstract class Context {
   open val applicationInfo: ApplicationInfo
     get() = TODO("stand-in")
 
-  open val applicationContext: Context
-    get() = TODO("stand-in")
-
   open val resources: Resources
     get() = TODO("stand-in")
 
@@ -33,8 +30,6 @@ abstract class Context {
   open fun startActivity(intent: Intent): Unit = TODO("stand-in")
 
   open fun unregisterReceiver(receiver: BroadcastReceiver): Unit = TODO("stand-in")
-
-  open fun getString(resId: Int): String = TODO("stand-in")
 
   companion object {
     const val MODE_PRIVATE = 0
@@ -73,8 +68,6 @@ open class Intent {
 
   open fun putExtra(name: String, value: String?): Intent = TODO("stand-in")
 
-  open fun putExtra(name: String, value: Int): Intent = TODO("stand-in")
-
   open fun putExtra(name: String, value: Boolean): Intent = TODO("stand-in")
 
   open fun setPackage(packageName: String?): Intent = TODO("stand-in")
@@ -82,8 +75,6 @@ open class Intent {
   open fun addCategory(category: String): Intent = TODO("stand-in")
 
   open fun addFlags(flags: Int): Intent = TODO("stand-in")
-
-  open fun toUri(flags: Int): String = TODO("stand-in")
 
   companion object {
     const val ACTION_VIEW = "android.intent.action.VIEW"
@@ -111,9 +102,6 @@ abstract class BroadcastReceiver {
 class ComponentName(pkg: String, cls: String) {
   val className: String
     get() = TODO("stand-in")
-
-  val packageName: String
-    get() = TODO("stand-in")
 }
 
 open class ActivityNotFoundException : RuntimeException {
@@ -134,10 +122,6 @@ interface SharedPreferences {
 
     fun putBoolean(key: String, value: Boolean): Editor
 
-    fun remove(key: String): Editor
-
     fun commit(): Boolean
-
-    fun apply()
   }
 }

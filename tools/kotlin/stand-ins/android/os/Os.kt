@@ -11,8 +11,6 @@ class Build {
     const val O = 26
     const val P = 28
     const val Q = 29
-    const val S = 31
-    const val TIRAMISU = 33
     const val UPSIDE_DOWN_CAKE = 34
   }
 }
@@ -20,8 +18,6 @@ class Build {
 class Looper private constructor() {
   companion object {
     @JvmStatic fun getMainLooper(): Looper = TODO("stand-in")
-
-    @JvmStatic fun myLooper(): Looper? = TODO("stand-in")
   }
 }
 
@@ -35,15 +31,10 @@ open class Handler(looper: Looper) {
   fun removeCallbacks(r: Runnable): Unit = TODO("stand-in")
 
   fun removeCallbacksAndMessages(token: Any?): Unit = TODO("stand-in")
-
-  val looper: Looper
-    get() = TODO("stand-in")
 }
 
 object SystemClock {
   @JvmStatic fun uptimeMillis(): Long = TODO("stand-in")
-
-  @JvmStatic fun elapsedRealtime(): Long = TODO("stand-in")
 }
 
 open class Process {
@@ -55,10 +46,6 @@ open class Process {
 }
 
 class Bundle {
-  fun putString(key: String?, value: String?): Unit = TODO("stand-in")
-
-  fun getString(key: String?): String? = TODO("stand-in")
-
   companion object {
     @JvmField val EMPTY: Bundle = Bundle()
   }

@@ -4,16 +4,10 @@ package android.util
 
 class Log private constructor() {
   companion object {
-    @JvmStatic fun d(tag: String?, msg: String): Int = TODO("stand-in")
-
     @JvmStatic fun i(tag: String?, msg: String): Int = TODO("stand-in")
 
     @JvmStatic fun w(tag: String?, msg: String): Int = TODO("stand-in")
 
-    @JvmStatic fun w(tag: String?, msg: String?, tr: Throwable?): Int = TODO("stand-in")
-
     @JvmStatic fun e(tag: String?, msg: String): Int = TODO("stand-in")
-
-    @JvmStatic fun e(tag: String?, msg: String?, tr: Throwable?): Int = TODO("stand-in")
   }
 }

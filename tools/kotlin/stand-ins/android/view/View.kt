@@ -10,21 +10,14 @@ open class View(context: Context) {
     set(value) = TODO("stand-in")
 
   open fun setBackgroundColor(color: Int): Unit = TODO("stand-in")
-
-  open fun post(action: Runnable): Boolean = TODO("stand-in")
-
-  open fun requestLayout(): Unit = TODO("stand-in")
 }
 
 abstract class ViewGroup(context: Context) : View(context) {
   open fun addView(child: View): Unit = TODO("stand-in")
 
-  open fun removeView(view: View): Unit = TODO("stand-in")
-
   open class LayoutParams(width: Int, height: Int) {
     companion object {
       const val MATCH_PARENT = -1
-      const val WRAP_CONTENT = -2
     }
   }
 }

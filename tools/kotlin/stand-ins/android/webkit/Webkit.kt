@@ -37,9 +37,6 @@ open class WebView(context: Context) : AbsoluteLayout(context) {
      * once WebView is in use, IllegalArgumentException for a suffix with a path separator.
      */
     @JvmStatic fun setDataDirectorySuffix(suffix: String): Unit = TODO("stand-in")
-
-    /** API 28+. Throws IllegalStateException once WebView is in use in the process. */
-    @JvmStatic fun disableWebView(): Unit = TODO("stand-in")
   }
 }
 
@@ -78,16 +75,12 @@ open class WebChromeClient {
     fileChooserParams: FileChooserParams,
   ): Boolean = false
 
-  abstract class FileChooserParams {
-    abstract val acceptTypes: Array<String>
-    abstract val mode: Int
-  }
+  abstract class FileChooserParams
 }
 
 interface WebResourceRequest {
   val url: Uri
   val isForMainFrame: Boolean
-  val method: String
 }
 
 abstract class WebResourceError {
@@ -124,8 +117,6 @@ fun interface ValueCallback<T> {
 
 open class SslErrorHandler {
   open fun cancel(): Unit = TODO("stand-in")
-
-  open fun proceed(): Unit = TODO("stand-in")
 }
 
 open class HttpAuthHandler {

@@ -10,7 +10,6 @@ open class LinearLayout(context: Context) : ViewGroup(context) {
     // Java's static fields are inherited by the subclass; Kotlin's companions are not.
     companion object {
       const val MATCH_PARENT = -1
-      const val WRAP_CONTENT = -2
     }
   }
 }

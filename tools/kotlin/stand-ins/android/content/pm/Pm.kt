@@ -10,7 +10,6 @@ abstract class PackageManager {
 
   companion object {
     const val PERMISSION_GRANTED = 0
-    const val PERMISSION_DENIED = -1
   }
 }
 

@@ -5,5 +5,3 @@ package android.content.res
 open class Resources {
   open fun getIdentifier(name: String, defType: String?, defPackage: String?): Int = TODO("stand-in")
 }
-
-class Configuration

@@ -39,7 +39,6 @@ class NotificationCompat private constructor() {
 class ServiceCompat private constructor() {
   companion object {
     const val STOP_FOREGROUND_REMOVE = 1 shl 0
-    const val STOP_FOREGROUND_DETACH = 1 shl 1
 
     /** foregroundServiceType: ServiceInfo.FOREGROUND_SERVICE_TYPE_* bits; ignored before API 29. */
     @JvmStatic

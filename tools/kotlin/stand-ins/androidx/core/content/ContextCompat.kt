@@ -9,7 +9,6 @@ import android.content.IntentFilter
 
 open class ContextCompat protected constructor() {
   companion object {
-    const val RECEIVER_EXPORTED = 0x2
     const val RECEIVER_NOT_EXPORTED = 0x4
 
     @JvmStatic fun checkSelfPermission(context: Context, permission: String): Int = TODO("stand-in")

@@ -4,9 +4,7 @@ package com.facebook.react.bridge
 
 public interface ReadableMap
 
-public interface WritableMap : ReadableMap {
-  public fun putString(key: String, value: String?)
-}
+public interface WritableMap : ReadableMap
 
 public object Arguments {
   @JvmStatic public fun createMap(): WritableMap = TODO("stand-in")

@@ -11,8 +11,6 @@ class Priority private constructor() {
   companion object {
     const val PRIORITY_HIGH_ACCURACY = 100
     const val PRIORITY_BALANCED_POWER_ACCURACY = 102
-    const val PRIORITY_LOW_POWER = 104
-    const val PRIORITY_PASSIVE = 105
   }
 }
 
@@ -33,10 +31,6 @@ class LocationRequest private constructor() {
   class Builder(priority: Int, intervalMillis: Long) {
     fun setMinUpdateDistanceMeters(minUpdateDistanceMeters: Float): Builder = TODO("stand-in")
 
-    fun setMinUpdateIntervalMillis(minUpdateIntervalMillis: Long): Builder = TODO("stand-in")
-
-    fun setMaxUpdateDelayMillis(maxUpdateDelayMillis: Long): Builder = TODO("stand-in")
-
     fun build(): LocationRequest = TODO("stand-in")
   }
 }
@@ -49,9 +43,6 @@ abstract class LocationCallback {
 
 class LocationResult private constructor() {
   val locations: List<Location>
-    get() = TODO("stand-in")
-
-  val lastLocation: Location?
     get() = TODO("stand-in")
 }
 

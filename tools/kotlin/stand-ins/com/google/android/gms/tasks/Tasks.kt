@@ -6,10 +6,6 @@ abstract class Task<TResult> {
   abstract fun addOnFailureListener(listener: OnFailureListener): Task<TResult>
 
   open fun addOnCompleteListener(listener: OnCompleteListener<TResult>): Task<TResult> = TODO("stand-in")
-
-  abstract fun addOnSuccessListener(listener: OnSuccessListener<in TResult>): Task<TResult>
-
-  abstract val isSuccessful: Boolean
 }
 
 fun interface OnFailureListener {
@@ -18,8 +14,4 @@ fun interface OnFailureListener {
 
 fun interface OnCompleteListener<TResult> {
   fun onComplete(task: Task<TResult>)
-}
-
-fun interface OnSuccessListener<TResult> {
-  fun onSuccess(result: TResult)
 }
