@@ -39,8 +39,9 @@ class TrackerServiceModule : Module() {
 
       OnCreate {
         listen()
-        // A runtime started without a screen (a push handler's) is not listening yet.
-        announceListening(appContext.currentActivity != null)
+        // A runtime started without a screen (a push handler's) says nothing: only the
+        // screen coming or going changes what the service sends.
+        if (appContext.currentActivity != null) announceListening(true)
       }
       // Broadcasts to a cached process are held and then delivered all at once: the
       // service sends none while the screen is away and the current state when it is back.
