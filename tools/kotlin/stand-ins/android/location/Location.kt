@@ -12,6 +12,9 @@ open class Location(provider: String?) {
   open val time: Long
     get() = TODO("stand-in")
 
+  open val elapsedRealtimeNanos: Long
+    get() = TODO("stand-in")
+
   open val accuracy: Float
     get() = TODO("stand-in")
 

@@ -35,6 +35,8 @@ open class Handler(looper: Looper) {
 
 object SystemClock {
   @JvmStatic fun uptimeMillis(): Long = TODO("stand-in")
+
+  @JvmStatic fun elapsedRealtimeNanos(): Long = TODO("stand-in")
 }
 
 open class Process {
