@@ -11,13 +11,14 @@
  *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (default: the data folder's own)
  *   CORVANE_STACK_DB_PASSWORD   password of the login PostgREST uses (default: the data folder's own)
  *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ *   CORVANE_STACK_HOST_NAMES    comma-separated host names the stack answers to besides loopback
  *   CORVANE_STACK_TILE_URL      map tiles for the operator page, https://host/{z}/{x}/{y}.png
  *                               (default: none, a plain grid that needs no network)
  *
  * PostgREST logs in as `authenticator`, which can only become anon, authenticated or
  * service_role; the front passes on only keys of those roles.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -29,9 +30,11 @@ import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
 import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
+import { openPgliteThread } from './db/pglite_thread';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { takePidLock } from './pid_lock';
 import { stackSecrets } from './stack_secrets';
 
 export const DEFAULT_STACK_PORT = 54321;
@@ -49,6 +52,8 @@ export interface LocalStackOptions {
   /** Password of the login PostgREST uses. */
   dbPassword?: string;
   extraOrigins?: string[];
+  /** Host names the front answers to besides loopback ones (default CORVANE_STACK_HOST_NAMES). */
+  hostNames?: string[];
   /** Where the stack's own lines go (restarts, failures); default stderr. */
   log?: (line: string) => void;
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
@@ -77,6 +82,13 @@ function envText(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function envList(name: string): string[] {
+  return (envText(name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
 function envPort(): number | undefined {
   const text = envText('CORVANE_STACK_PORT');
   if (text === undefined) return undefined;
@@ -96,23 +108,9 @@ interface Database {
   close(): Promise<void>;
 }
 
-/** PGlite keeps one process per data folder; a second would corrupt it. */
+/** One stack per data folder: a second PGlite would corrupt it, and the secrets live there. */
 function lockDataDir(dataDir: string): () => void {
-  const lock = join(dataDir, 'stack.pid');
-  if (existsSync(lock)) {
-    const pid = Number(readFileSync(lock, 'utf8'));
-    let alive = false;
-    try {
-      alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
-    } catch {
-      alive = false;
-    }
-    if (alive && pid !== process.pid) {
-      throw new Error(`The local stack data in ${dataDir} is in use by process ${pid}`);
-    }
-  }
-  writeFileSync(lock, String(process.pid));
-  return () => rmSync(lock, { force: true });
+  return takePidLock(join(dataDir, 'stack.pid'), `The local stack data in ${dataDir}`);
 }
 
 function sqlRunner(exec: (sql: string) => Promise<unknown>, rows: SqlRunner['rows']): SqlRunner {
@@ -150,7 +148,7 @@ async function openPglite(
     const failure = new Promise<Error>((resolve) => (fatal = resolve));
     // Served opened as the login itself: its session cannot become the superuser.
     const server = await servePglite({
-      open: () => PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, username: API_LOGIN }),
+      open: () => openPgliteThread({ dataDir: pgdata, username: API_LOGIN }),
       user: API_LOGIN,
       password,
       log,
@@ -172,10 +170,21 @@ async function openPglite(
   }
 }
 
-async function openPostgres(url: string, password: string): Promise<Database> {
+/** Held by the stack's own session for its life: one stack per PostgreSQL. */
+const STACK_LOCK_SQL = "select pg_try_advisory_lock(hashtext('corvane local stack')) as locked";
+
+async function openPostgres(url: string, password: string, dataDir: string): Promise<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
   const client = new Client({ connectionString: url });
-  await client.connect();
+  client.on('error', () => undefined);
   try {
+    await client.connect();
+    // Two stacks on one database would set each other's authenticator password.
+    const { rows } = await client.query<{ locked: boolean }>(STACK_LOCK_SQL);
+    if (rows[0]?.locked !== true) {
+      throw new Error('Another local stack is using this PostgreSQL; stop it first');
+    }
     const migrations = await migrate(
       sqlRunner(
         (sql) => client.query(sql),
@@ -192,10 +201,15 @@ async function openPostgres(url: string, password: string): Promise<Database> {
       embedded: false,
       migrations,
       failure: new Promise<Error>(() => undefined),
-      close: async () => undefined,
+      async close() {
+        await client.end().catch(() => undefined);
+        unlock();
+      },
     };
-  } finally {
-    await client.end();
+  } catch (e) {
+    await client.end().catch(() => undefined);
+    unlock();
+    throw e;
   }
 }
 
@@ -211,12 +225,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ...(dbPassword !== undefined ? { dbPassword } : {}),
   });
   const secret = secrets.jwtSecret;
-  const extraOrigins =
-    options.extraOrigins ??
-    (envText('CORVANE_STACK_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
+  const extraOrigins = options.extraOrigins ?? envList('CORVANE_STACK_CORS_ORIGINS');
+  const hostNames = options.hostNames ?? envList('CORVANE_STACK_HOST_NAMES');
   const anonKey = anonKeyFor(secret);
   const now = Math.floor(Date.now() / 1000);
   const serviceKey = signJwt(
@@ -231,7 +241,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     const db =
       databaseUrl !== undefined
-        ? await openPostgres(databaseUrl, secrets.dbPassword)
+        ? await openPostgres(databaseUrl, secrets.dbPassword, dataDir)
         : await openPglite(dataDir, secrets.dbPassword, log);
     stops.push(() => db.close());
     const postgrest = await startPostgrest({
@@ -239,15 +249,25 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       jwtSecret: secret,
       embedded: db.embedded,
       restartOnExit: true,
+      unixSocket: true,
       log,
     });
     stops.push(() => postgrest.stop());
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
+      ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
-      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl })],
+      hostNames,
+      routes: [
+        operatorPageRoute({
+          restUrl: postgrest.url,
+          ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
+          serviceKey,
+          tileUrl: options.tileUrl,
+        }),
+      ],
     });
     stops.push(() => gateway.stop());
     return {
