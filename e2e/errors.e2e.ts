@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
+import { fillPairScreen } from './join';
 import { sentIn, TRACKING } from './status_bar';
 import { waitFor } from './watch';
 
@@ -65,15 +66,7 @@ describe('errors on a narrow phone', () => {
   });
 
   it('joins with Enter in the name field and sees the sent count in the bar', async () => {
-    // Exemption held and a plain maker: no battery sheets; walking keeps uploads at 30 s.
-    const url = new URL(env.trackerUrl);
-    url.searchParams.set('exemption', 'held');
-    url.searchParams.set('maker', 'google');
-    url.searchParams.set('route', 'walk');
-    await page.goto(url.toString());
-    await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByLabel('OP CODE').fill('DEMO42');
-    await page.getByLabel('Your name').fill(memberName);
+    await fillPairScreen(page, env, memberName);
     await page.getByLabel('Your name').press('Enter');
 
     await waitFor(

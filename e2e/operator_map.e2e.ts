@@ -20,6 +20,7 @@ import { BOARD_REFUSED } from '../dev/operator_page';
 import { fetchBoard } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv } from './env';
+import { fillPairScreen } from './join';
 import { sentCount } from './status_bar';
 import { waitFor, watchContext, watchPage, type Watched } from './watch';
 
@@ -271,15 +272,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
     const env = e2eEnv();
     const { context, page, watched } = await openPage(360, 780);
     try {
-      const tracker = new URL(env.trackerUrl);
-      // A phone that needs no battery sheets, walking all the time.
-      tracker.searchParams.set('maker', 'google');
-      tracker.searchParams.set('exemption', 'held');
-      tracker.searchParams.set('route', 'walk');
-      await page.goto(tracker.toString());
-      await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.getByLabel('OP CODE').fill('DEMO42');
-      await page.getByLabel('Your name').fill(memberName);
+      await fillPairScreen(page, env, memberName);
       await page.getByText('JOIN OPERATION', { exact: true }).click();
 
       await waitFor(

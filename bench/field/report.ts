@@ -24,7 +24,7 @@ export interface UploadMark {
 }
 
 export interface RunTimeline {
-  policy: 'engine' | 'baseline';
+  policy: string;
   /** Length of the script; the drain follows until `seconds`. */
   scriptSeconds: number;
   seconds: number;
@@ -217,9 +217,7 @@ function runBlock(
 ): number {
   let y = top;
   svg.add(`<g class="run" data-policy="${esc(run.policy)}">`);
-  svg.add(
-    `<text x="8" y="${fmt(y + 11)}" class="policy">${esc(run.policy === 'engine' ? 'engine' : 'baseline')}</text>`,
-  );
+  svg.add(`<text x="8" y="${fmt(y + 11)}" class="policy">${esc(run.policy)}</text>`);
   y += 18;
   const rows: [string, Span[] | null, string][] = [
     ['walker', run.truth, 'truth'],

@@ -18,13 +18,18 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
+import { ENERGY } from './energy';
+import { energyAims, energyLines, type EnergySection, energySection } from './energy_run';
+import { ENERGY_HEAD, energyRows, ratioLine, type RecordedRun } from './energy_table';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
-import { routeSeed, type Scenario, scenarios } from './scenarios';
+import { routeSeed, type Scenario, scenarios, steadyTwins } from './scenarios';
 import { motionAims } from './stops';
 import { glossaryOf, headingOf, MOTION_HEAD, motionRows } from './glossary';
 import {
   DRAIN_S,
+  POLICIES,
+  type Policy,
   prepareSimulator,
   type Result,
   round,
@@ -138,9 +143,11 @@ function textTable(head: string[], rows: string[][]): string {
 interface SeedRun {
   seed: number;
   results: Result[];
+  /** The engine on the fault scenarios' routes with a steady network instead. */
+  twins: Result[];
 }
 
-function entry(run: SeedRun, name: string, policy: 'engine' | 'baseline'): Result | undefined {
+function entry(run: SeedRun, name: string, policy: Policy): Result | undefined {
   return run.results.find((r) => r.name === name && r.policy === policy);
 }
 
@@ -262,11 +269,14 @@ async function runSeeds(seeds: number[], chosen: Scenario[]): Promise<SeedRun[]>
   for (const seed of seeds) {
     const results: Result[] = [];
     for (const scenario of chosen) {
-      for (const policy of ['engine', 'baseline'] as const) {
+      for (const policy of POLICIES) {
         results.push((await runScenario(scenario, policy, { sweepSeed: seed })).result);
       }
     }
-    out.push({ seed, results });
+    const twins: Result[] = [];
+    for (const twin of steadyTwins(chosen))
+      twins.push((await runScenario(twin, 'engine', { sweepSeed: seed })).result);
+    out.push({ seed, results, twins });
   }
   return out;
 }
@@ -340,6 +350,7 @@ async function main(): Promise<void> {
   meter.reset();
 
   const defaults: Result[] = [];
+  const recorded: RecordedRun[] = [];
   const reports: ScenarioReport[] = [];
   let engineHours = 0;
   // CPU figures: the least of a few identical runs, since other work on the machine only adds.
@@ -354,7 +365,7 @@ async function main(): Promise<void> {
       expected: scenario.expected ?? [],
       runs: [],
     };
-    for (const policy of ['engine', 'baseline'] as const) {
+    for (const policy of POLICIES) {
       const repeats = policy === 'engine' ? CPU_REPEATS : 1;
       let outcome: RunOutcome | null = null;
       let best: { ns: number; buckets: Map<string, number> } | null = null;
@@ -377,7 +388,9 @@ async function main(): Promise<void> {
         );
       }
       defaults.push(outcome.result);
-      report.runs.push(outcome.timeline);
+      recorded.push({ ...outcome.result, energy: outcome.energy });
+      // The timelines show the engine above the baseline; the peers are in the energy table.
+      if (policy === 'engine' || policy === 'baseline') report.runs.push(outcome.timeline);
       for (const note of outcome.notes) {
         console.log(`${scenario.name} ${policy}: ${note}`);
         report.notes.push(`${policy}: ${note}`);
@@ -388,15 +401,23 @@ async function main(): Promise<void> {
 
   // The other seeds after the timed runs, so that they cannot disturb the CPU figures.
   const others = Array.from({ length: options.seeds - 1 }, (_, i) => i + 2);
+  const twins: Result[] = [];
+  for (const twin of steadyTwins(chosen)) twins.push((await runScenario(twin, 'engine')).result);
   const seedRuns: SeedRun[] = [
-    { seed: 1, results: defaults },
+    { seed: 1, results: defaults, twins },
     ...(await sweep(others, chosen, options.jobs)),
   ];
+  const energy: EnergySection = energySection(
+    seedRuns.map((run) => run.results),
+    seedRuns.map((run) => run.twins),
+    recorded,
+    ENERGY,
+  );
 
   const cpuMsPerHour = round(engineNs / 1e6 / engineHours, 2);
   const defaultRows = defaults.map(cells);
   // The verdict first: what a reader wants to know before any figure.
-  const aimLines = [...aims(seedRuns), ...motionAims(seedRuns)];
+  const aimLines = [...aims(seedRuns), ...motionAims(seedRuns), ...energyAims(energy)];
   const missed = aimLines.filter((a) => !a.met).length;
   console.log('');
   console.log(
@@ -429,6 +450,9 @@ async function main(): Promise<void> {
     console.log(textTable(worstHead, worstRows));
   }
 
+  console.log('');
+  for (const line of energyLines(energy, seedRuns.length)) console.log(line);
+
   const motion = motionRows(defaults);
   console.log('');
   console.log('how the engine judged walks and stops, seed 1:');
@@ -446,7 +470,7 @@ async function main(): Promise<void> {
         title: "Seed 1 (each scenario's own route seed)",
         head: HEAD.map(headingOf),
         rows: defaultRows,
-        group: 2,
+        group: POLICIES.length,
       },
       {
         title: 'How the engine judged walks and stops, seed 1',
@@ -454,6 +478,12 @@ async function main(): Promise<void> {
         rows: motion,
       },
     ];
+    tables.push({
+      title: `Energy per simulated hour, median of ${seedRuns.length} seed(s), with each part's share`,
+      head: ENERGY_HEAD,
+      rows: energyRows(energy.medians),
+      group: POLICIES.length,
+    });
     if (worstRows.length > 0)
       tables.push({
         title: `Worst seed of ${seedRuns.length} per scenario, beside seed 1`,
@@ -467,6 +497,8 @@ async function main(): Promise<void> {
         `${chosen.length} scenarios, engine and baseline, ${seedRuns.length} seed(s); timelines are of seed 1.`,
         lossRule + '.',
         'Baseline: high accuracy all the time, every fix kept and uploaded every 30 s on a timer that does not wait for the previous upload.',
+        'Peers, in the energy table: fix-per-request (one high-accuracy fix every 30 s, GNSS off between fixes, one request per fix) and batch-60s (high accuracy all the time, one batch a minute).',
+        ...energy.ratios.map((r) => `${ratioLine(r)}.`),
         `${cpuLine}.`,
       ],
       tables,
@@ -487,6 +519,7 @@ async function main(): Promise<void> {
       scenarios: defaults,
       engine_cpu_ms_per_h: cpuMsPerHour,
       seeds: seedRuns.map((run) => ({ seed: run.seed, scenarios: run.results })),
+      energy: energy.json,
       aims: aimLines,
       aims_met: missed === 0,
       wall_time_s: wallTimeS,

@@ -213,3 +213,19 @@ export function scenarioLegs(scenario: Scenario, seed: number): Leg[] {
 export function routeSeed(scenario: Scenario, sweepSeed: number): number {
   return scenario.seed + 1000 * (sweepSeed - 1);
 }
+
+/** Scenarios whose fault the engine should cross for no more energy than the walk without it. */
+export const FAULTS_WITH_TWINS = ['outage', 'walk-offline-rest'];
+export const TWIN_SUFFIX = ' (steady network)';
+
+/** The same routes (same seeds) with a steady network: what the fault scenarios' energy is held to. */
+export function steadyTwins(chosen: Scenario[]): Scenario[] {
+  return chosen
+    .filter((s) => FAULTS_WITH_TWINS.includes(s.name))
+    .map((s) => ({
+      ...s,
+      name: s.name + TWIN_SUFFIX,
+      network: () => steadyNetwork,
+      about: `${s.about}; here with a steady network`,
+    }));
+}

@@ -18,13 +18,20 @@ import { Route, SimulatedPhone } from '../../src/platform/sim/route';
 import type { Json, PositionFix } from '../../src/platform/types';
 import { Session, SESSION_KEY } from '../../src/session';
 import { BaselineTracker } from './baseline';
+import { energyOf, type EnergyRecord } from './energy';
+import { awakeSeconds, energyFields } from './energy_record';
 import { type Meter, meterServiceTimers } from './meter';
 import type { RunTimeline, Span, UploadMark, UploadResult } from './report';
 import { HOUR, MIN, outageTo, routeSeed, type Scenario, scenarioLegs } from './scenarios';
+import { BATCH_EVERY_MINUTE, FixPerRequestTracker } from './peers';
 import { type CallRecord, StandInBackend } from './standin';
 import { motionFigures, STOP_COUNTED_S } from './stops';
 
-export type Policy = 'engine' | 'baseline';
+/** The engine, the old baseline, and the two peers' policies raced beside them. */
+export const POLICIES = ['engine', 'baseline', 'fix-per-request', 'batch-60s'] as const;
+export type Policy = (typeof POLICIES)[number];
+/** Peers of the engine in the energy race (the baseline is no one's real policy). */
+export const PEERS: readonly Policy[] = ['fix-per-request', 'batch-60s'];
 
 /** After the script the walker rests this long, network as at the end, before losses are counted. */
 export const DRAIN_S = 10 * MIN;
@@ -53,10 +60,16 @@ export interface Result {
   stops_counted: number | null;
   stops_never_resting: number | null;
   rests_undone: number | null;
+  /** Energy per scripted hour, joules, and its parts. */
+  energy_j_per_h: number;
+  energy_mwh_per_h: number;
+  energy_parts_j_per_h: { radio: number; gnss: number; location: number; cpu: number };
 }
 
 export interface RunOutcome {
   result: Result;
+  /** What the energy figure was made from (the sensitivity run recomputes it). */
+  energy: EnergyRecord;
   hours: number;
   notes: string[];
   timeline: RunTimeline;
@@ -214,6 +227,8 @@ export async function runScenario(
   let engine: TrackingEngine | null = null;
   // Every good fix the tracker receives, to find the ones that never reach the backend.
   const taken: Taken[] = [];
+  /** When each fix reached the tracker, seconds of the run (the CPU wakes for it). */
+  const fixTimes: number[] = [];
   const waiting = new Set<PositionFix>();
   const originalSubscribe = device.location.subscribe.bind(device.location);
   device.location.subscribe = (context, settings, onFix, onError) =>
@@ -221,6 +236,7 @@ export async function runScenario(
       context,
       settings,
       (fix) => {
+        fixTimes.push((device.clock.nowMicros() - startMicros) / 1_000_000);
         if (isGoodAccuracy(fix.accuracy)) {
           const second = backend.second();
           const walking = route.activity() === 'walk';
@@ -252,9 +268,15 @@ export async function runScenario(
           `${scenario.name}: the engine did not start: ${device.debugLines.join(' | ')}`,
         );
     } else {
-      context = device.createContext('baseline');
+      context = device.createContext(policy);
       device.pendingServiceContext = context;
-      await new BaselineTracker(session.token).start();
+      const tracker =
+        policy === 'baseline'
+          ? new BaselineTracker(session.token)
+          : policy === 'fix-per-request'
+            ? new FixPerRequestTracker(session.token)
+            : new BaselineTracker(session.token, BATCH_EVERY_MINUTE);
+      await tracker.start();
     }
   };
   /** A process death: the context ends with no cleanup and no answer reaches it again. */
@@ -276,6 +298,8 @@ export async function runScenario(
   let restartAt: number | null = null;
   let restartedAt: number | null = null;
   const atScriptEnd = { calls: 0, bytes: 0, delivered: 0, highAccuracy: 0, seconds: 0, fixes: 0 };
+  let lowPowerSeconds = 0;
+  let runningSeconds = 0;
 
   const truth = new SpanRow<'walk' | 'rest'>();
   const reach = new SpanRow<'up' | 'down'>();
@@ -285,6 +309,8 @@ export async function runScenario(
   const stalenessPoints: [number, number][] = [[0, 0]];
 
   for (let s = 0; s < end; s++) {
+    // The phone knows when its network is gone, as a phone's connectivity service does.
+    device.network.setOnline(network.reachable(s));
     await device.advance(1000);
     const now = device.clock.nowMicros();
     for (const fix of waiting)
@@ -318,10 +344,16 @@ export async function runScenario(
       modes.mark(s, running && current !== null ? current.mode : 'off');
     }
     const open = device.location.openStreams();
-    accuracy.mark(
-      s,
-      open.some((o) => o.settings.accuracy === 'high') ? 'high' : open.length > 0 ? 'low' : 'off',
-    );
+    const level = open.some((o) => o.settings.accuracy === 'high')
+      ? 'high'
+      : open.length > 0
+        ? 'low'
+        : 'off';
+    accuracy.mark(s, level);
+    if (s < total) {
+      if (level === 'low') lowPowerSeconds += 1;
+      if (running) runningSeconds += 1;
+    }
     stalenessPoints.push([s + 1, round(stale, 3)]);
 
     if (s === total - 1) {
@@ -407,6 +439,26 @@ export async function runScenario(
     notes.push(`walked offline: ${offline.length} good fixes, ${got} received by the end`);
   }
 
+  const work = { fixes: fixTimes.filter((t) => t < total), calls: scripted };
+  const energy: EnergyRecord = {
+    seconds: total,
+    gnssSeconds: atScriptEnd.highAccuracy,
+    lowPowerSeconds,
+    // The engine's service holds its partial wake lock for the whole run.
+    awakeSeconds: awakeSeconds({
+      ...work,
+      heldSeconds: policy === 'engine' ? runningSeconds : null,
+    }),
+    calls: scripted.map((c) => ({ startS: c.startS, endS: c.endS, uploadBytes: c.bytes })),
+  };
+  const energyFigures = energyFields(energyOf(energy), hours);
+  if (policy === 'engine') {
+    const aroundWork = { ...energy, awakeSeconds: awakeSeconds({ ...work, heldSeconds: null }) };
+    notes.push(
+      `energy ${energyFigures.energy_j_per_h} J/h with the wake lock held all along; ` +
+        `${round(energyOf(aroundWork).jPerH, 1)} J/h if the CPU were awake only around fixes and uploads (not built)`,
+    );
+  }
   const motion =
     policy === 'engine' ? motionFigures(truth.spans, modes.spans, total, end, taken) : null;
   if (motion !== null && motion.stops_counted > 0) {
@@ -426,6 +478,7 @@ export async function runScenario(
 
   return {
     hours,
+    energy,
     notes,
     timeline: {
       policy,
@@ -459,6 +512,7 @@ export async function runScenario(
       stops_counted: motion?.stops_counted ?? null,
       stops_never_resting: motion?.stops_never_resting ?? null,
       rests_undone: motion?.rests_undone ?? null,
+      ...energyFigures,
     },
   };
 }

@@ -25,6 +25,11 @@ export const steadyNetwork: Network = {
 export interface CallRecord {
   startSecond: number;
   endSecond: number | null;
+  /** The same two moments to the microsecond, in seconds of the run (the radio's packet times). */
+  startS: number;
+  endS: number | null;
+  /** What the request carried on the wire. */
+  bytes: number;
   outcome: Outcome;
   positions: number;
   /** The caller closed the request before an answer came. */
@@ -64,6 +69,8 @@ interface MinimalResponse {
   statusText: string;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** The gateway reads an error answer's body through a copy. */
+  clone(): MinimalResponse;
 }
 
 /** Parses "YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z" back to microseconds. */
@@ -95,7 +102,11 @@ export class StandInBackend {
   }
 
   second(): number {
-    return Math.floor((this.device.clock.nowMicros() - this.startMicros) / 1_000_000);
+    return Math.floor(this.exactSecond());
+  }
+
+  private exactSecond(): number {
+    return (this.device.clock.nowMicros() - this.startMicros) / 1_000_000;
   }
 
   /** Median ~350 ms, as on a fair mobile link; now and then a few seconds. */
@@ -132,7 +143,8 @@ export class StandInBackend {
   private take(input: unknown, init?: RequestInit) {
     const url = String(input);
     const body = typeof init?.body === 'string' ? init.body : '';
-    this.bytes += requestBytes(init?.method ?? 'GET', url, init?.headers, body);
+    const bytes = requestBytes(init?.method ?? 'GET', url, init?.headers, body);
+    this.bytes += bytes;
 
     const start = this.second();
     const outcome = this.network.outcome(this.calls.length, start, this.rng);
@@ -143,6 +155,9 @@ export class StandInBackend {
     const record: CallRecord = {
       startSecond: start,
       endSecond: null,
+      startS: this.exactSecond(),
+      endS: null,
+      bytes,
       outcome,
       positions: positions.length,
       aborted: false,
@@ -160,6 +175,7 @@ export class StandInBackend {
         timer?.cancel();
         if (record.endSecond !== null || record.cutOff) return;
         record.endSecond = this.second();
+        record.endS = this.exactSecond();
         record.aborted = true;
         this.underWay.delete(record);
         const error = new Error('The operation was aborted.');
@@ -176,6 +192,7 @@ export class StandInBackend {
       timer = clock.setTimeout(() => {
         signal?.removeEventListener('abort', onAbort);
         record.endSecond = this.second();
+        record.endS = this.exactSecond();
         const heard = !record.cutOff;
         this.underWay.delete(record);
         if (outcome === 'down') {
@@ -210,11 +227,13 @@ export class StandInBackend {
 function answer(status: number, statusText: string, body: unknown): MinimalResponse {
   const text = body === null ? '' : JSON.stringify(body);
   const type = body === null ? null : 'application/json; charset=utf-8';
-  return {
+  const response: MinimalResponse = {
     ok: status >= 200 && status <= 299,
     status,
     statusText,
     headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
     text: async () => text,
+    clone: () => answer(status, statusText, body),
   };
+  return response;
 }

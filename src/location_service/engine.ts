@@ -17,6 +17,7 @@ import type {
   PositionFix,
   RunningService,
   TimerHandle,
+  Unsubscribe,
 } from '../platform/types';
 import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
@@ -88,6 +89,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
+  /** The platform's word on the network: its return ends a pause in publishing. */
+  connectivitySubscription: Unsubscribe | null = null;
   /** The live batch, the backlog and their uploads. */
   readonly publisher: Publisher;
 
@@ -196,6 +199,9 @@ export class TrackingEngine implements StatusState, PublishingEngine {
           // A broken accelerometer is handled by the dead-accelerometer rules.
         },
       );
+      started.connectivitySubscription = platform().connectivity.subscribe((online) =>
+        started.onConnectivity(online),
+      );
       started.publishTimer = platform().clock.setInterval(
         () => started.runTimerTick(),
         TIMER_PERIOD_MS,
@@ -287,6 +293,13 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.emitTick();
   }
 
+  /** What waited for the network goes at once when the phone has one again. */
+  onConnectivity(online: boolean): void {
+    if (this.closed) return;
+    this.publisher.setOnline(online);
+    if (online) this.publishCheck().catch((error: unknown) => this.keepError(error));
+  }
+
   /** Whether the open stream already has these settings. */
   private streamServes(wanted: FixStreamSettings): boolean {
     const open = this.streamSettings;
@@ -317,8 +330,12 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     );
     // With a dead accelerometer a tick can only find a stop (the stale-fix rule).
     if (candidate !== this.mode) await this.changeMode(candidate, accelDead ? this.lastFix : null);
+    await this.publishCheck();
+  }
 
-    const attempt = publishAttempt(this.publisher.sincePublishUs(now), this.mode);
+  /** Uploads what is due now (a batch, a forced re-send, the backlog). */
+  private async publishCheck(): Promise<void> {
+    const attempt = publishAttempt(this.publisher.sincePublishUs(this.now()), this.mode);
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
     else await this.publisher.onQuietTick();
   }
@@ -420,6 +437,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     try {
       this.publishTimer?.cancel();
       this.publishTimer = null;
+      this.connectivitySubscription?.cancel();
+      this.connectivitySubscription = null;
       const position = this.positionSubscription;
       this.positionSubscription = null;
       if (position !== null) await position.cancel();

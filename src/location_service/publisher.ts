@@ -18,6 +18,14 @@ import {
   liveBatch,
   withoutExpiredHeld,
 } from './batch_rules';
+import {
+  afterTry,
+  type Backoff,
+  isNoAnswer,
+  mayTry,
+  NO_BACKOFF,
+  withoutPause,
+} from './backoff_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
 
@@ -64,6 +72,10 @@ export class Publisher {
   private kept: KeptEntry[] = [];
   /** Whether the last upload succeeded: the backlog goes only behind a working link. */
   private lastUploadOk = false;
+  /** Unanswered uploads in a row: a dead network is not tried every 5 s. */
+  private backoff: Backoff = NO_BACKOFF;
+  /** The phone says it has no network: tries wait for its return. */
+  private offline = false;
 
   constructor(
     private readonly engine: PublishingEngine,
@@ -87,6 +99,16 @@ export class Publisher {
   /** Microseconds since the last success, on the monotonic reading; null before the first. */
   sincePublishUs(now: Micros): Micros | null {
     return this.lastPublishMono === null ? null : now - this.lastPublishMono;
+  }
+
+  /** What the phone says of its network; its return ends any pause. */
+  setOnline(online: boolean): void {
+    this.offline = !online;
+    if (online) this.backoff = withoutPause(this.backoff);
+  }
+
+  private mayTryNow(): boolean {
+    return mayTry(this.backoff, this.monotonic(), this.offline);
   }
 
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
@@ -135,6 +157,7 @@ export class Publisher {
 
   /** A tick with no batch due: the backlog goes on behind a working link. */
   async onQuietTick(): Promise<void> {
+    if (!this.mayTryNow()) return;
     if (this.lastUploadOk && this.outbox?.mayHoldEntries === true) await this.sendBacklog();
   }
 
@@ -143,7 +166,7 @@ export class Publisher {
    * there was none), the backlog of the outbox. Never fails.
    */
   async tryPublish({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.uploading || this.sessionDead) return;
+    if (this.uploading || this.sessionDead || !this.mayTryNow()) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
     const taken = this.kept.slice();
     const batch = liveBatch(taken, this.engine.lastGoodFix, force);
@@ -212,6 +235,7 @@ export class Publisher {
    * closed); records its outcome, answers whether it went through.
    */
   private async upload(fixes: BatchFix[]): Promise<boolean> {
+    const startedAt = this.monotonic();
     try {
       const request = new AbortController();
       await withTimeout(
@@ -221,11 +245,13 @@ export class Publisher {
         { clock: this.clock, abort: request },
       );
       this.lastUploadOk = true;
+      this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
       this.engine.lastError = this.engine.standingError ?? '';
       return true;
     } catch (error) {
       this.lastUploadOk = false;
+      this.backoff = afterTry(this.backoff, !isNoAnswer(error), startedAt);
       const text = errorText(error);
       this.engine.lastError = text;
       if (isDeadSessionError(text)) this.sessionDead = true;

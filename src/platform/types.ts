@@ -44,6 +44,17 @@ export interface Clock {
   setInterval(fn: () => void, ms: number): TimerHandle;
 }
 
+// ---------------------------------------------------------------- connectivity
+
+/** Whether the phone has a network that reaches the internet, as the platform tells it. */
+export interface Connectivity {
+  /**
+   * Calls `listener` with false when the phone loses its way to the internet and with
+   * true when it has one again; the state now may come at once. Repeats are possible.
+   */
+  subscribe(listener: (online: boolean) => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- stores
 
 /** The app's key-value store; values are texts or booleans under text keys. */
@@ -487,6 +498,7 @@ export interface PlatformServices {
   debug: DebugOutput;
   /** The tracking service's durable outbox. */
   outbox: OutboxStore;
+  connectivity: Connectivity;
 }
 
 /** The eight services registered, in this order, at the start of each execution context. */

@@ -19,6 +19,7 @@ import { expoUrlLauncher } from './url_launcher';
 import { androidFileLocations } from './file_locations';
 import { androidOrientation } from './orientation';
 import { sqliteOutboxStore } from './outbox';
+import { netInfoConnectivity } from './connectivity';
 
 export function androidTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -43,6 +44,7 @@ export function androidTarget(): PlatformTarget {
     clock: () => androidClock(),
     debug: () => (line: string) => console.log(line),
     outbox: () => sqliteOutboxStore(),
+    connectivity: netInfoConnectivity,
   };
   return { name: 'android', factories };
 }

@@ -27,6 +27,7 @@ import type {
   ServiceEntry,
 } from '../types';
 import { settle, VirtualClock } from './clock';
+import { SimConnectivityState } from './connectivity';
 import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
 import { SimPageView, simQrScannerView } from './views';
@@ -409,6 +410,7 @@ export class SimContext {
         if (!this.ended) d.debugLines.push(line);
       },
       outbox: () => d.outbox.view(this, () => d.kill(this)),
+      connectivity: () => d.network.view(this),
     };
   }
 }
@@ -422,6 +424,8 @@ export class SimDevice {
   readonly serviceHost = new SimServiceHostState(this);
   /** The tracking service's durable outbox: it outlives every context, as a file would. */
   readonly outbox = new SimOutboxState();
+  /** The phone's network, as the platform reports it (the backend's own answers are apart). */
+  readonly network = new SimConnectivityState();
   push: SimPush | null = new SimPush();
 
   notificationsAndroid = true;

@@ -17,6 +17,7 @@ import { browserUrlLauncher } from './url_launcher';
 import { webFileLocations } from './file_locations';
 import { browserAudioPlayers } from './audio';
 import { indexedDbOutboxStore } from './outbox';
+import { browserConnectivity } from './connectivity';
 
 export function webTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -41,6 +42,7 @@ export function webTarget(): PlatformTarget {
     clock: realClock,
     debug: () => (line: string) => console.log(line),
     outbox: () => indexedDbOutboxStore(),
+    connectivity: () => browserConnectivity(),
   };
   return { name: 'web', factories };
 }
