@@ -105,7 +105,6 @@ function appConfig(
     slug: 'corvane-tracker',
     version: '1.0.0',
     orientation: 'portrait',
-    userInterfaceStyle: 'dark',
     platforms: ['android', 'web'],
     scheme: APP_SCHEME,
     android: {

@@ -1,21 +1,23 @@
 /**
- * Runs `expo prebuild --platform android` into a temporary copy of the project and
- * reads the generated AndroidManifest.xml: the tracking service, the boot receiver,
- * the permissions, the link filters, and no blocked permission left in.
+ * Runs `expo prebuild --platform android` (from this SDK line's template) into a temporary
+ * copy of the project and reads what it generated: the tracking service, the boot
+ * receiver, the permissions, the link filters, no blocked permission left in, no warning.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { prebuildAndroid, TEMPLATE_PACKAGE, templateManifest } from '../tools/prebuild';
 import {
   BOOT_RECEIVER_CLASS,
   NOTIFICATION_ICON_PATH,
   TRACKER_PROCESS,
   TRACKER_SERVICE_CLASS,
+  TRACKER_SERVICE_PACKAGE,
 } from './withTrackerService';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -41,23 +43,19 @@ const SKIPPED = new Set([
 
 let work = '';
 let manifest: Manifest;
+let output = '';
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'corvane-prebuild-'));
   cpSync(root, work, {
     recursive: true,
-    filter: (path) => path === root || !SKIPPED.has(basename(path)),
+    // Only the project's own generated folders: the modules keep their android/ sources.
+    filter: (path) => dirname(path) !== root || !SKIPPED.has(basename(path)),
   });
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
-  const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: work,
-    encoding: 'utf8',
-    timeout: 240_000,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-  if (run.status !== 0) {
-    throw new Error(`expo prebuild failed (${run.status}):\n${run.stdout}\n${run.stderr}`);
-  }
+  const run = prebuildAndroid({ cwd: work });
+  output = `${run.stdout}\n${run.stderr}`;
+  if (run.status !== 0) throw new Error(`expo prebuild failed (${run.status}):\n${output}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(work, 'android/app/src/main/AndroidManifest.xml'),
   );
@@ -213,5 +211,67 @@ describe('link filters of the main activity', () => {
       // A bare host would claim every page of the operator site.
       expect(expected.pathPrefix).toMatch(/^\/./);
     }
+  });
+});
+
+describe('the template', () => {
+  function installed(name: string): string {
+    return JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'))
+      .version;
+  }
+
+  it("is the bare template of the app's own SDK line and React Native", () => {
+    const template = templateManifest();
+    const expo = installed('expo');
+    expect(template.version.split('.')[0]).toBe(expo.split('.')[0]);
+    expect(template.dependencies['react-native']).toBe(installed('react-native'));
+    expect(template.dependencies.react).toBe(installed('react'));
+  });
+
+  it('is the one prebuild used, and prebuild warned about nothing', () => {
+    // The template the expo package carries belongs to another SDK: prebuild then
+    // recommends its React Native ("Using react-native@… instead of recommended …").
+    expect(output).not.toMatch(/instead of recommended/);
+    expect(output).not.toMatch(/\bwarn(ing)?\b|»|⚠/i);
+    const pkg = JSON.parse(readFileSync(join(work, 'package.json'), 'utf8'));
+    expect(pkg.dependencies['react-native']).toBe(installed('react-native'));
+    expect(pkg.devDependencies[TEMPLATE_PACKAGE]).toBe(templateManifest().version);
+  });
+});
+
+describe("the tracker process's WebView folder", () => {
+  it('is set by a package that autolinking finds, through the application lifecycle hook', () => {
+    const run = spawnSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      { cwd: work, encoding: 'utf8', timeout: 120_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const modules = JSON.parse(run.stdout).modules as {
+      packageName: string;
+      projects: { packages?: string[] }[];
+    }[];
+    const tracker = modules.find((m) => m.packageName === 'tracker-service');
+    expect(tracker?.projects.flatMap((p) => p.packages ?? [])).toContain(TRACKER_SERVICE_PACKAGE);
+    // A dev dependency's module (the template's status bar) stays out of the app.
+    expect(modules.map((m) => m.packageName)).not.toContain('expo-status-bar');
+  });
+
+  it('is set before anything else in each process: the generated application runs the hook', () => {
+    const application = spawnSync('grep', ['-rl', 'class MainApplication', 'android/app/src'], {
+      cwd: work,
+      encoding: 'utf8',
+    }).stdout.trim();
+    const source = readFileSync(join(work, application), 'utf8');
+    expect(source).toMatch(/ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)/);
+  });
+
+  it('needs no manifest entry: the service stays in its own process, the page view in the main one', () => {
+    const services = byName(application().service, TRACKER_SERVICE_CLASS);
+    expect((services[0]?.$ as Attributes)['android:process']).toBe(TRACKER_PROCESS);
+    expect(AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:process']).toBe(
+      undefined,
+    );
   });
 });

@@ -15,6 +15,11 @@ import {
 
 export const TRACKER_SERVICE_CLASS = 'org.corvane.trackerservice.TrackerService';
 export const BOOT_RECEIVER_CLASS = 'org.corvane.trackerservice.BootReceiver';
+/**
+ * Autolinked (its name ends in Package): gives the tracker's process a WebView folder of
+ * its own at Application.onCreate, before anything there can touch WebView.
+ */
+export const TRACKER_SERVICE_PACKAGE = 'org.corvane.trackerservice.TrackerServicePackage';
 /** The service's own process: its JavaScript runtime ends when the service stops. */
 export const TRACKER_PROCESS = ':tracker';
 /**

@@ -245,6 +245,28 @@ describe('remote procedure calls', () => {
   });
 });
 
+describe('credentials', () => {
+  // On Android a request with credentials opens WebView's cookie store, which only the
+  // user interface's process may hold.
+  it('omits them from every call: a procedure, a join and a position batch', async () => {
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      answer({ status: 200, body: '{"token":"t","operation_id":"o","member_id":"m"}' });
+      await rpc('f', {});
+      await joinOperation('Jo', 'ab12');
+      answer({ status: 204 });
+      await publishPositionBatch(
+        [new BatchFix(47.1, 8.2, null, null, 1_700_000_000_000_000)],
+        'tok',
+      );
+      expect(spy).toHaveBeenCalledTimes(3);
+      for (const [, init] of spy.mock.calls) expect(init?.credentials).toBe('omit');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('joinOperation', () => {
   it('builds the session from the answer, with the normalised code', async () => {
     answer({ status: 200, body: JSON.stringify(joined) });

@@ -95,11 +95,13 @@ const realAnswers = new WeakMap<AbortSignal, RealAnswer>();
  * The fetch the client is given: redirects are never followed, and each answer's
  * real status is kept for rpc(). The client alone would turn a 404 with an empty
  * body or a JSON array into a success, and a followed redirect could make an HTML
- * page look like an answer.
+ * page look like an answer. No credentials: the backend uses no cookies, and on
+ * Android a request that includes them opens WebView's cookie store, which the
+ * tracker's process must never touch while the page view holds it.
  */
 export function gatewayFetch(base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
   return async (input, init) => {
-    const response = await base(input, { ...init, redirect: 'manual' });
+    const response = await base(input, { ...init, redirect: 'manual', credentials: 'omit' });
     const signal = init?.signal;
     if (signal) {
       const ok = response.status >= 200 && response.status <= 299;

@@ -1,15 +1,26 @@
 #!/usr/bin/env node
-// Compiles the Android-free Kotlin of modules/*/android with the npm Kotlin compiler
-// and runs its JUnit 4 tests on the machine's JDK. Android classes are not available
-// here: a main file that imports anything beyond the JDK, Kotlin, org.json and the
-// stand-ins in tools/kotlin/stand-ins is a platform file and is left out.
+// Compiles every Kotlin file of modules/*/android with the npm Kotlin compiler and runs
+// the JUnit 4 tests on the machine's JDK. Android, AndroidX, Play services, React Native
+// and Expo Modules are not available here: the files that use them compile against the
+// stand-ins in tools/kotlin/stand-ins (signatures and nullability only). Faults seeded
+// into copies of those files (tools/kotlin/seeded-faults.mjs) must then fail to compile.
 //
 //   node tools/kotlin-test.mjs [--outputFile=FILE]
 //
 // With --outputFile the counts are written there in Jest's JSON form (tools/run-tests.mjs).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+import { seededFaults } from './kotlin/seeded-faults.mjs';
 
 const root = join(import.meta.dirname, '..');
 const kotlinHome = join(root, 'node_modules', 'kotlin-compiler');
@@ -19,6 +30,7 @@ const standIns = join(root, 'tools', 'kotlin', 'stand-ins');
 const runner = join(root, 'tools', 'kotlin', 'JUnitJson.kt');
 const work = join(root, '.tmp', 'kotlin');
 const classes = join(work, 'classes');
+const seededDir = join(work, 'seeded');
 
 // Debian's junit4, its hamcrest, and Android's own org.json (libandroid-json-java).
 const javaDir = '/usr/share/java';
@@ -38,25 +50,12 @@ function filesUnder(dir, suffix) {
   });
 }
 
-/** Fully qualified names that the stand-ins provide, e.g. "android.webkit.PermissionRequest". */
-function standInClasses() {
-  return filesUnder(standIns, '.kt').flatMap((file) => {
-    const text = readFileSync(file, 'utf8');
-    const pkg = /^package\s+([\w.]+)/m.exec(text)?.[1] ?? '';
-    return [...text.matchAll(/^(?:abstract\s+|open\s+)?(?:class|object|interface)\s+(\w+)/gm)].map(
-      (m) => `${pkg}.${m[1]}`,
-    );
-  });
-}
+const jdkPrefixes = ['kotlin.', 'java.', 'org.json.', 'org.corvane.'];
 
-const allowedPrefixes = ['kotlin.', 'java.', 'org.json.'];
-
-/** The imports of a file that neither the JDK, Kotlin, org.json nor a stand-in provide. */
-function platformImports(file, provided) {
+/** A file that imports anything beyond the JDK, Kotlin, org.json and the modules' own code. */
+function isAndroidFacing(file) {
   const imports = [...readFileSync(file, 'utf8').matchAll(/^import\s+([\w.]+)/gm)].map((m) => m[1]);
-  return imports.filter(
-    (name) => !allowedPrefixes.some((prefix) => name.startsWith(prefix)) && !provided.has(name),
-  );
+  return imports.some((name) => !jdkPrefixes.some((prefix) => name.startsWith(prefix)));
 }
 
 function testClassName(file) {
@@ -71,64 +70,144 @@ function fail(message) {
   process.exit(1);
 }
 
+/** Through bash: the compiler's launcher works also where a copy lost its execute bit. */
+function kotlinCompile(args, stdio) {
+  return spawnSync('bash', [kotlinc, '-nowarn', '-jvm-target', '17', ...args], {
+    cwd: root,
+    stdio,
+    encoding: 'utf8',
+  });
+}
+
 for (const path of [kotlinc, stdlib, ...libraries]) {
   if (!existsSync(path)) {
     fail(`${path} is missing (npm install; Debian packages junit4 and libandroid-json-java)`);
   }
 }
 
-const provided = new Set(standInClasses());
 const moduleDirs = readdirSync(join(root, 'modules'))
   .map((name) => join(root, 'modules', name, 'android', 'src'))
   .filter((dir) => existsSync(dir));
-const pure = [];
-const platformFiles = [];
-for (const dir of moduleDirs) {
-  for (const file of filesUnder(join(dir, 'main'), '.kt')) {
-    (platformImports(file, provided).length === 0 ? pure : platformFiles).push(file);
-  }
-}
+const mains = moduleDirs.flatMap((dir) => filesUnder(join(dir, 'main'), '.kt'));
+const androidFacing = mains.filter(isAndroidFacing);
+const pure = mains.filter((file) => !androidFacing.includes(file));
 const tests = moduleDirs.flatMap((dir) => filesUnder(join(dir, 'test'), 'Test.kt'));
 if (tests.length === 0) fail('no Kotlin test files found');
+if (androidFacing.length === 0) fail('no Android-facing Kotlin files found');
 
 const show = (files) => files.map((file) => `  ${relative(root, file)}`).join('\n');
-console.log(`Pure Kotlin compiled and tested here:\n${show(pure)}`);
-console.log(`Platform files (need Android; compiled by Gradle only):\n${show(platformFiles)}`);
+console.log(`Pure Kotlin, compiled and tested here:\n${show(pure)}`);
+console.log(`Android-facing Kotlin, compiled here against the stand-ins:\n${show(androidFacing)}`);
 
 rmSync(work, { recursive: true, force: true });
 mkdirSync(classes, { recursive: true });
-const started = Date.now();
-// Through bash: the compiler's launcher works also where a copy lost its execute bit.
-const compile = spawnSync(
-  'bash',
+let started = Date.now();
+const compile = kotlinCompile(
   [
-    kotlinc,
-    '-nowarn',
-    '-jvm-target',
-    '17',
     '-d',
     classes,
     '-cp',
     libraries.join(':'),
     ...filesUnder(standIns, '.kt'),
-    ...pure,
+    ...mains,
     ...tests,
     runner,
   ],
-  { cwd: root, stdio: 'inherit' },
+  'inherit',
 );
 console.log(`Kotlin compile: ${((Date.now() - started) / 1000).toFixed(1)} s`);
 if (compile.status !== 0) fail('the Kotlin sources did not compile');
 
+const junitResult = join(work, 'junit.json');
 const run = spawnSync(
   'java',
   [
     '-cp',
     [classes, stdlib, ...libraries].join(':'),
     'org.corvane.tools.JUnitJsonKt',
-    outputFile,
+    junitResult,
     ...tests.map(testClassName),
   ],
   { cwd: root, stdio: 'inherit' },
 );
-process.exit(run.status ?? 1);
+let counts;
+try {
+  counts = JSON.parse(readFileSync(junitResult, 'utf8'));
+} catch {
+  fail('the JUnit run wrote no result');
+}
+
+// ------------------------------------------------------------ seeded faults
+
+/** Each seed's copy, or the reason it cannot be made (its anchor is gone or not unique). */
+const seeds = seededFaults.map((seed, i) => {
+  const source = readFileSync(join(root, seed.file), 'utf8');
+  const at = source.indexOf(seed.find);
+  if (at < 0 || source.indexOf(seed.find, at + 1) >= 0) {
+    return {
+      seed,
+      problem: `its anchor is ${at < 0 ? 'not in' : 'more than once in'} ${seed.file}`,
+    };
+  }
+  const copy = join(seededDir, String(i), seed.file.split('/').pop());
+  mkdirSync(join(copy, '..'), { recursive: true });
+  writeFileSync(copy, source.slice(0, at) + seed.replace + source.slice(at + seed.find.length));
+  return { seed, copy, line: source.slice(0, at).split('\n').length };
+});
+if (new Set(seededFaults.map((s) => s.file)).size !== seededFaults.length) {
+  fail('two seeded faults name the same file; their copies would clash in one compile');
+}
+
+started = Date.now();
+const copies = seeds.filter((s) => s.copy);
+// One compile for all copies, against what the real compile produced (internal members
+// of the modules stay visible to their copies).
+const seeded = kotlinCompile(
+  [
+    '-d',
+    join(work, 'seeded-classes'),
+    '-cp',
+    [classes, ...libraries].join(':'),
+    `-Xfriend-paths=${classes}`,
+    ...copies.map((s) => s.copy),
+  ],
+  'pipe',
+);
+console.log(`\nSeeded faults (compile: ${((Date.now() - started) / 1000).toFixed(1)} s):`);
+const diagnostics = `${seeded.stdout}\n${seeded.stderr}`
+  .split('\n')
+  .map((line) => /^(.*\.kt):(\d+):\d+: error: (.*)$/.exec(line))
+  .filter((m) => m !== null)
+  .map((m) => ({ file: m[1], line: Number(m[2]), message: m[3] }));
+const inCopy = (copy) => (d) => resolve(root, d.file) === copy;
+let seedsPassed = 0;
+let seedsFailed = 0;
+for (const { seed, copy, line, problem } of seeds) {
+  const reported = copy === undefined ? [] : diagnostics.filter(inCopy(copy));
+  const caught =
+    seeded.status !== 0 && reported.some((d) => d.line === line && seed.error.test(d.message));
+  if (caught) {
+    seedsPassed += 1;
+    console.log(`  ok   caught: ${seed.name} (${seed.file}:${line})`);
+  } else {
+    seedsFailed += 1;
+    console.log(
+      `  FAIL not caught: ${seed.name}: ${problem ?? 'no such error at the seeded line'}`,
+    );
+    for (const d of reported) console.log(`       line ${d.line}: ${d.message}`);
+  }
+}
+
+const passed = counts.numPassedTests + seedsPassed;
+const failed = counts.numFailedTests + seedsFailed;
+writeFileSync(
+  outputFile,
+  JSON.stringify({
+    numPassedTests: passed,
+    numFailedTests: failed,
+    numFailedTestSuites: counts.numFailedTestSuites + (seedsFailed > 0 ? 1 : 0),
+    numTotalTests: passed + failed,
+  }),
+);
+console.log(`\nKotlin with seeded faults: ${passed} passed, ${failed} failed`);
+process.exit(run.status === 0 && seedsFailed === 0 ? 0 : 1);

@@ -47,9 +47,11 @@ export interface TrackerServiceNativeModule {
   /** Stores the settings for later starts and for the boot receiver. */
   configure(settings: NativeServiceSettings): Promise<void>;
   /**
-   * true once started; false when never configured. Rejects with the reason when the
-   * start is refused: no location or only approximate location, Android refusing the
-   * start, or the service's own answer that Android refused it the location foreground.
+   * true once the service says it tracks, or already runs; false when never configured,
+   * or when the service gave no answer in time (not known: isRunning tells). Rejects with
+   * the reason when the start is refused: no location or only approximate location,
+   * Android refusing the start, or the service's own answer that Android refused it the
+   * location foreground.
    */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
@@ -59,8 +61,13 @@ export interface TrackerServiceNativeModule {
   sendToUi(message: string): void;
   /** Service side: rewrites the foreground notification. */
   setNotification(title: string, content: string): void;
-  /** Service side: leaves the foreground and stops; its process ends with it. */
+  /** Service side: leaves the foreground and stops; its process ends after processSettled(). */
   stopSelf(): void;
+  /**
+   * Service side: the engine has stopped and its last writes are durable, so the service's
+   * process may end (it ends after a bounded wait without this). Nothing outside that process.
+   */
+  processSettled(): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
   /** Android's elapsed-realtime in microseconds: counts deep sleep, never steps. */

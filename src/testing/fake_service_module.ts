@@ -40,6 +40,7 @@ export function fakeServiceModule() {
     stopSelf: jest.fn(() => {
       running = false;
     }),
+    processSettled: jest.fn(),
     isServiceProcess: jest.fn(() => false),
     elapsedRealtimeMicros: jest.fn(() => 0),
     openCommands: jest.fn(() => {

@@ -1,7 +1,12 @@
 import initSqlJs, { type Database } from 'sql.js';
 
 import { outboxContract } from '../../testing/outbox_contract';
-import { sqliteOutboxStore, type SqlDatabase } from './outbox';
+import {
+  OUTBOX_BUSY_TIMEOUT_MS,
+  outboxWorkSettled,
+  sqliteOutboxStore,
+  type SqlDatabase,
+} from './outbox';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
 
@@ -61,6 +66,14 @@ describe('the SQLite outbox', () => {
     expect(db.statements[0]).toMatch(/session_key TEXT NOT NULL/);
   });
 
+  it("waits for the other process's lock instead of failing at once", async () => {
+    const sql = new SQL.Database();
+    await (await sqliteOutboxStore(async () => asExpoDatabase(sql)).open('k')).count();
+    // Read back from SQLite itself: the connection the outbox uses has the timeout set.
+    expect(sql.exec('PRAGMA busy_timeout')[0]?.values).toEqual([[OUTBOX_BUSY_TIMEOUT_MS]]);
+    expect(OUTBOX_BUSY_TIMEOUT_MS).toBeGreaterThanOrEqual(1000);
+  });
+
   it('appends more fixes than one statement takes, in order', async () => {
     const store = sqliteOutboxStore(async () => asExpoDatabase(new SQL.Database()));
     const box = await store.open('k');
@@ -74,6 +87,37 @@ describe('the SQLite outbox', () => {
     const ids = await box.append(many);
     expect(ids).toHaveLength(250);
     expect((await box.oldest(300)).map((e) => e.latitude)).toEqual(many.map((f) => f.latitude));
+  });
+
+  it('says when no operation is under way any more, also one that failed', async () => {
+    const db = asExpoDatabase(new SQL.Database());
+    const box = await sqliteOutboxStore(async () => db).open('k');
+    await expect(outboxWorkSettled()).resolves.toBeUndefined();
+    const release: (() => void)[] = [];
+    const slow = <T>(run: () => Promise<T>) =>
+      new Promise<T>((resolve, reject) => release.push(() => run().then(resolve, reject)));
+    const getAll = db.getAllAsync.bind(db);
+    db.getAllAsync = (source, params) => slow(() => getAll(source, params));
+    const runSql = db.runAsync.bind(db);
+    db.runAsync = (source, params) =>
+      slow(() =>
+        source.startsWith('DELETE') ? Promise.reject(new Error('locked')) : runSql(source, params),
+      );
+
+    const fix = { latitude: 1, longitude: 2, timestamp: 3, accuracy: null, heading: null };
+    const write = box.append([fix]);
+    const failing = box.remove([1]).catch(() => 'failed');
+    let settled = false;
+    const waiting = outboxWorkSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    release.shift()!();
+    await write;
+    expect(settled).toBe(false);
+    release.shift()!();
+    await expect(failing).resolves.toBe('failed');
+    await waiting;
+    expect(settled).toBe(true);
   });
 
   it('tries to open again after a failed open', async () => {

@@ -18,7 +18,15 @@ export interface SqlDatabase {
   getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
 }
 
+/**
+ * How long a statement waits for the other process's lock (the user interface and the
+ * tracker each open this file) before it fails with "database is locked"; SQLite's
+ * default, and expo-sqlite's, is not to wait at all. First: switching to WAL takes a lock.
+ */
+export const OUTBOX_BUSY_TIMEOUT_MS = 5000;
+
 const SCHEMA = `
+PRAGMA busy_timeout = ${OUTBOX_BUSY_TIMEOUT_MS};
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,8 +70,40 @@ function entryOf(row: Row): OutboxEntry {
   };
 }
 
+/** Every operation under way, in this context. */
+const inFlight = new Set<Promise<unknown>>();
+
+function tracked<A extends unknown[], R>(
+  op: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return (...args) => {
+    const running = op(...args);
+    const entry = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    inFlight.add(entry);
+    void entry.then(() => inFlight.delete(entry));
+    return running;
+  };
+}
+
+/**
+ * Settles once no outbox operation is under way, also those started meanwhile: the
+ * service's process waits for it before it ends, so that no fix is cut mid-write.
+ */
+export async function outboxWorkSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.all([...inFlight]);
+}
+
+function tracksEach<T extends object>(operations: T): T {
+  return Object.fromEntries(
+    Object.entries(operations).map(([name, op]) => [name, tracked(op as () => Promise<unknown>)]),
+  ) as T;
+}
+
 function sessionOutbox(db: SqlDatabase, key: string): Outbox {
-  return {
+  return tracksEach<Outbox>({
     append: async (fixes: OutboxFix[]) => {
       const ids: number[] = [];
       for (const part of chunks(fixes)) {
@@ -123,7 +163,7 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
       );
       return stale.changes + excess.changes;
     },
-  };
+  });
 }
 
 /** The outbox in the app's SQLite database; opened once per context, on first use. */
@@ -142,7 +182,7 @@ export function sqliteOutboxStore(
     }
     return opened;
   };
-  return {
+  return tracksEach<OutboxStore>({
     open: async (key) => sessionOutbox(await database(), key),
     drop: async (key) => {
       await (await database()).runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
@@ -150,5 +190,5 @@ export function sqliteOutboxStore(
     dropAllExcept: async (key) =>
       (await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]))
         .changes,
-  };
+  });
 }

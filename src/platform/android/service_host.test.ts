@@ -262,6 +262,43 @@ describe('headless task', () => {
     expect(settled).toBe(true);
   });
 
+  it('lets the process end only once the engine has stopped and its writes have settled', async () => {
+    const { native, emit } = fakeNative();
+    let finishWrites!: () => void;
+    const writes = new Promise<void>((resolve) => (finishWrites = resolve));
+    const task = runServiceTask(
+      async (service) => {
+        service.on('stopService', () => service.stopSelf());
+      },
+      native,
+      () => writes,
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(native.processSettled).not.toHaveBeenCalled();
+    emit(MESSAGE_TO_SERVICE, encodeMessage('stopService', null));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    // Stopped, but a write is still under way.
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+    expect(native.processSettled).not.toHaveBeenCalled();
+    finishWrites();
+    await task;
+    expect(native.processSettled).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the process end also when the entry failed or the wait for the writes failed', async () => {
+    const { native } = fakeNative();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await runServiceTask(
+      async () => {
+        throw new Error('no backend');
+      },
+      native,
+      () => Promise.reject(new Error('disk gone')),
+    );
+    expect(native.processSettled).toHaveBeenCalledTimes(1);
+    jest.mocked(console.error).mockRestore();
+  });
+
   it('stops the service when the entry fails, and says why', async () => {
     const { native } = fakeNative();
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});

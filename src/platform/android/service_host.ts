@@ -15,6 +15,7 @@ import {
   type TrackerServiceNativeModule,
 } from '../../../modules/tracker-service';
 import { decodeMessage, encodeMessage, type MessageListener } from '../service_messages';
+import { outboxWorkSettled } from './outbox';
 import type {
   BackgroundServiceHost,
   Json,
@@ -173,12 +174,24 @@ export class AndroidRunningService implements RunningService {
 /**
  * One run of the service: the entry sets the engine up and returns, but the task
  * lasts until the service stops itself, since Android ends the service with it.
+ * Once stopped, the service's process may end when the engine's last writes are done
+ * (`settled`); the module ends it after a bounded wait otherwise.
  */
 export async function runServiceTask(
   entry: ServiceEntry,
   native: TrackerServiceNativeModule,
+  settled: () => Promise<void> = outboxWorkSettled,
 ): Promise<void> {
   const service = new AndroidRunningService(native);
+  try {
+    await runUntilStopped(service, entry);
+  } finally {
+    await settled().catch(() => {});
+    native.processSettled();
+  }
+}
+
+async function runUntilStopped(service: AndroidRunningService, entry: ServiceEntry): Promise<void> {
   // Stopped before the engine could start: nothing is set up at all.
   if (service.isStopped) return;
   try {

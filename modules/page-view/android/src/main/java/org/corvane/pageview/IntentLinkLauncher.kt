@@ -23,6 +23,9 @@ internal object IntentLinkLauncher {
         Intent.parseUri(link, Intent.URI_INTENT_SCHEME)
       } catch (e: URISyntaxException) {
         null
+      } catch (e: RuntimeException) {
+        // A malformed extra (a number that is none, an unknown type) is as malformed a link.
+        null
       }
     if (intent != null) {
       intent.component = null

@@ -1,15 +1,10 @@
 package org.corvane.trackerservice
 
-import android.annotation.SuppressLint
-import android.app.NotificationChannel
-import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.util.Log
-import androidx.core.app.NotificationCompat
 import androidx.core.content.ContextCompat
 import org.corvane.trackerservice.StartRules.SystemStartDecision
 
@@ -57,38 +52,5 @@ class BootReceiver : BroadcastReceiver() {
           postRestartNotice(context, decision.settings.channelId)
         }
     }
-  }
-}
-
-/**
- * Tells the member that tracking did not come back on its own; a tap opens the app,
- * whose operations screen starts it again. Without POST_NOTIFICATIONS (Android 13+)
- * it is not shown; the log line stays.
- */
-@SuppressLint("MissingPermission")
-internal fun postRestartNotice(context: Context, channelId: String?) {
-  val channel = channelId ?: ServiceSettings.FALLBACK_CHANNEL_ID
-  val manager = context.getSystemService(NotificationManager::class.java) ?: return
-  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channel) == null) {
-    manager.createNotificationChannel(
-      NotificationChannel(channel, context.applicationInfo.loadLabel(context.packageManager), NotificationManager.IMPORTANCE_LOW),
-    )
-  }
-  val open =
-    context.packageManager.getLaunchIntentForPackage(context.packageName)?.let {
-      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
-  val notice =
-    NotificationCompat.Builder(context, channel)
-      .setSmallIcon(TrackerService.smallIcon(context))
-      .setContentTitle(StartRules.RestartNotice.TITLE)
-      .setContentText(StartRules.RestartNotice.TEXT)
-      .setContentIntent(open)
-      .setAutoCancel(true)
-      .build()
-  try {
-    manager.notify(StartRules.RestartNotice.NOTIFICATION_ID, notice)
-  } catch (e: SecurityException) {
-    Log.w(TAG, "restart notice not shown: ${e.message}")
   }
 }

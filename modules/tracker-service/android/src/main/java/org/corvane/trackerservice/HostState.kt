@@ -2,8 +2,12 @@ package org.corvane.trackerservice
 
 import android.Manifest
 import android.content.Context
+import android.content.Intent
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.Process
 import androidx.core.content.ContextCompat
 
 internal const val TAG = "CorvaneTracker"
@@ -12,6 +16,10 @@ internal const val TAG = "CorvaneTracker"
 internal const val ACTION_TO_UI = "org.corvane.trackerservice.TO_UI"
 internal const val ACTION_TO_SERVICE = "org.corvane.trackerservice.TO_SERVICE"
 internal const val EXTRA_MESSAGE = "message"
+
+/** The user interface came to the foreground (EXTRA_LISTENING true) or left it. */
+internal const val ACTION_UI_LISTENING = "org.corvane.trackerservice.UI_LISTENING"
+internal const val EXTRA_LISTENING = "listening"
 
 /** The service's answer to a start from the user interface, matched by its token. */
 internal const val ACTION_START_RESULT = "org.corvane.trackerservice.START_RESULT"
@@ -23,6 +31,25 @@ internal const val EXTRA_REFUSAL = "refusal"
  * the engine's task; the service's receiver fills it from the service's creation on.
  */
 internal val serviceInbox = CommandInbox(setOf(CommandInbox.STOP_SERVICE))
+
+/** The service's messages to the user interface, held while it is in the background. */
+internal val uiDelivery = UiDelivery()
+
+/** In the tracker's process: when it may end after its service is gone. */
+internal val processEnd = ProcessEndGate()
+
+// setPackage + a not-exported receiver: only this app can send or hear these.
+internal fun broadcast(context: Context, action: String, build: Intent.() -> Unit) {
+  context.sendBroadcast(Intent(action).setPackage(context.packageName).apply(build))
+}
+
+internal fun broadcastToUi(context: Context, message: String) =
+  broadcast(context, ACTION_TO_UI) { putExtra(EXTRA_MESSAGE, message) }
+
+/** Ends the tracker's process, and with it the engine's JavaScript runtime. */
+internal fun endTrackerProcess() {
+  Handler(Looper.getMainLooper()).post { Process.killProcess(Process.myPid()) }
+}
 
 /** The settings on disk; commit() so that another process started right after reads them. */
 internal class SettingsStore(context: Context) {

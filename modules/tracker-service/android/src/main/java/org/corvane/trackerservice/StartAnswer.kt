@@ -15,8 +15,10 @@ import java.util.concurrent.atomic.AtomicBoolean
 /**
  * The answer to one start from the user interface: the service, in its own process,
  * says whether it entered the foreground as a location service, so that a refusal
- * reaches the screen that asked with its reason. Android gives the service seconds to
- * enter the foreground; without an answer by then the start counts as made.
+ * reaches the screen that asked with its reason. Android ends a service that has not
+ * entered the foreground ten seconds after its start, so an answer comes before that or
+ * not at all: silence, waited for a little longer, is no answer (false), and the screen's
+ * status poll tells whether the service runs.
  */
 internal class StartAnswer(private val context: Context, private val promise: Promise) {
   val token: String = UUID.randomUUID().toString()
@@ -34,7 +36,7 @@ internal class StartAnswer(private val context: Context, private val promise: Pr
 
   init {
     ContextCompat.registerReceiver(context, receiver, IntentFilter(ACTION_START_RESULT), ContextCompat.RECEIVER_NOT_EXPORTED)
-    handler.postDelayed({ finish { promise.resolve(true) } }, TIMEOUT_MS)
+    handler.postDelayed({ finish { promise.resolve(false) } }, TIMEOUT_MS)
   }
 
   fun refuse(error: CodedException) = finish { promise.reject(error) }
@@ -51,6 +53,6 @@ internal class StartAnswer(private val context: Context, private val promise: Pr
   }
 
   private companion object {
-    const val TIMEOUT_MS = 10_000L
+    const val TIMEOUT_MS = 15_000L
   }
 }

@@ -4,9 +4,7 @@ import android.annotation.SuppressLint
 import android.app.ActivityManager
 import android.app.Application
 import android.app.Notification
-import android.app.NotificationChannel
 import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
@@ -31,16 +29,21 @@ import org.corvane.trackerservice.ForegroundRules.ForegroundType
  * is its own and ends with the service.
  */
 class TrackerService : HeadlessJsTaskService() {
-  private var settings: ServiceSettings? = null
-  private var title = ""
-  private var content = ""
+  // Written on the main thread, read also from the engine's (setNotification).
+  @Volatile private var settings: ServiceSettings? = null
+  @Volatile private var text: ForegroundText? = null
   private var taskStarted = false
+
+  /** What does not change from one notification to the next, for the settings it was made for. */
+  private var builder: Pair<ServiceSettings, NotificationCompat.Builder>? = null
 
   private var commands: BroadcastReceiver? = null
 
   override fun onCreate() {
     super.onCreate()
     current = this
+    // A start in a process whose previous service is still settling: that end is off.
+    processEnd.reset()
     listenForCommands()
   }
 
@@ -53,10 +56,16 @@ class TrackerService : HeadlessJsTaskService() {
     val receiver =
       object : BroadcastReceiver() {
         override fun onReceive(context: Context, intent: Intent) {
+          if (intent.action == ACTION_UI_LISTENING) {
+            val held = uiDelivery.setListening(intent.getBooleanExtra(EXTRA_LISTENING, true))
+            held.forEach { broadcastToUi(context, it) }
+            return
+          }
           intent.getStringExtra(EXTRA_MESSAGE)?.let { serviceInbox.arrive(it) }
         }
       }
-    ContextCompat.registerReceiver(this, receiver, IntentFilter(ACTION_TO_SERVICE), ContextCompat.RECEIVER_NOT_EXPORTED)
+    val filter = IntentFilter(ACTION_TO_SERVICE).apply { addAction(ACTION_UI_LISTENING) }
+    ContextCompat.registerReceiver(this, receiver, filter, ContextCompat.RECEIVER_NOT_EXPORTED)
     commands = receiver
     val flags = HostFlags(this)
     if (flags.stopRequested) {
@@ -82,10 +91,7 @@ class TrackerService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
-    if (this.settings == null) {
-      title = settings.initialTitle
-      content = settings.initialContent
-    }
+    if (text == null) text = ForegroundText(settings.initialTitle, settings.initialContent)
     this.settings = settings
 
     // Every startForegroundService() must be answered by startForeground() within a
@@ -162,9 +168,9 @@ class TrackerService : HeadlessJsTaskService() {
   /** The engine rewrites the foreground notification; channel and id stay. */
   fun setNotification(title: String, content: String) {
     val settings = settings ?: return
-    this.title = title
-    this.content = content
-    notify(settings.notificationId, notification(settings))
+    if (text?.change(title, content) != true) return
+    val manager = getSystemService(NotificationManager::class.java) ?: return
+    postNotification(manager, settings.notificationId, notification(settings))
   }
 
   /** The engine asked to stop: leave the foreground, remove the notification, stop. */
@@ -188,55 +194,41 @@ class TrackerService : HeadlessJsTaskService() {
     // Location and sensor subscriptions end with the service, not only with the process.
     OpenStreams.closeAll()
     // The engine's timers and subscriptions live in this process's JavaScript runtime;
-    // ending the process is what ends them. Only ever our own ":tracker" process.
+    // ending the process is what ends them, once its last outbox writes have settled
+    // (the engine says so), or after a bounded wait. Only ever our own ":tracker" process.
     if (isTrackerProcess(this)) {
-      Handler(Looper.getMainLooper()).post { Process.killProcess(Process.myPid()) }
-    }
-  }
-
-  // Without POST_NOTIFICATIONS (Android 13+) the update is simply not shown; the
-  // service keeps running.
-  @SuppressLint("MissingPermission")
-  private fun notify(id: Int, notification: Notification) {
-    try {
-      getSystemService(NotificationManager::class.java).notify(id, notification)
-    } catch (e: SecurityException) {
-      Log.w(TAG, "service: notification not updated: ${e.message}")
-    }
-  }
-
-  private fun notification(settings: ServiceSettings): Notification {
-    ensureChannel(settings.channelId)
-    val open =
-      packageManager.getLaunchIntentForPackage(packageName)?.let {
-        PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+      if (processEnd.destroyed()) {
+        endTrackerProcess()
+      } else {
+        Handler(Looper.getMainLooper()).postDelayed(
+          { if (processEnd.timedOut()) endTrackerProcess() },
+          ProcessEndGate.SETTLE_LIMIT_MS,
+        )
       }
+    }
+  }
+
+  /** The text changes from fix to fix; the channel, icon, tap and flags are made once. */
+  private fun notification(settings: ServiceSettings): Notification =
+    synchronized(this) {
+      val text = text ?: ForegroundText(settings.initialTitle, settings.initialContent).also { text = it }
+      val builder =
+        builder?.takeIf { it.first == settings }?.second ?: newBuilder(settings).also { builder = settings to it }
+      val (title, content) = text.current()
+      builder.setContentTitle(title).setContentText(content).build()
+    }
+
+  private fun newBuilder(settings: ServiceSettings): NotificationCompat.Builder {
+    // startForeground() with an unknown channel would crash the service.
+    getSystemService(NotificationManager::class.java)?.let { ensureChannel(this, it, settings.channelId) }
     return NotificationCompat.Builder(this, settings.channelId)
       .setSmallIcon(smallIcon(this))
-      .setContentTitle(title)
-      .setContentText(content)
-      .setContentIntent(open)
+      .setContentIntent(openAppIntent(this))
       .setOngoing(true)
       .setOnlyAlertOnce(true)
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       // Android 12+ may otherwise hold a service notification back for ten seconds.
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-      .build()
-  }
-
-  /**
-   * The app creates the channel before it configures the host. Should it be gone
-   * (cleared data, deleted by hand), startForeground() with an unknown channel would
-   * crash the service, so a quiet channel under the same id takes its place.
-   */
-  private fun ensureChannel(id: String) {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    val manager = getSystemService(NotificationManager::class.java)
-    if (manager.getNotificationChannel(id) != null) return
-    Log.w(TAG, "service: notification channel $id missing; creating a fallback")
-    manager.createNotificationChannel(
-      NotificationChannel(id, applicationInfo.loadLabel(packageManager), NotificationManager.IMPORTANCE_LOW),
-    )
   }
 
   companion object {
@@ -272,8 +264,8 @@ class TrackerService : HeadlessJsTaskService() {
     @Suppress("DEPRECATION")
     fun isRunning(context: Context): Boolean =
       context.getSystemService(ActivityManager::class.java)
-        .getRunningServices(Int.MAX_VALUE)
-        .any { it.service.className == TrackerService::class.java.name && it.started }
+        ?.getRunningServices(Int.MAX_VALUE)
+        ?.any { it.service.className == TrackerService::class.java.name && it.started } ?: false
 
     fun isTrackerProcess(context: Context): Boolean {
       val name =
@@ -281,7 +273,7 @@ class TrackerService : HeadlessJsTaskService() {
           Application.getProcessName()
         } else {
           context.getSystemService(ActivityManager::class.java)
-            .runningAppProcesses
+            ?.runningAppProcesses
             ?.firstOrNull { it.pid == Process.myPid() }
             ?.processName
         }

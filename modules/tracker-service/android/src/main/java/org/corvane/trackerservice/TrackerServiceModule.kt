@@ -38,7 +38,16 @@ class TrackerServiceModule : Module() {
       Name("CorvaneTrackerService")
       Events(EVENT_TO_UI, EVENT_TO_SERVICE, EVENT_TIMER)
 
-      OnCreate { listen() }
+      OnCreate {
+        listen()
+        // A runtime started without a screen (a push handler's) says nothing: only the
+        // screen coming or going changes what the service sends.
+        if (appContext.currentActivity != null) announceListening(true)
+      }
+      // Broadcasts to a cached process are held and then delivered all at once: the
+      // service sends none while the screen is away and the current state when it is back.
+      OnActivityEntersForeground { announceListening(true) }
+      OnActivityEntersBackground { announceListening(false) }
       OnDestroy {
         // The runtime that owned the timers and listened for commands is gone.
         timers.cancelAll()
@@ -72,7 +81,7 @@ class TrackerServiceModule : Module() {
         if (CommandInbox.methodOf(message) == CommandInbox.STOP_SERVICE && TrackerService.isRunning(ctx)) {
           HostFlags(ctx).stopRequested = true
         }
-        broadcast(ACTION_TO_SERVICE, message)
+        broadcast(ctx, ACTION_TO_SERVICE) { putExtra(EXTRA_MESSAGE, message) }
       }
 
       // Service side: the engine listens from now on; gives the commands that came before.
@@ -88,7 +97,10 @@ class TrackerServiceModule : Module() {
       }
       Function("cancelTimer") { id: String -> timers.cancel(id) }
 
-      Function("sendToUi") { message: String -> broadcast(ACTION_TO_UI, message) }
+      Function("sendToUi") { message: String ->
+        uiDelivery.send(message)?.let { broadcastToUi(context, it) }
+        Unit
+      }
 
       // Both act on the service of this process; in the user interface's there is none.
       Function("setNotification") { title: String, content: String ->
@@ -106,6 +118,13 @@ class TrackerServiceModule : Module() {
 
       Function("stopSelf") { ->
         TrackerService.current?.stopFromEngine()
+        Unit
+      }
+
+      // Service side: the engine has stopped and its last writes are done; the process may end.
+      Function("processSettled") { ->
+        val context = appContext.reactContext ?: return@Function Unit
+        if (TrackerService.isTrackerProcess(context) && processEnd.settled()) endTrackerProcess()
         Unit
       }
     }
@@ -130,9 +149,10 @@ class TrackerServiceModule : Module() {
     }
   }
 
-  // setPackage + a not-exported receiver: only this app can send or hear these.
-  private fun broadcast(action: String, message: String) {
-    context.sendBroadcast(Intent(action).setPackage(context.packageName).putExtra(EXTRA_MESSAGE, message))
+  private fun announceListening(listening: Boolean) {
+    val context = appContext.reactContext ?: return
+    if (TrackerService.isTrackerProcess(context)) return
+    broadcast(context, ACTION_UI_LISTENING) { putExtra(EXTRA_LISTENING, listening) }
   }
 
   /**

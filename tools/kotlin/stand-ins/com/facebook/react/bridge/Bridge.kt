@@ -1,0 +1,11 @@
+// Compile-time stand-in copying the signatures of React Native 0.85.3 (node_modules)
+// that the modules use, nothing else. Bodies never run.
+package com.facebook.react.bridge
+
+public interface ReadableMap
+
+public interface WritableMap : ReadableMap
+
+public object Arguments {
+  @JvmStatic public fun createMap(): WritableMap = TODO("stand-in")
+}

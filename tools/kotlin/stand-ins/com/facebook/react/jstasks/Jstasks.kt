@@ -1,0 +1,23 @@
+// Compile-time stand-in copying the signatures of React Native 0.85.3 (node_modules)
+// that the modules use, nothing else. Bodies never run.
+package com.facebook.react.jstasks
+
+import com.facebook.react.bridge.WritableMap
+
+public interface HeadlessJsTaskEventListener {
+  public fun onHeadlessJsTaskStart(taskId: Int)
+
+  public fun onHeadlessJsTaskFinish(taskId: Int)
+}
+
+public interface HeadlessJsTaskRetryPolicy
+
+public class HeadlessJsTaskConfig
+@JvmOverloads
+constructor(
+  public val taskKey: String,
+  public val data: WritableMap,
+  public val timeout: Long = 0,
+  public val isAllowedInForeground: Boolean = false,
+  public val retryPolicy: HeadlessJsTaskRetryPolicy? = null,
+)
