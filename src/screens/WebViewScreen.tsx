@@ -29,6 +29,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../platform/types';
+import { endMembership } from '../membership';
 import { unregisterToken } from '../push';
 import { Session, SessionStore } from '../session';
 import { colors } from '../theme';
@@ -279,6 +280,8 @@ export class _WebViewScreenState {
     await stopTrackingService();
     // Both are bounded and never fail: the leave ends within their longer limit.
     await Promise.all([flushAndDropOutbox(this.session), unregisterToken(this.session)]);
+    // Last: the flush and the unregistration still need the token this revokes.
+    await endMembership(this.session);
     await SessionStore.clear();
     if (this.shown) this.replaceWithPairScreen();
   }
