@@ -32,6 +32,12 @@ import { servePglite } from './db/pglite_server';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { consoleApiRoute } from './operator_console_api';
+import { PUSH_PREFIX, startPushRelay } from './push_relay';
+import { AdminBackend } from '../operator/admin_backend';
+import { FcmSender } from '../operator/fcm_sender';
+import { parseServiceAccount } from '../operator/service_account';
+import { directTools, type OperatorTools } from '../operator/tools';
 import { stackSecrets } from './stack_secrets';
 
 export const DEFAULT_STACK_PORT = 54321;
@@ -242,14 +248,35 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     stops.push(() => postgrest.stop());
+    const relay = startPushRelay();
+    stops.push(async () => relay.stop());
+    let tools: OperatorTools | null = null;
+    let stackPort = 0;
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
-      routes: [operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl })],
+      routes: [
+        operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl }),
+        consoleApiRoute(
+          () => tools!,
+          () => stackPort,
+        ),
+        relay.route,
+      ],
     });
     stops.push(() => gateway.stop());
+    stackPort = gateway.port;
+    relay.setBaseUrl(gateway.url);
+    // The console sends through the stack's own stand-in of FCM, as a sender does through FCM.
+    tools = directTools(
+      new AdminBackend({ restUrl: postgrest.url, serviceKey }),
+      new FcmSender({
+        account: parseServiceAccount(relay.serviceAccountJson()),
+        fcmUrl: `${gateway.url}${PUSH_PREFIX}`,
+      }),
+    );
     return {
       apiUrl: gateway.url,
       restUrl: `${gateway.url}/rest/v1`,
