@@ -76,7 +76,19 @@ export function findMember(board: Board, reference: string): BoardMember {
   );
 }
 
-export function directTools(backend: AdminBackend, sender: FcmSender | null): OperatorTools {
+/** The backend's operator calls the tools make. */
+export type AdminCalls = Pick<
+  AdminBackend,
+  | 'createOperation'
+  | 'listOperations'
+  | 'board'
+  | 'closeOperation'
+  | 'removeMember'
+  | 'pushTargets'
+  | 'forgetPushTokens'
+>;
+
+export function directTools(backend: AdminCalls, sender: FcmSender | null): OperatorTools {
   return {
     async createOperation(name) {
       if (name.trim() === '') throw new OperatorError('usage', 'The operation needs a name');
