@@ -9,7 +9,7 @@ import type { Board, PushTarget } from './admin_backend';
 import { OperatorError } from './errors';
 import { type Alert, FcmSender } from './fcm_sender';
 import { parseServiceAccount } from './service_account';
-import { type AdminCalls, directTools } from './tools';
+import { type AdminCalls, type AlertRequest, directTools } from './tools';
 
 let fcm: FcmStandIn;
 beforeEach(async () => {
@@ -140,27 +140,25 @@ describe('the tools around the sender', () => {
     expect(b.forgotten).toEqual([['gone-1', 'gone-2']]);
   });
 
-  it.each([
+  it.each<[string, Partial<AlertRequest>, string]>([
     ['an empty text', { text: '  ' }, 'The alert needs a text'],
     ['a text too long', { text: 'x'.repeat(1001) }, "An alert's text has at most 1000 characters"],
     [
+      'an audio URL of a file',
       { audioUrl: 'file:///etc/passwd' },
       'The audio URL must be an http(s) URL, got "file:///etc/passwd"',
     ],
     [
-      'an audio URL of a file',
+      'an audio URL that is no URL',
       { audioUrl: 'not a url' },
       'The audio URL must be an http(s) URL, got "not a url"',
     ],
     [
+      'a member named by too short an id',
       { member: 'abc' },
       'Name the member by its id (at least its first 8 characters), as "members" prints it',
     ],
-    [
-      'an audio URL that is no URL',
-      { member: '99999999' },
-      'No member of OPS-1 has the id 99999999',
-    ],
+    ['a member of no such id', { member: '99999999' }, 'No member of OPS-1 has the id 99999999'],
   ])('refuses %s before sending anything', async (_name, change, message) => {
     const alert = { text: 'x', sos: false, audioUrl: null, member: null, ...change };
     await expect(
