@@ -17,6 +17,7 @@ import { browserUrlLauncher } from './url_launcher';
 import { webFileLocations } from './file_locations';
 import { browserAudioPlayers } from './audio';
 import { indexedDbOutboxStore } from './outbox';
+import { stackPush } from './push';
 
 export function webTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -29,7 +30,7 @@ export function webTarget(): PlatformTarget {
     secureStore: () => localStoragePreferences(),
     urlLauncher: browserUrlLauncher,
     pageViews: iframePageViews,
-    push: () => null,
+    push: stackPush,
     qrScanner: browserQrScanner,
     permissions: () => withSimulatedBatteryExemption(simulatedPermissions()),
     appLinks: pageAppLinks,
