@@ -143,8 +143,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
       io.err(e.message);
       return EXIT_CODES[e.kind];
     }
-    if (e instanceof TypeError && (e as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${e.message}\n\n${USAGE}`);
+    const code = (e as NodeJS.ErrnoException | null)?.code;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${(e as Error).message}\n\n${USAGE}`);
       return EXIT_CODES.usage;
     }
     io.err(`Failed: ${(e as Error).message}`);
