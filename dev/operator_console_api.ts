@@ -7,6 +7,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { OperatorError, type OperatorErrorKind } from '../operator/errors';
+import { svgQr } from '../operator/qr';
+import { joinLink, LOCAL_LINK_BASE } from '../operator/settings';
 import type { AlertRequest, OperatorTools } from '../operator/tools';
 
 import type { ExtraRoute } from './db/api_gateway';
@@ -76,11 +78,21 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
   return text(body, key);
 }
 
-async function answer(tools: OperatorTools, req: IncomingMessage, url: URL): Promise<unknown> {
+async function answer(
+  tools: OperatorTools,
+  linkBase: string,
+  req: IncomingMessage,
+  url: URL,
+): Promise<unknown> {
   const name = url.pathname.slice(CONSOLE_API_PATH.length);
   if (req.method === 'GET' && name === 'operations') return tools.listOperations();
-  if (req.method === 'GET' && name === 'board')
+  if (req.method === 'GET' && name === 'board') {
     return tools.board(url.searchParams.get('op') ?? '');
+  }
+  if (req.method === 'GET' && name === 'join') {
+    const { code } = (await tools.board(url.searchParams.get('op') ?? '')).operation;
+    return { code, link: joinLink(linkBase, code) };
+  }
   if (req.method !== 'POST')
     throw new OperatorError('not_found', `No console call ${req.method} ${name}`);
   const body = await jsonBody(req);
@@ -107,7 +119,11 @@ async function answer(tools: OperatorTools, req: IncomingMessage, url: URL): Pro
 }
 
 /** `tools()` and `port()` (the stack's own port) are known once the stack listens. */
-export function consoleApiRoute(tools: () => OperatorTools, port: () => number): ExtraRoute {
+export function consoleApiRoute(
+  tools: () => OperatorTools,
+  port: () => number,
+  linkBase: string = LOCAL_LINK_BASE,
+): ExtraRoute {
   return (req, res, url) => {
     if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
     const origin = req.headers.origin;
@@ -126,7 +142,24 @@ export function consoleApiRoute(tools: () => OperatorTools, port: () => number):
       send(res, 415, { error: { kind: 'usage', message: 'Send JSON' } });
       return true;
     }
-    answer(tools(), req, url).then(
+    if (req.method === 'GET' && url.pathname === `${CONSOLE_API_PATH}qr.svg`) {
+      tools()
+        .board(url.searchParams.get('op') ?? '')
+        .then((board) => svgQr(joinLink(linkBase, board.operation.code)))
+        .then(
+          (svg) => {
+            res.writeHead(200, {
+              'content-type': 'image/svg+xml',
+              'cache-control': 'no-store',
+              'x-content-type-options': 'nosniff',
+            });
+            res.end(svg);
+          },
+          (error: unknown) => failure(res, error),
+        );
+      return true;
+    }
+    answer(tools(), linkBase, req, url).then(
       (result) => send(res, 200, result),
       (error: unknown) => failure(res, error),
     );

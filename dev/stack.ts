@@ -32,6 +32,7 @@ import { servePglite } from './db/pglite_server';
 import { startPostgrest } from './db/postgrest';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { CONSOLE_PATH, operatorConsoleRoute } from './operator_console';
 import { consoleApiRoute } from './operator_console_api';
 import { PUSH_PREFIX, startPushRelay } from './push_relay';
 import { AdminBackend } from '../operator/admin_backend';
@@ -59,6 +60,8 @@ export interface LocalStackOptions {
   log?: (line: string) => void;
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
   tileUrl?: string;
+  /** The link before "?op=" that the console's QR codes hold (default: the tracker of npm start). */
+  joinLinkBase?: string;
 }
 
 export interface LocalStack {
@@ -69,6 +72,8 @@ export interface LocalStack {
   /** The operator site URL the app is built with. */
   operatorSiteUrl: string;
   operatorPageUrl: string;
+  /** The operator console (this machine only). */
+  consoleUrl: string;
   anonKey: string;
   demoOpCode: string;
   database: { kind: 'pglite'; dataDir: string } | { kind: 'postgresql' };
@@ -259,9 +264,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       extraOrigins,
       routes: [
         operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl }),
+        operatorConsoleRoute({ tileUrl: options.tileUrl }),
         consoleApiRoute(
           () => tools!,
           () => stackPort,
+          options.joinLinkBase,
         ),
         relay.route,
       ],
@@ -282,6 +289,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       restUrl: `${gateway.url}/rest/v1`,
       operatorSiteUrl: gateway.url,
       operatorPageUrl: `${gateway.url}${OPERATOR_PAGE_PATH}`,
+      consoleUrl: `${gateway.url}${CONSOLE_PATH}`,
       anonKey,
       demoOpCode: DEMO_OP_CODE,
       database: databaseUrl !== undefined ? { kind: 'postgresql' } : { kind: 'pglite', dataDir },

@@ -64,6 +64,7 @@ async function run(): Promise<void> {
     ...(stackPort !== undefined ? { port: stackPort } : {}),
     ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
     ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
+    ...(webPort !== 0 ? { joinLinkBase: `http://127.0.0.1:${webPort}/` } : {}),
   });
   const started = await stack;
   if (closing) return;
@@ -95,6 +96,7 @@ async function run(): Promise<void> {
   console.log(`Backend URL: ${started.apiUrl}`);
   console.log(`REST API: ${started.restUrl}`);
   console.log(`Operator page: ${started.operatorPageUrl}?op=${started.demoOpCode}`);
+  console.log(`Operator console: ${started.consoleUrl}`);
   console.log(`Demo op code: ${started.demoOpCode}`);
   console.log(`Database: ${db}`);
   console.log('Simulated phone settings: the "Simulated phone" button at the bottom right.');

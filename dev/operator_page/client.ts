@@ -60,6 +60,9 @@ function nameElement(name: string, className = 'name'): HTMLElement {
   return bdi;
 }
 
+/** The stack's console shows the operator's own board, which needs no member token. */
+const consoleBoard = document.body.dataset.board === 'console';
+const CONSOLE_BOARD_PATH = '/ops/console/api/board';
 const query = new URLSearchParams(location.search);
 const op = query.get('op') ?? '';
 const token = query.get('t') ?? '';
@@ -263,10 +266,15 @@ function showViewer() {
 }
 
 async function load(): Promise<void> {
-  const url = `${PAGE_PATH}board.json?${new URLSearchParams({ op, t: token })}`;
+  const url = consoleBoard
+    ? `${CONSOLE_BOARD_PATH}?${new URLSearchParams({ op })}`
+    : `${PAGE_PATH}board.json?${new URLSearchParams({ op, t: token })}`;
   const answer = await fetch(url, { cache: 'no-store' });
-  const body = (await answer.json().catch(() => ({}))) as Partial<Board> & { message?: string };
-  if (!answer.ok) throw new Error(body.message ?? `HTTP ${answer.status}`);
+  const body = (await answer.json().catch(() => ({}))) as Partial<Board> & {
+    message?: string;
+    error?: { message?: string };
+  };
+  if (!answer.ok) throw new Error(body.message ?? body.error?.message ?? `HTTP ${answer.status}`);
   if (!body.operation || !Array.isArray(body.members)) throw new Error('unexpected answer');
   lastBoard = body as Board;
   lastLoadedMs = Date.now();
@@ -292,7 +300,7 @@ setInterval(() => {
 }, 1000);
 if (op === '') {
   $('error').textContent = 'No operation in the address (op=...)';
-} else if (token === '') {
+} else if (token === '' && !consoleBoard) {
   // The board answers members only: the tracker's page view adds the member's token.
   $('error').textContent = `${NEEDS_TOKEN_TEXT} (t=...)`;
 } else {
