@@ -111,7 +111,6 @@ ${extras.before ?? ''}<header>
 <div id="map-box"><div id="map" aria-label="Map of the members' positions"></div><div id="empty" hidden>No positions yet</div></div>
 <section id="side" aria-label="Members">
 <ul id="members"></ul>
-<div id="legend"></div>
 <div id="updated"></div>
 </section>
 </main>
