@@ -1,10 +1,11 @@
 /**
  * The tracking engine: what the foreground service runs. It takes fixes and
- * accelerometer samples, decides between "moving" and "resting", uploads the
- * accurate fixes in batches and reports its state. Everything goes through the
- * platform seams, so the same code runs on a phone, in a browser and in virtual time.
+ * accelerometer samples, decides between "moving" and "resting", hands the
+ * accurate fixes to its publisher (publisher.ts) and reports its state. Everything
+ * goes through the platform seams, so the same code runs on a phone, in a browser
+ * and in virtual time.
  */
-import { BatchFix, initBackend, publishPositionBatch, withTimeout } from '../backend';
+import { initBackend } from '../backend';
 import { errorText, log } from '../log';
 import { platform, registerPlatform } from '../platform/registry';
 import type {
@@ -20,17 +21,6 @@ import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
-  afterSuccess,
-  BACKLOG_BATCH_MAX,
-  backlogBatch,
-  isDeadSessionError,
-  isRetaggedOnMoving,
-  type KeptFix,
-  keptWith,
-  liveBatch,
-  withoutExpiredHeld,
-} from './batch_rules';
-import {
   fixRuleMode,
   fixStreamFor,
   isAccelDead,
@@ -41,7 +31,8 @@ import {
   recentWindow,
   tickMode,
 } from './motion_rules';
-import { TrackerOutbox } from './outbox_use';
+import type { TrackerOutbox } from './outbox_use';
+import { Publisher, type PublishingEngine } from './publisher';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -57,53 +48,30 @@ export const STREAM_ERROR_PREFIX = 'Stream error: ';
 
 export const TIMER_PERIOD_MS = 5000;
 export const ACCEL_PERIOD_MS = 200;
-/**
- * The gateway waits for an answer for ever; an upload still unanswered after this
- * long counts as failed, so that one lost call cannot stop publishing. Below the
- * moving interval, so a stall costs at most one batch interval.
- */
-export const UPLOAD_TIME_LIMIT_MS = 20_000;
-
-/** Backlog uploads per attempt, so that live positions are not held up for long. */
-const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
-
+export { UPLOAD_TIME_LIMIT_MS } from './publisher';
 export type { Mode };
 export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
 
-/** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
-interface KeptEntry extends KeptFix {
-  written: Promise<number | null> | null;
-}
-
-export class TrackingEngine implements StatusState {
-  publishCount = 0;
+export class TrackingEngine implements StatusState, PublishingEngine {
   fixCount = 0;
   lastError = '';
   lastFix: PositionFix | null = null;
   lastGoodFix: PositionFix | null = null;
-  lastPublishAt: Micros | null = null;
   mode: Mode = 'moving';
-  sessionDead = false;
   lastMotionAt: Micros;
   accelEventCount = 0;
   serviceStartedAt: Micros;
-  /** Good fixes not yet uploaded, oldest first, at most 50, each with its mode. */
-  private kept: KeptEntry[] = [];
   recentFixes: PositionFix[] = [];
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
+  /** The live batch, the backlog and their uploads. */
+  readonly publisher: Publisher;
 
-  /** True while an upload is under way: a second one never starts beside it. */
-  uploading = false;
-  /** The durable outbox of this session; null when the platform has none to give. */
-  outbox: TrackerOutbox | null = null;
   /** Set while the fix stream failed to open: the timer tries again. */
   private streamError: string | null = null;
-  /** Whether the last upload succeeded: the backlog goes only behind a working link. */
-  private lastUploadOk = false;
   /** Set once the service is told to stop: nothing new is opened afterwards. */
-  private closed = false;
+  closed = false;
   /** Stream reopenings run one after another, so only one subscription can survive. */
   private streamQueue: Promise<void> = Promise.resolve();
 
@@ -117,11 +85,38 @@ export class TrackingEngine implements StatusState {
     this.clock = platform().clock;
     this.lastMotionAt = this.clock.nowMicros();
     this.serviceStartedAt = this.clock.nowMicros();
+    this.publisher = new Publisher(this, activeSession.token, this.clock);
   }
 
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
-    return this.kept.map((k) => k.fix);
+    return this.publisher.goodFixes;
+  }
+
+  get publishCount(): number {
+    return this.publisher.publishCount;
+  }
+
+  get lastPublishAt(): Micros | null {
+    return this.publisher.lastPublishAt;
+  }
+
+  get sessionDead(): boolean {
+    return this.publisher.sessionDead;
+  }
+
+  /** True while an upload is under way. */
+  get uploading(): boolean {
+    return this.publisher.uploading;
+  }
+
+  /** The durable outbox of this session; null when the platform has none to give. */
+  get outbox(): TrackerOutbox | null {
+    return this.publisher.outbox;
+  }
+
+  get standingError(): string | null {
+    return this.streamError;
   }
 
   get operationName(): string {
@@ -169,11 +164,7 @@ export class TrackingEngine implements StatusState {
         service.stopSelf();
         return null;
       }
-      started.outbox = await TrackerOutbox.open(
-        () => platform().outbox,
-        session.token,
-        () => started.now(),
-      );
+      await started.publisher.openOutbox();
       if (started.closed) return null;
       started.accelSubscription = platform().accelerometer.subscribe(
         ACCEL_PERIOD_MS,
@@ -225,12 +216,10 @@ export class TrackingEngine implements StatusState {
     const now = this.now();
     this.recentFixes = recentWindow(this.recentFixes, fix, now);
     if (isGoodAccuracy(fix.accuracy)) {
-      // Written ahead: what is taken while moving survives even a killed process.
-      const written = this.mode === 'moving' ? this.writeAhead(fix) : null;
-      this.kept = keptWith(this.kept, { fix, mode: this.mode, written });
+      this.publisher.keep(fix);
       this.lastGoodFix = fix;
     }
-    this.kept = withoutExpiredHeld(this.kept, now);
+    this.publisher.expireHeld(now);
     this.updateMode().catch((error: unknown) => this.keepError(error));
     this.emitTick();
     this.updateNotification();
@@ -243,32 +232,13 @@ export class TrackingEngine implements StatusState {
     if (next !== null && next !== this.mode) await this.changeMode(next);
   }
 
-  /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
-  private writeAhead(fix: PositionFix): Promise<number | null> | null {
-    return this.outbox !== null && !this.closed ? this.outbox.write(fix) : null;
-  }
-
   private async changeMode(next: Mode): Promise<void> {
     const wasResting = this.mode === 'resting';
     this.mode = next;
-    if (wasResting && next === 'moving') this.retagAsMoving();
+    if (wasResting && next === 'moving') this.publisher.retagAsMoving();
     await this.openStream();
     this.updateNotification();
     this.emitTick();
-  }
-
-  /**
-   * The fix rule sees a walk only once it has spread out, so its first seconds
-   * came in tagged resting: they become moving, written ahead like any moving fix.
-   */
-  private retagAsMoving(): void {
-    const now = this.now();
-    for (const k of this.kept) {
-      if (!isRetaggedOnMoving(k, now)) continue;
-      k.mode = 'moving';
-      k.held = false;
-      k.written ??= this.writeAhead(k.fix);
-    }
   }
 
   private runTimerTick(): void {
@@ -278,7 +248,7 @@ export class TrackingEngine implements StatusState {
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
-    this.kept = withoutExpiredHeld(this.kept, now);
+    this.publisher.expireHeld(now);
     if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
     const candidate = tickMode(
       this.isAccelDead(),
@@ -293,7 +263,7 @@ export class TrackingEngine implements StatusState {
       this.mode,
     );
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
-    else if (this.lastUploadOk && this.outbox?.mayHoldEntries === true) await this.sendBacklog();
+    else await this.publisher.onQuietTick();
   }
 
   /**
@@ -350,100 +320,9 @@ export class TrackingEngine implements StatusState {
     this.positionSubscription = subscription;
   }
 
-  /**
-   * Uploads the live batch when there is one, then, once it went through (or when
-   * there was none), the backlog of the outbox. Never fails.
-   */
-  async tryPublish({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.uploading || this.sessionDead) return;
-    // Only these leave the list on success: fixes that come during the upload wait for the next.
-    const taken = this.kept.slice();
-    const batch = liveBatch(taken, this.lastGoodFix, force);
-    if (batch.length === 0) {
-      if (this.outbox?.mayHoldEntries === true) await this.sendBacklog();
-      return;
-    }
-    this.uploading = true;
-    let sent = false;
-    let left: KeptEntry[] = [];
-    try {
-      sent = await this.upload(batch.map((f) => BatchFix.fromFix(f)));
-      if (sent) {
-        this.publishCount += 1;
-        this.lastPublishAt = this.now();
-        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
-        for (const k of held) k.held = true;
-        this.kept = this.kept.filter((k) => !gone.has(k));
-        left = [...gone];
-      }
-      this.emitTick();
-      this.updateNotification();
-      if (sent) {
-        await this.outbox?.remove(await writtenIds(left));
-        await this.drainBacklog();
-      }
-    } finally {
-      this.uploading = false;
-    }
-  }
-
-  /**
-   * Uploads backlog batches, one at a time, while none is under way. The live list's
-   * own entries are in the outbox too: only more than those makes a backlog, so a
-   * quiet tick while moving reads nothing from the store.
-   */
-  private async sendBacklog(): Promise<void> {
-    if (this.uploading || this.sessionDead) return;
-    this.uploading = true;
-    try {
-      const live = await writtenIds(this.kept);
-      if (this.outbox?.holdsMoreThan(live.length) === true) await this.drainBacklog();
-    } finally {
-      this.uploading = false;
-    }
-  }
-
-  /** The outbox's oldest fixes that the live list does not hold, up to ten batches. */
-  private async drainBacklog(): Promise<void> {
-    const outbox = this.outbox;
-    if (outbox === null) return;
-    for (let round = 0; round < BACKLOG_ROUNDS_PER_ATTEMPT; round++) {
-      if (this.closed || this.sessionDead || !outbox.mayHoldEntries) return;
-      const live = new Set(await writtenIds(this.kept));
-      const entries = backlogBatch(await outbox.oldest(BACKLOG_BATCH_MAX + live.size), live);
-      if (entries.length === 0) return;
-      const sent = await this.upload(entries.map((e) => BatchFix.fromFix(e)));
-      this.emitTick();
-      this.updateNotification();
-      if (!sent) return;
-      await outbox.remove(entries.map((e) => e.id));
-    }
-  }
-
-  /**
-   * One upload within the time limit (a late answer is ignored and its request
-   * closed); records its outcome, answers whether it went through.
-   */
-  private async upload(fixes: BatchFix[]): Promise<boolean> {
-    try {
-      const request = new AbortController();
-      await withTimeout(
-        publishPositionBatch(fixes, this.activeSession.token, request.signal),
-        UPLOAD_TIME_LIMIT_MS,
-        'Upload',
-        { clock: this.clock, abort: request },
-      );
-      this.lastUploadOk = true;
-      // A stream that still fails to open keeps its error showing.
-      this.lastError = this.streamError ?? '';
-      return true;
-    } catch (error) {
-      this.lastUploadOk = false;
-      const text = errorText(error);
-      this.lastError = text;
-      if (isDeadSessionError(text)) this.sessionDead = true;
-      return false;
-    }
+  /** Uploads the live batch, then the backlog behind it; never fails. */
+  tryPublish(options: { force?: boolean } = {}): Promise<void> {
+    return this.publisher.tryPublish(options);
   }
 
   private keepError(error: unknown): void {
@@ -459,6 +338,11 @@ export class TrackingEngine implements StatusState {
     } catch {
       // Fire and forget: a lost tick must not stop the engine.
     }
+  }
+
+  report(): void {
+    this.emitTick();
+    this.updateNotification();
   }
 
   updateNotification(): void {
@@ -487,12 +371,6 @@ export class TrackingEngine implements StatusState {
       this.service.stopSelf();
     }
   }
-}
-
-/** The outbox ids of the entries that were written (a write may still be under way). */
-async function writtenIds(entries: readonly KeptEntry[]): Promise<number[]> {
-  const ids = await Promise.all(entries.map((k) => k.written ?? Promise.resolve(null)));
-  return ids.filter((id): id is number => id !== null);
 }
 
 /** The service's entry point, run by the host in the service's own execution context. */
