@@ -2,7 +2,10 @@
  * The backend's operator functions (schema ops_admin) through PostgREST with a
  * service-role key. The key is sent only to the backend and never shown.
  */
+import type { Board } from './board';
 import { OperatorError } from './errors';
+
+export type { Board, BoardMember, BoardPosition } from './board';
 
 export const ADMIN_SCHEMA = 'ops_admin';
 const CALL_TIME_LIMIT_MS = 20_000;
@@ -12,38 +15,6 @@ export interface AdminConnection {
   restUrl: string;
   serviceKey: string;
   fetch?: typeof fetch;
-}
-
-export interface BoardPosition {
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracy: number | null;
-  captured_at: string;
-  received_at: string;
-}
-
-export interface BoardMember {
-  id: string;
-  name: string;
-  joined_at: string;
-  last_seen_at: string | null;
-  removed_at: string | null;
-  left_at: string | null;
-  positions: number;
-  latest: BoardPosition | null;
-}
-
-export interface Board {
-  operation: {
-    id: string;
-    code: string;
-    name: string;
-    created_at: string;
-    closed_at: string | null;
-  };
-  me: string | null;
-  members: BoardMember[];
 }
 
 export interface OperationSummary {

@@ -57,7 +57,7 @@ export function membersText(board: Board, nowMs: number): string {
     ...board.members.map((m) => [
       m.id.slice(0, 8),
       printable(m.name),
-      age(m.joined_at, nowMs),
+      age(m.joined_at ?? null, nowMs),
       age(m.last_seen_at, nowMs),
       m.latest === null ? '-' : age(m.latest.captured_at, nowMs),
       memberState(m),

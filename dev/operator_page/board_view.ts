@@ -4,44 +4,9 @@
  * for drawing. Runs in the browser (bundled into the page's script) and in tests.
  */
 
-export interface BoardPosition {
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracy: number | null;
-  captured_at: string;
-  received_at?: string | null;
-}
+import type { Board, BoardMember, BoardPosition, TrackPoint } from '../../operator/board';
 
-export interface TrackPoint {
-  lat: number;
-  lng: number;
-  captured_at: string;
-}
-
-export interface BoardMember {
-  id: string;
-  name: string;
-  joined_at?: string | null;
-  last_seen_at: string | null;
-  removed_at: string | null;
-  left_at?: string | null;
-  positions: number;
-  latest: BoardPosition | null;
-  track?: TrackPoint[] | null;
-}
-
-export interface Board {
-  operation: {
-    id: string;
-    code: string;
-    name: string;
-    created_at?: string | null;
-    closed_at: string | null;
-  };
-  me: string | null;
-  members: BoardMember[];
-}
+export type { Board, BoardMember, BoardPosition, TrackPoint };
 
 /**
  * How a member stands, by when the phone was last heard (every batch counts, the
