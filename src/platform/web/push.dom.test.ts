@@ -12,6 +12,7 @@ jest.mock('../../config', () => ({
 class FakeEventSource {
   static opened: FakeEventSource[] = [];
   onmessage: ((event: { data: string }) => void) | null = null;
+  onopen: (() => void) | null = null;
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
   }
@@ -95,4 +96,17 @@ it('a data-only message shows nothing; a malformed one is dropped', async () => 
   stream.onmessage?.({ data: 'not json' });
   expect(foreground).toEqual([{ data: { tag: 'ping' }, notification: null }]);
   expect(document.querySelectorAll(`#${SHADE_ID} > button`)).toHaveLength(0);
+});
+
+it('hands the token out again when the stream comes back (the stack restarted), not at the first opening', async () => {
+  const { push, stream } = await client();
+  const refreshed: string[] = [];
+  const sub = push.onTokenRefresh((t) => refreshed.push(t));
+  stream.onopen?.();
+  expect(refreshed).toEqual([]);
+  stream.onopen?.();
+  expect(refreshed).toEqual([await push.getToken()]);
+  sub.cancel();
+  stream.onopen?.();
+  expect(refreshed).toHaveLength(1);
 });

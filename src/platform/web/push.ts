@@ -37,6 +37,7 @@ export function stackPush(): PushClient {
   const foreground = new Set<(message: PushMessage) => void>();
   let background: ((message: PushMessage) => Promise<void>) | null = null;
   let stream: EventSource | null = null;
+  const refreshes = new Set<(token: string) => void>();
 
   const receive = (text: string) => {
     let relayed: Relayed;
@@ -73,6 +74,13 @@ export function stackPush(): PushClient {
     // EventSource reconnects by itself when the stack restarts.
     stream = new EventSource(url);
     stream.onmessage = (event: MessageEvent<string>) => receive(event.data);
+    // A stack that restarted knows no device until it listens again, and may have had the
+    // backend forget this one meanwhile: back on the stream, the token is handed out anew.
+    let opened = false;
+    stream.onopen = () => {
+      if (opened) for (const handler of refreshes) handler(deviceToken());
+      opened = true;
+    };
   };
 
   return {
@@ -90,7 +98,9 @@ export function stackPush(): PushClient {
       return { cancel: () => foreground.delete(handler) };
     },
     getToken: async () => deviceToken(),
-    // A simulated device token never changes while the app's data is kept.
-    onTokenRefresh: () => ({ cancel: () => undefined }),
+    onTokenRefresh: (handler) => {
+      refreshes.add(handler);
+      return { cancel: () => refreshes.delete(handler) };
+    },
   };
 }
