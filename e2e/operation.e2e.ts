@@ -284,3 +284,50 @@ describe('an operation run from the command line', () => {
     expect(existsSync(join(workDir, `op-${code}-qr.svg`))).toBe(false);
   });
 });
+
+describe('the operator console on the stack', () => {
+  it('creates an operation with its QR code, sends an alert and closes it, as the command line does', async () => {
+    const desk = await browser.newContext({
+      viewport: { width: 1280, height: 860 },
+      locale: 'en-US',
+    });
+    const consolePage = await desk.newPage();
+    recordConsole(consolePage, 'console');
+    consolePage.on('dialog', (dialog) => void dialog.accept());
+    try {
+      await consolePage.goto(`${env.backendUrl}/ops/console/`);
+      await consolePage
+        .getByText('Choose an operation or create one.')
+        .waitFor({ timeout: 20_000 });
+      await consolePage.getByLabel('New operation').fill('Console ridge');
+      await consolePage.getByRole('button', { name: 'Create' }).click();
+      await consolePage.waitForURL(/\?op=[A-Z0-9]{6}$/, { timeout: 20_000 });
+      const code = new URL(consolePage.url()).searchParams.get('op') ?? '';
+      await consolePage.locator('#join-link').getByText(`?op=${code}`).waitFor({ timeout: 20_000 });
+      await waitFor(
+        'the QR code drawn',
+        async () =>
+          (await consolePage.$eval('#qr', (img) => (img as HTMLImageElement).naturalWidth)) > 0 ||
+          null,
+        10_000,
+      );
+      // The map and list of the operator page, for the operator's own board.
+      await consolePage.locator('#map .leaflet-control-zoom-in').waitFor();
+      expect(await consolePage.locator('h1').innerText()).toBe('Console ridge');
+
+      await consolePage.getByLabel('Message', { exact: true }).fill('Radio check');
+      await consolePage.getByRole('button', { name: 'Send' }).click();
+      await consolePage
+        .getByText('No member has a registered device: nothing sent.')
+        .waitFor({ timeout: 20_000 });
+
+      await consolePage.getByRole('button', { name: 'Close operation' }).click();
+      await consolePage.getByText(`Operation ${code} closed.`).waitFor({ timeout: 20_000 });
+      const list = await runOps(env, ['list'], workDir);
+      expect(list.out).toMatch(new RegExp(`^${code}\\s+Console ridge\\s+.*closed`, 'm'));
+      await screenshot(consolePage, 'operator-console');
+    } finally {
+      await desk.close();
+    }
+  });
+});
