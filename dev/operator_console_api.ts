@@ -122,7 +122,7 @@ async function answer(
 export function consoleApiRoute(
   tools: () => OperatorTools,
   port: () => number,
-  linkBase: string = LOCAL_LINK_BASE,
+  linkBase: () => string = () => LOCAL_LINK_BASE,
 ): ExtraRoute {
   return (req, res, url) => {
     if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
@@ -145,7 +145,7 @@ export function consoleApiRoute(
     if (req.method === 'GET' && url.pathname === `${CONSOLE_API_PATH}qr.svg`) {
       tools()
         .board(url.searchParams.get('op') ?? '')
-        .then((board) => svgQr(joinLink(linkBase, board.operation.code)))
+        .then((board) => svgQr(joinLink(linkBase(), board.operation.code)))
         .then(
           (svg) => {
             res.writeHead(200, {
@@ -159,7 +159,7 @@ export function consoleApiRoute(
         );
       return true;
     }
-    answer(tools(), linkBase, req, url).then(
+    answer(tools(), linkBase(), req, url).then(
       (result) => send(res, 200, result),
       (error: unknown) => failure(res, error),
     );

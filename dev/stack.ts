@@ -61,7 +61,7 @@ export interface LocalStackOptions {
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
   tileUrl?: string;
   /** The link before "?op=" that the console's QR codes hold (default: the tracker of npm start). */
-  joinLinkBase?: string;
+  joinLinkBase?: () => string;
 }
 
 export interface LocalStack {

@@ -47,6 +47,7 @@ async function run(): Promise<void> {
   let closing = false;
   let stack: Promise<LocalStack> | null = null;
   let server: StaticServer | null = null;
+  let trackerUrl = `http://127.0.0.1:${webPort}/`;
   const shutdown = async (code: number) => {
     if (closing) return;
     closing = true;
@@ -64,7 +65,8 @@ async function run(): Promise<void> {
     ...(stackPort !== undefined ? { port: stackPort } : {}),
     ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
     ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
-    ...(webPort !== 0 ? { joinLinkBase: `http://127.0.0.1:${webPort}/` } : {}),
+    // Known once the tracker is served (its port may be picked then).
+    joinLinkBase: () => trackerUrl,
   });
   const started = await stack;
   if (closing) return;
@@ -83,6 +85,7 @@ async function run(): Promise<void> {
       ...(values['cache-dir'] !== undefined ? { cacheDir: resolve(values['cache-dir']) } : {}),
     });
     server = await serveStatic({ root: outDir, port: webPort });
+    trackerUrl = server.url;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shutdown(1);

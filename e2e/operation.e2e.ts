@@ -197,7 +197,8 @@ describe('an operation run from the command line', () => {
     code = printed(run.out, 'Op code');
     link = printed(run.out, 'Link');
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
-    expect(new URL(link).searchParams.get('op')).toBe(code);
+    // The stack knows the tracker that npm start serves: the link opens it with the code.
+    expect(link).toBe(`${env.trackerUrl}?op=${code}`);
     expect(run.out).toContain('Operation "E2E ridge search" created');
     expect(readFileSync(join(workDir, 'qr.svg'), 'utf8')).toMatch(/^<svg[^>]*>.*<\/svg>\s*$/s);
     const list = await runOps(env, ['list'], workDir);

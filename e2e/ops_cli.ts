@@ -27,7 +27,6 @@ export function runOps(env: E2eEnv, args: string[], cwd: string): Promise<CliRun
           PATH: process.env.PATH ?? '/usr/bin:/bin',
           HOME: process.env.HOME ?? cwd,
           CORVANE_OPS_STACK_URL: env.backendUrl,
-          CORVANE_OPS_LINK_BASE: env.trackerUrl,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { EXIT_CODES, OperatorError } from './errors';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
-import { type Env, joinLink, targetFromEnv } from './settings';
+import { type Env, joinLink, LOCAL_LINK_BASE, targetFromEnv } from './settings';
 
 export const USAGE = `Usage: npm run ops -- COMMAND [options]
 
@@ -78,7 +78,10 @@ async function run(argv: string[], io: Io): Promise<void> {
   switch (command) {
     case 'create': {
       const created = await tools.createOperation(positionals.slice(1).join(' '));
-      const link = joinLink(target.linkBase, created.code);
+      const link =
+        target.linkBase !== null
+          ? joinLink(target.linkBase, created.code)
+          : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
       const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
       writeFileSync(svgFile, await svgQr(link));
       io.out(`Operation "${created.name}" created on ${target.description}.`);

@@ -59,8 +59,8 @@ export interface Target {
   tools: OperatorTools;
   /** Where the tools work, for messages. */
   description: string;
-  /** The link an operation's QR code holds, before its op code. */
-  linkBase: string;
+  /** The link an operation's QR code holds, before its op code; null: the tools' own. */
+  linkBase: string | null;
 }
 
 export function targetFromEnv(vars: Env): Target {
@@ -73,7 +73,7 @@ export function targetFromEnv(vars: Env): Target {
     return {
       tools: stackTools(stackUrl),
       description: `the local stack at ${stackUrl}`,
-      linkBase: linkOverride ?? LOCAL_LINK_BASE,
+      linkBase: linkOverride ?? null,
     };
   }
   const origin = checkedProjectUrl(projectUrl);

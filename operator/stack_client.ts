@@ -54,5 +54,7 @@ export function stackTools(
     closeOperation: async (code) => {
       await call('close', { code });
     },
+    joinLink: async (code) =>
+      (await call<{ link: string }>('join', undefined, `?op=${encodeURIComponent(code)}`)).link,
   };
 }

@@ -43,6 +43,8 @@ export interface OperatorTools {
   sendAlert(code: string, alert: AlertRequest): Promise<AlertReport>;
   removeMember(code: string, member: string): Promise<BoardMember>;
   closeOperation(code: string): Promise<void>;
+  /** The join link of the operation where the tools know it (the local stack knows its tracker). */
+  joinLink?(code: string): Promise<string>;
 }
 
 export function randomOpCode(): string {
