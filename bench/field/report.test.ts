@@ -4,7 +4,7 @@
  */
 import { JSDOM } from 'jsdom';
 
-import { buildReport, type RunTimeline, type ScenarioReport } from './report';
+import { buildReport, PAGE_WIDTH, type RunTimeline, type ScenarioReport } from './report';
 import { scenarios } from './scenarios';
 import { SimDevice } from '../../src/platform/sim/device';
 import { type Network, type Outcome, requestBytes, StandInBackend } from './standin';
@@ -89,11 +89,21 @@ describe('short runs drawn into the report', () => {
     expect(dead[0]!.to - dead[0]!.from).toBe(120);
   });
 
+  it('kills every tracker at the same second, whatever each has sent by then', () => {
+    const killedAt = (outcome: RunOutcome) =>
+      Number(
+        /^killed at (\d+) s/.exec(outcome.notes.find((n) => n.startsWith('killed at')) ?? '')?.[1],
+      );
+    const { engine, baseline } = runs.get('restart')!;
+    expect(killedAt(engine)).toBe(scenario('restart').kill!.atSecond);
+    expect(killedAt(baseline)).toBe(scenario('restart').kill!.atSecond);
+  });
+
   it('counts the fixes a killed baseline held in memory as lost, and nothing else', () => {
     const { baseline } = runs.get('restart')!;
     const killNote = baseline.notes.find((n) => n.startsWith('killed at'));
     const unsent = Number(/with (\d+) walked fixes unsent/.exec(killNote ?? '')?.[1]);
-    expect(unsent).toBeGreaterThanOrEqual(10);
+    expect(unsent).toBeGreaterThan(0);
     expect(baseline.result.lost_total).toBe(unsent);
     expect(baseline.result.lost_while_up).toBe(unsent);
   });
@@ -101,7 +111,11 @@ describe('short runs drawn into the report', () => {
   it('loses nothing for a baseline that keeps every fix through an outage', () => {
     const { baseline } = runs.get('walk-offline-rest')!;
     expect(baseline.result.lost_total).toBe(0);
-    expect(baseline.notes).toContain('walked offline: 12 good fixes, 12 received by the end');
+    const offline = baseline.notes
+      .map((n) => /^walked offline: (\d+) good fixes, (\d+) received by the end$/.exec(n))
+      .find((m) => m !== null);
+    expect(Number(offline?.[1])).toBeGreaterThan(0);
+    expect(offline?.[2]).toBe(offline?.[1]);
   });
 });
 
@@ -126,6 +140,16 @@ describe('report builder', () => {
       [120, 90],
     ],
   });
+
+  /** A page with one scenario's engine timeline and nothing else. */
+  const oneTimeline = () =>
+    buildReport({
+      title: 'field',
+      intro: [],
+      tables: [],
+      aims: [],
+      scenarios: [{ name: 'a', about: '', seed: 1, notes: [], runs: [timeline('engine')] }],
+    });
 
   it('keeps text out of markup', () => {
     const hostile = '<img src=x onerror=alert(1)>';
@@ -152,14 +176,71 @@ describe('report builder', () => {
     expect(doc.querySelector('td')!.textContent).toBe(hostile);
   });
 
+  it('opens with the verdict, each aim met or missed, before any figure', () => {
+    const input = (aims: { text: string; met: boolean }[]) =>
+      parse(
+        buildReport({
+          title: 'field',
+          intro: ['an intro line'],
+          tables: [{ title: 'figures', head: ['uploads per hour'], rows: [['1']] }],
+          aims,
+          glossary: [{ heading: 'uploads per hour', meaning: 'upload requests per hour' }],
+          caveats: ['staleness rises at rest'],
+          scenarios: [
+            {
+              name: 'a',
+              about: 'a walk',
+              seed: 11,
+              notes: [],
+              expected: ['staleness climbs in the gap'],
+              runs: [timeline('engine')],
+            },
+          ],
+        }),
+      );
+    const doc = input([
+      { text: 'lost = 0', met: true },
+      { text: 'p95 ≤ 40 s', met: false },
+    ]);
+    const body = [...doc.body.children];
+    expect(body[0]!.tagName).toBe('H1');
+    expect(body[1]!.matches('section.verdict.missed')).toBe(true);
+    expect(body[1]!.querySelector('p.summary')!.textContent).toBe('Verdict: 1 of 2 aims missed');
+    expect(
+      [...body[1]!.querySelectorAll('li')].map((li) => [li.className, li.textContent]),
+    ).toEqual([
+      ['met', 'lost = 0'],
+      ['missed', 'p95 ≤ 40 s'],
+    ]);
+    const before = (a: Element, b: Element) =>
+      (a.compareDocumentPosition(b) & doc.defaultView!.Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(before(body[1]!, doc.querySelector('table')!)).toBe(true);
+    expect(before(doc.querySelector('dl.glossary')!, doc.querySelector('table')!)).toBe(true);
+    expect(doc.querySelector('dl.glossary dt')!.textContent).toBe('uploads per hour');
+    expect(doc.querySelector('ul.expected li')!.textContent).toBe('staleness rises at rest');
+    expect(doc.querySelector('section.scenario ul.expected li')!.textContent).toBe(
+      'Expected: staleness climbs in the gap',
+    );
+    expect(doc.querySelector('section.scenario p')!.textContent).toContain(
+      'Timeline of seed 1 (route seed 11)',
+    );
+    const all = input([{ text: 'lost = 0', met: true }]);
+    expect(all.querySelector('section.verdict.all-met p.summary')!.textContent).toBe(
+      'Verdict: all 1 aims met',
+    );
+  });
+
+  it('fits a 1280 px window: the page, and every timeline in it', () => {
+    const html = oneTimeline();
+    // Margins of 16 px either side and a scroll bar.
+    expect(PAGE_WIDTH + 2 * 16 + 16).toBeLessThanOrEqual(1280);
+    expect(html).toContain(`max-width: ${PAGE_WIDTH}px`);
+    const svg = parse(html).querySelector('svg.timeline')!;
+    expect(Number(svg.getAttribute('width'))).toBeLessThanOrEqual(PAGE_WIDTH);
+  });
+
   it('is self-contained: nothing is fetched when the page is shown', () => {
-    const html = buildReport({
-      title: 'field',
-      intro: [],
-      tables: [],
-      aims: [],
-      scenarios: [{ name: 'a', about: '', seed: 1, notes: [], runs: [timeline('engine')] }],
-    });
+    const html = oneTimeline();
     expect(html).not.toMatch(/<(script|link|img|iframe)\b/i);
     expect(html).not.toMatch(/\b(src|href)=/i);
     expect(html).not.toMatch(/url\((?!#)/);

@@ -1,7 +1,8 @@
 /**
  * The field simulator's report: one self-contained HTML page (no script, no
- * outside resource) with the summary tables and, per scenario, an SVG timeline
- * of the engine above the baseline on one time axis. Pure: data in, text out.
+ * outside resource) that opens with the verdict on the aims, then a glossary, the
+ * summary tables and, per scenario, an SVG timeline of the engine above the
+ * baseline on one time axis; it fits a 1280 px window. Pure: data in, text out.
  */
 
 export interface Span<T extends string = string> {
@@ -42,8 +43,11 @@ export interface RunTimeline {
 export interface ScenarioReport {
   name: string;
   about: string;
+  /** The route seed of sweep seed 1, whose timeline is drawn. */
   seed: number;
   notes: string[];
+  /** Figures of this scenario that are expected to look bad, and why. */
+  expected?: string[];
   runs: RunTimeline[];
 }
 
@@ -55,13 +59,23 @@ export interface ReportTable {
   group?: number;
 }
 
+/** One line of the glossary. */
+export interface GlossaryTerm {
+  heading: string;
+  meaning: string;
+}
+
 export interface ReportInput {
   title: string;
-  /** Lines under the title. */
+  /** Lines under the verdict. */
   intro: string[];
   tables: ReportTable[];
-  /** Lines of the aims check, shown after the tables. */
+  /** The aims, each met or not: the verdict the page opens with. */
   aims: { text: string; met: boolean }[];
+  /** What the columns and figures mean. */
+  glossary?: GlossaryTerm[];
+  /** Figures that are expected to look bad, and why. */
+  caveats?: string[];
   scenarios: ScenarioReport[];
 }
 
@@ -114,9 +128,11 @@ const LEGEND: [string, string][] = [
 
 // ------------------------------------------------------------------ geometry
 
-const WIDTH = 1320;
+/** The page's body at most (timeline and margins), inside a 1280 px window with its scroll bar. */
+export const PAGE_WIDTH = 1232;
+const WIDTH = 1200;
 const LEFT = 150;
-const RIGHT = 24;
+const RIGHT = 44;
 const PLOT = WIDTH - LEFT - RIGHT;
 const BAND = 13;
 const GAP = 4;
@@ -256,6 +272,12 @@ function runBlock(
   svg.add(
     `<text x="${LEFT - 8}" y="${fmt(y + 36)}" text-anchor="end" class="small">position (√ scale)</text>`,
   );
+  svg.add(
+    `<text x="${LEFT - 8}" y="${fmt(y + 52)}" text-anchor="end" class="small">rises at rest: the last</text>`,
+  );
+  svg.add(
+    `<text x="${LEFT - 8}" y="${fmt(y + 64)}" text-anchor="end" class="small">fix is re-sent, not new</text>`,
+  );
   svg.add(`<g class="staleness">`);
   svg.add(
     `<rect x="${LEFT}" y="${fmt(y)}" width="${PLOT}" height="${h}" fill="#ffffff" stroke="#e0e0e0" />`,
@@ -331,7 +353,7 @@ function tableHtml(table: ReportTable): string {
   const numeric = (cell: string) => /^[-+]?[\d.]+( s)?$/.test(cell);
   return [
     `<h3>${esc(table.title)}</h3>`,
-    '<table>',
+    '<div class="table-wrap"><table>',
     `<thead><tr>${table.head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead>`,
     '<tbody>',
     ...table.rows.map(
@@ -340,7 +362,7 @@ function tableHtml(table: ReportTable): string {
           .map((c) => `<td${numeric(c) ? ' class="num"' : ''}>${esc(c)}</td>`)
           .join('')}</tr>`,
     ),
-    '</tbody></table>',
+    '</tbody></table></div>',
   ].join('\n');
 }
 
@@ -354,14 +376,23 @@ function legendHtml(): string {
 }
 
 const STYLE = `
-body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #212121; margin: 24px; max-width: ${WIDTH + 20}px; }
+body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #212121; margin: 16px; max-width: ${PAGE_WIDTH}px; }
 h1 { font-size: 22px; margin: 0 0 6px; }
 h2 { font-size: 18px; margin: 32px 0 2px; border-top: 1px solid #e0e0e0; padding-top: 16px; }
 h3 { font-size: 15px; margin: 18px 0 6px; }
 p { margin: 4px 0; }
 table { border-collapse: collapse; font-variant-numeric: tabular-nums; font-size: 13px; }
-th, td { padding: 3px 9px; border-bottom: 1px solid #eeeeee; text-align: left; white-space: nowrap; }
-th { background: #f5f5f5; font-weight: 600; }
+th, td { padding: 3px 7px; border-bottom: 1px solid #eeeeee; text-align: left; white-space: nowrap; }
+th { background: #f5f5f5; font-weight: 600; white-space: normal; vertical-align: bottom; max-width: 7.5em; }
+div.table-wrap { max-width: 100%; overflow-x: auto; }
+section.verdict { border: 2px solid #bdbdbd; padding: 8px 14px; margin: 10px 0 14px; }
+section.verdict.all-met { border-color: #2e7d32; }
+section.verdict.missed { border-color: #c62828; }
+section.verdict p.summary { font-size: 16px; font-weight: 600; margin: 2px 0 4px; }
+dl.glossary { display: grid; grid-template-columns: max-content 1fr; gap: 2px 14px; font-size: 13px; margin: 4px 0; }
+dl.glossary dt { font-weight: 600; }
+dl.glossary dd { margin: 0; }
+ul.expected { margin: 4px 0 8px; color: #6d4c41; font-size: 13px; }
 td.num { text-align: right; }
 tr.group-end td { border-bottom: 2px solid #bdbdbd; }
 ul.aims { list-style: none; padding: 0; }
@@ -370,7 +401,7 @@ ul.aims li.missed::before { content: "MISSED  "; color: #c62828; font-weight: 60
 ul.notes { margin: 4px 0 8px; color: #424242; font-size: 13px; }
 ul.legend { list-style: none; padding: 0; display: flex; flex-wrap: wrap; gap: 6px 18px; font-size: 13px; }
 ul.legend li { display: flex; align-items: center; gap: 6px; }
-svg.timeline { display: block; margin-top: 6px; }
+svg.timeline { display: block; margin-top: 6px; max-width: 100%; height: auto; }
 svg text { font: 12px system-ui, sans-serif; fill: #212121; }
 svg text.policy { font-weight: 700; font-size: 13px; }
 svg text.small { font-size: 10.5px; fill: #616161; }
@@ -378,12 +409,40 @@ svg text.muted { font-size: 11px; fill: #757575; font-style: italic; }
 svg text.aim { fill: #c62828; }
 `;
 
+/** The aims, each met or missed, under one line that says how many. */
+function verdictHtml(aims: ReportInput['aims']): string {
+  if (aims.length === 0) return '';
+  const missed = aims.filter((a) => !a.met).length;
+  const summary =
+    missed === 0
+      ? `Verdict: all ${aims.length} aims met`
+      : `Verdict: ${missed} of ${aims.length} aims missed`;
+  return [
+    `<section class="verdict ${missed === 0 ? 'all-met' : 'missed'}" aria-label="verdict">`,
+    `<p class="summary">${esc(summary)}</p>`,
+    `<ul class="aims">${aims
+      .map((a) => `<li class="${a.met ? 'met' : 'missed'}">${esc(a.text)}</li>`)
+      .join('')}</ul>`,
+    '</section>',
+  ].join('\n');
+}
+
+function glossaryHtml(terms: readonly GlossaryTerm[]): string {
+  if (terms.length === 0) return '';
+  return `<h3>Glossary</h3><dl class="glossary">${terms
+    .map((t) => `<dt>${esc(t.heading)}</dt><dd>${esc(t.meaning)}</dd>`)
+    .join('')}</dl>`;
+}
+
 export function buildReport(input: ReportInput): string {
   const sections = input.scenarios.map((scenario) =>
     [
       `<section class="scenario" id="${esc(`scenario-${scenario.name}`)}" data-scenario="${esc(scenario.name)}">`,
       `<h2>${esc(scenario.name)}</h2>`,
-      `<p>${esc(scenario.about)} (seed ${scenario.seed})</p>`,
+      `<p>${esc(scenario.about)}. Timeline of seed 1 (route seed ${scenario.seed}).</p>`,
+      (scenario.expected ?? []).length > 0
+        ? `<ul class="expected">${scenario.expected!.map((n) => `<li>Expected: ${esc(n)}</li>`).join('')}</ul>`
+        : '',
       scenario.notes.length > 0
         ? `<ul class="notes">${scenario.notes.map((n) => `<li>${esc(n)}</li>`).join('')}</ul>`
         : '',
@@ -402,13 +461,15 @@ export function buildReport(input: ReportInput): string {
     '</head>',
     '<body>',
     `<h1>${esc(input.title)}</h1>`,
+    verdictHtml(input.aims),
     ...input.intro.map((line) => `<p>${esc(line)}</p>`),
-    ...input.tables.map(tableHtml),
-    input.aims.length > 0
-      ? `<h3>Aims</h3><ul class="aims">${input.aims
-          .map((a) => `<li class="${a.met ? 'met' : 'missed'}">${esc(a.text)}</li>`)
+    (input.caveats ?? []).length > 0
+      ? `<h3>Figures expected to look bad</h3><ul class="expected">${input
+          .caveats!.map((c) => `<li>${esc(c)}</li>`)
           .join('')}</ul>`
       : '',
+    glossaryHtml(input.glossary ?? []),
+    ...input.tables.map(tableHtml),
     '<h3>Timelines</h3>',
     legendHtml(),
     ...sections,

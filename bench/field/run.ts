@@ -21,6 +21,8 @@ import { GOOD_ACCURACY_M } from '../../src/location_service/motion_rules';
 import { Meter } from './meter';
 import { buildReport, type ReportTable, type ScenarioReport } from './report';
 import { routeSeed, type Scenario, scenarios } from './scenarios';
+import { motionAims } from './stops';
+import { glossaryOf, headingOf, MOTION_HEAD, motionRows } from './glossary';
 import {
   DRAIN_S,
   prepareSimulator,
@@ -85,6 +87,13 @@ function parseArgs(argv: string[]): Options {
 }
 
 // ------------------------------------------------------------------ tables
+
+/** Figures a reader would take for faults, and are not. */
+const CAVEATS = [
+  'Staleness rises through every rest: the engine re-sends its last fix every 240 s with the time it was taken, so the newest delivered position grows old while the member sits still. Staleness aims are taken over walking seconds only.',
+  'Walking time said moving is below the share of walked fixes taken as moving: after a rest the engine sees a walk only once it has left the stop by 15 m or so, and then counts the fixes of those seconds as moving.',
+  'search-3h uploads against the baseline: a receiver at rest gives a fix past the 5 m filter only now and then, so the baseline, which uploads only when it has a fix, sends little more at rest than the engine, which re-sends its last fix every 240 s.',
+];
 
 const HEAD = [
   'scenario',
@@ -194,24 +203,34 @@ function aims(runs: SeedRun[]): Aim[] {
   };
   const names = [...new Set(first.results.map((r) => r.name))];
   check(
-    'engine lost_total, every scenario, = 0',
+    'engine: walked fixes lost, every scenario, = 0',
     (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.lost_total ?? 0)),
     0,
   );
   check(
-    'engine lost_while_up, every scenario, = 0',
+    'engine: walked fixes lost while reachable, every scenario, = 0',
     (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.lost_while_up ?? 0)),
     0,
   );
   check(
-    'engine max_concurrent_uploads, every scenario, ≤ 1',
+    'engine: most uploads at once, every scenario, ≤ 1',
     (run) => Math.max(...names.map((n) => entry(run, n, 'engine')?.max_concurrent_uploads ?? 0)),
     1,
   );
   const engine = (name: string, field: keyof Result) => (run: SeedRun) =>
     entry(run, name, 'engine')?.[field] as number | undefined;
-  check('dead-accel-3h staleness p95 ≤ 40 s', engine('dead-accel-3h', 'staleness_p95_s'), 40, ' s');
-  check('search-3h staleness p95 ≤ 40 s', engine('search-3h', 'staleness_p95_s'), 40, ' s');
+  check(
+    'dead-accel-3h staleness, 95th percentile, ≤ 40 s',
+    engine('dead-accel-3h', 'staleness_p95_s'),
+    40,
+    ' s',
+  );
+  check(
+    'search-3h staleness, 95th percentile, ≤ 40 s',
+    engine('search-3h', 'staleness_p95_s'),
+    40,
+    ' s',
+  );
   check(
     'search-3h uploads ≤ 0.8 × baseline',
     (run) => {
@@ -222,9 +241,17 @@ function aims(runs: SeedRun[]): Aim[] {
     0.8,
     '×',
   );
-  check('search-3h high-accuracy share ≤ 0.75', engine('search-3h', 'high_accuracy_share'), 0.75);
-  check('pocket-2h high-accuracy share ≤ 0.02', engine('pocket-2h', 'high_accuracy_share'), 0.02);
-  check('pocket-2h uploads ≤ 20 /h', engine('pocket-2h', 'uploads_per_h'), 20, '/h');
+  check(
+    'search-3h share of time with GNSS on ≤ 0.75',
+    engine('search-3h', 'high_accuracy_share'),
+    0.75,
+  );
+  check(
+    'pocket-2h share of time with GNSS on ≤ 0.02',
+    engine('pocket-2h', 'high_accuracy_share'),
+    0.02,
+  );
+  check('pocket-2h uploads per hour ≤ 20', engine('pocket-2h', 'uploads_per_h'), 20, '/h');
   return out;
 }
 
@@ -324,6 +351,7 @@ async function main(): Promise<void> {
       about: scenario.about,
       seed: routeSeed(scenario, 1),
       notes: [],
+      expected: scenario.expected ?? [],
       runs: [],
     };
     for (const policy of ['engine', 'baseline'] as const) {
@@ -367,6 +395,14 @@ async function main(): Promise<void> {
 
   const cpuMsPerHour = round(engineNs / 1e6 / engineHours, 2);
   const defaultRows = defaults.map(cells);
+  // The verdict first: what a reader wants to know before any figure.
+  const aimLines = [...aims(seedRuns), ...motionAims(seedRuns)];
+  const missed = aimLines.filter((a) => !a.met).length;
+  console.log('');
+  console.log(
+    `verdict over ${seedRuns.length} seed(s): ${missed === 0 ? `all ${aimLines.length} aims met` : `${missed} of ${aimLines.length} aims missed`}`,
+  );
+  for (const aim of aimLines) console.log(`  ${aim.met ? 'met   ' : 'MISSED'}  ${aim.text}`);
   console.log('');
   console.log("seed 1 (each scenario's own seed):");
   console.log(textTable(HEAD, defaultRows));
@@ -393,10 +429,10 @@ async function main(): Promise<void> {
     console.log(textTable(worstHead, worstRows));
   }
 
-  const aimLines = aims(seedRuns);
+  const motion = motionRows(defaults);
   console.log('');
-  console.log(`aims over ${seedRuns.length} seed(s):`);
-  for (const aim of aimLines) console.log(`  ${aim.met ? 'met   ' : 'MISSED'}  ${aim.text}`);
+  console.log('how the engine judged walks and stops, seed 1:');
+  console.log(textTable(MOTION_HEAD, motion));
   console.log('');
   const parts = [...bucketNs].map(([k, ns]) => `${k} ${round(ns / 1e6 / engineHours, 2)}`);
   const cpuLine = `engine CPU: ${cpuMsPerHour} ms per simulated hour (${round(engineHours, 1)} h simulated, least of ${CPU_REPEATS} runs): ${parts.join(', ')}`;
@@ -406,12 +442,22 @@ async function main(): Promise<void> {
 
   if (options.report !== null) {
     const tables: ReportTable[] = [
-      { title: "Seed 1 (each scenario's own seed)", head: HEAD, rows: defaultRows, group: 2 },
+      {
+        title: "Seed 1 (each scenario's own route seed)",
+        head: HEAD.map(headingOf),
+        rows: defaultRows,
+        group: 2,
+      },
+      {
+        title: 'How the engine judged walks and stops, seed 1',
+        head: MOTION_HEAD.map(headingOf),
+        rows: motion,
+      },
     ];
     if (worstRows.length > 0)
       tables.push({
         title: `Worst seed of ${seedRuns.length} per scenario, beside seed 1`,
-        head: worstHead,
+        head: worstHead.map(headingOf),
         rows: worstRows,
         group: 4,
       });
@@ -425,19 +471,25 @@ async function main(): Promise<void> {
       ],
       tables,
       aims: aimLines,
+      glossary: glossaryOf([...worstHead, ...MOTION_HEAD]),
+      caveats: CAVEATS,
       scenarios: reports,
     });
     mkdirSync(dirname(options.report), { recursive: true });
     writeFileSync(options.report, html);
     console.log(`report: ${options.report}`);
   }
-  console.log(`wall time: ${round((Date.now() - wallStart) / 1000, 1)} s`);
+  const wallTimeS = round((Date.now() - wallStart) / 1000, 1);
+  console.log(`wall time: ${wallTimeS} s`);
   console.log(
     JSON.stringify({
       bench: 'field',
       scenarios: defaults,
       engine_cpu_ms_per_h: cpuMsPerHour,
       seeds: seedRuns.map((run) => ({ seed: run.seed, scenarios: run.results })),
+      aims: aimLines,
+      aims_met: missed === 0,
+      wall_time_s: wallTimeS,
     }),
   );
 }

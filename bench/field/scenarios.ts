@@ -2,7 +2,7 @@
  * The field simulator's scripted days: what the walker does, whether the phone's
  * accelerometer works, what the network does, and whether the service dies.
  */
-import { alternate, type Leg } from '../../src/platform/sim/route';
+import { alternate, type Leg, stopAndGo, type Stretch } from '../../src/platform/sim/route';
 import type { Network } from './standin';
 import { steadyNetwork } from './standin';
 
@@ -11,8 +11,8 @@ export const HOUR = 3600;
 
 /** The service dies without cleanup (a process death) and is started again later. */
 export interface Kill {
-  /** Asked each second: kill now? `unsent` counts walked good fixes taken but not yet received. */
-  when(second: number, unsent: number): boolean;
+  /** Second of the run at which it dies, the same for every tracker compared. */
+  atSecond: number;
   /** Seconds until the service starts again. */
   downSeconds: number;
 }
@@ -21,12 +21,22 @@ export interface Scenario {
   name: string;
   /** Seed of the default run; other sweep seeds derive from it. */
   seed: number;
-  legs: Leg[];
+  /** The script, or one drawn from the run's seed. */
+  legs: Leg[] | ((seed: number) => Leg[]);
   accelerometer: boolean;
+  /** Mean walking speed, m/s (a ride is faster). */
+  walkSpeedMps?: number;
+  /** Seconds of the script under poor sky (35–60 m) and with no GNSS fix at all. */
+  poorSky?: Stretch[];
+  gnssGaps?: Stretch[];
+  /** A sparse receiver: seconds between its GNSS fixes. */
+  gnssEveryS?: readonly [number, number];
   network: () => Network;
   kill?: Kill;
   /** One line for the report. */
   about: string;
+  /** Figures of the scenario that are expected to look bad, and why. */
+  expected?: string[];
 }
 
 export const outageFrom = 20 * MIN;
@@ -34,7 +44,8 @@ export const outageTo = 30 * MIN;
 export const stallAt = 20 * MIN;
 export const offlineFrom = 4 * MIN;
 export const offlineTo = 10 * MIN;
-export const killAfter = 10 * MIN;
+// Between two 30 s batches of either tracker, so that each dies with fixes unsent.
+export const killAfter = 10 * MIN + 15;
 export const killDownSeconds = 2 * MIN;
 
 /** Unreachable from `from` to `to` (seconds of the run), answering otherwise. */
@@ -77,6 +88,7 @@ export const scenarios: Scenario[] = [
     accelerometer: true,
     network: offline(outageFrom, outageTo),
     about: 'walk 1 h; the backend cannot be reached from 20 to 30 min',
+    expected: ['staleness climbs through the 10 min outage for both trackers; nothing is lost'],
   },
   {
     name: 'flaky',
@@ -116,10 +128,13 @@ export const scenarios: Scenario[] = [
     ],
     accelerometer: true,
     network: () => steadyNetwork,
-    // Mid-walk, with a batch's worth of fixes not yet received.
-    kill: { when: (s, unsent) => s >= killAfter && unsent >= 10, downSeconds: killDownSeconds },
+    // Mid-walk, at the same second for every tracker, whatever each has sent by then.
+    kill: { atSecond: killAfter, downSeconds: killDownSeconds },
     about:
-      'walk 20 min, rest 10 min; after 10 min, with 10 fixes unsent, the service dies (no cleanup) and starts again 2 min later',
+      'walk 20 min, rest 10 min; at 10 min 15 s, mid-walk, the service dies (no cleanup) and starts again 2 min later',
+    expected: [
+      'staleness climbs while the service is dead; the engine keeps its unsent fixes in the outbox, the baseline loses those it held in memory',
+    ],
   },
   {
     name: 'walk-offline-rest',
@@ -133,7 +148,66 @@ export const scenarios: Scenario[] = [
     about:
       'walk 5 min (the last minute offline), rest 15 min; the network comes back 5 min into the rest',
   },
+  {
+    name: 'stop-and-go',
+    seed: 81,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'walks of 2–8 min with stops mostly of 20–90 s, some of 1.5–5 min, for 2 h; the accelerometer delivers nothing',
+  },
+  {
+    name: 'sparse-logger',
+    seed: 91,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    gnssEveryS: [5, 13],
+    network: () => steadyNetwork,
+    about:
+      'the same kind of stop and go on a receiver that gives a fix only every 5–13 s; the accelerometer delivers nothing',
+  },
+  {
+    name: 'poor-sky-ride',
+    seed: 101,
+    legs: alternate(25 * MIN, 3 * MIN, 84 * MIN),
+    walkSpeedMps: 5,
+    poorSky: [
+      { from: 10 * MIN, to: 22 * MIN },
+      { from: 40 * MIN, to: 52 * MIN },
+      { from: 62 * MIN, to: 75 * MIN },
+    ],
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'a ride at 5 m/s with 3 min stops; three stretches of 12 min under poor sky (35–60 m fixes); the accelerometer delivers nothing',
+    expected: [
+      'staleness climbs through each poor-sky stretch: fixes of 35–60 m are not good enough to send, so the engine sends none; the baseline sends them all',
+    ],
+  },
+  {
+    name: 'gnss-gaps',
+    seed: 111,
+    legs: alternate(25 * MIN, 5 * MIN, 90 * MIN),
+    gnssGaps: [
+      { from: 8 * MIN, to: 10 * MIN },
+      { from: 35 * MIN, to: 39 * MIN },
+      { from: 62 * MIN, to: 70.5 * MIN },
+    ],
+    accelerometer: false,
+    network: () => steadyNetwork,
+    about:
+      'walk 25 min, rest 5 min, for 1.5 h; GNSS gives nothing for 2, 4 and 8.5 min while walking; the accelerometer delivers nothing',
+    expected: [
+      'staleness climbs through each gap, for both trackers; with no accelerometer and no fix a gap looks like a stop, so the engine says "resting" a minute into it until fixes come again',
+    ],
+  },
 ];
+
+/** The scenario's script for a run seed. */
+export function scenarioLegs(scenario: Scenario, seed: number): Leg[] {
+  return typeof scenario.legs === 'function' ? scenario.legs(seed) : scenario.legs;
+}
 
 /** Sweep seed 1 is each scenario's own seed; seed N shifts it, so that every scenario varies. */
 export function routeSeed(scenario: Scenario, sweepSeed: number): number {

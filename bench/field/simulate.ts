@@ -20,8 +20,9 @@ import { Session, SESSION_KEY } from '../../src/session';
 import { BaselineTracker } from './baseline';
 import { type Meter, meterServiceTimers } from './meter';
 import type { RunTimeline, Span, UploadMark, UploadResult } from './report';
-import { HOUR, MIN, outageTo, routeSeed, type Scenario } from './scenarios';
+import { HOUR, MIN, outageTo, routeSeed, type Scenario, scenarioLegs } from './scenarios';
 import { type CallRecord, StandInBackend } from './standin';
+import { motionFigures, STOP_COUNTED_S } from './stops';
 
 export type Policy = 'engine' | 'baseline';
 
@@ -44,6 +45,14 @@ export interface Result {
   /** Walked good fixes taken and never received, by the end of the drain. */
   lost_total: number;
   bytes_per_h: number;
+  staleness_p50_s: number;
+  /** How the engine judged walks and stops (null for a tracker without modes). */
+  moving_seen_as_moving: number | null;
+  walking_time_moving: number | null;
+  rest_reached_median_s: number | null;
+  stops_counted: number | null;
+  stops_never_resting: number | null;
+  rests_undone: number | null;
 }
 
 export interface RunOutcome {
@@ -185,10 +194,17 @@ export async function runScenario(
   const network = scenario.network();
   const backend = new StandInBackend(device, network, startMicros, seed * 7919);
   currentBackend = backend;
-  const route = new Route({ seed, legs: scenario.legs });
+  const route = new Route({
+    seed,
+    legs: scenarioLegs(scenario, seed),
+    walkSpeedMps: scenario.walkSpeedMps,
+    poorSky: scenario.poorSky,
+    gnssGaps: scenario.gnssGaps,
+  });
 
   const phone = new SimulatedPhone(device, route, {
     accelerometer: scenario.accelerometer,
+    gnssEveryS: scenario.gnssEveryS,
     deliver:
       meter === null
         ? undefined
@@ -275,7 +291,7 @@ export async function runScenario(
       if (backend.deliveredCaptures.has(fix.timestamp)) waiting.delete(fix);
 
     const kill = scenario.kill;
-    if (kill !== undefined && killedAt === null && kill.when(s, waiting.size)) {
+    if (kill !== undefined && killedAt === null && s >= kill.atSecond) {
       killedAt = s;
       killedWith = [...waiting];
       killTracker();
@@ -391,6 +407,16 @@ export async function runScenario(
     notes.push(`walked offline: ${offline.length} good fixes, ${got} received by the end`);
   }
 
+  const motion =
+    policy === 'engine' ? motionFigures(truth.spans, modes.spans, total, end, taken) : null;
+  if (motion !== null && motion.stops_counted > 0) {
+    notes.push(
+      `stops of ${STOP_COUNTED_S} s or more: ${motion.stops_counted}, median time to a lasting rest ` +
+        `${motion.rest_reached_median_s === null ? 'never reached' : `${motion.rest_reached_median_s} s`}` +
+        `, ${motion.stops_never_resting} never resting; rests undone while still standing: ${motion.rests_undone}`,
+    );
+  }
+
   const uploads: UploadMark[] = calls.map((c) => ({
     start: c.startSecond,
     end: c.endSecond,
@@ -426,6 +452,13 @@ export async function runScenario(
       lost_while_up: lost.filter((t) => t.up).length,
       lost_total: lost.length,
       bytes_per_h: Math.round(atScriptEnd.bytes / hours),
+      staleness_p50_s: round(percentile(staleness, 0.5), 1),
+      moving_seen_as_moving: motion === null ? null : round(motion.moving_seen_as_moving, 4),
+      walking_time_moving: motion === null ? null : round(motion.walking_time_moving, 4),
+      rest_reached_median_s: motion?.rest_reached_median_s ?? null,
+      stops_counted: motion?.stops_counted ?? null,
+      stops_never_resting: motion?.stops_never_resting ?? null,
+      rests_undone: motion?.rests_undone ?? null,
     },
   };
 }

@@ -63,6 +63,8 @@ export interface TrackerServiceNativeModule {
   stopSelf(): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
+  /** Android's elapsed-realtime in microseconds: counts deep sleep, never steps. */
+  elapsedRealtimeMicros(): number;
   /**
    * Service side: commands come as events from now on; gives those that came before
    * the task listened (only "stopService" is kept), as JSON texts, oldest first.
@@ -106,6 +108,8 @@ export interface NativeFixEvent {
   longitude: number;
   /** The fix's own time, milliseconds since the epoch. */
   timeMs: number;
+  /** The fix's elapsed-realtime, microseconds since boot (absent from an older native build). */
+  elapsedUs?: number;
   accuracy: number;
   heading: number;
 }

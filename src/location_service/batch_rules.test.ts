@@ -13,15 +13,24 @@ import {
   withoutExpiredHeld,
 } from './batch_rules';
 
+/** The wall clock an hour off the monotonic one: windows are measured on the monotonic. */
+const WALL_OFF_US = 3_600_000_000;
+
 function fix(i: number, accuracy = 8): PositionFix {
-  return { latitude: i, longitude: i, timestamp: i * 1_000_000, accuracy, heading: NaN };
+  return {
+    latitude: i,
+    longitude: i,
+    timestamp: WALL_OFF_US + i * 1_000_000,
+    accuracy,
+    heading: NaN,
+  };
 }
 
-const m = (i: number): KeptFix => ({ fix: fix(i), mode: 'moving' });
-const r = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting' });
-const h = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting', held: true });
-/** Seconds to the virtual clock: fix(i) is taken at i s. */
+/** Seconds to the monotonic clock: fix(i) is taken at i s. */
 const s = (seconds: number) => seconds * 1_000_000;
+const m = (i: number): KeptFix => ({ fix: fix(i), mode: 'moving', takenAt: s(i) });
+const r = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting', takenAt: s(i) });
+const h = (i: number): KeptFix => ({ fix: fix(i), mode: 'resting', takenAt: s(i), held: true });
 
 describe('keptWith', () => {
   const upTo = (n: number) => Array.from({ length: n }, (_, i) => m(i + 1));
@@ -63,7 +72,7 @@ describe('liveBatch', () => {
     ['moving fixes beside held ones', [h(1), m(2), h(3)], null, false, [2]],
     [
       'no poor fix, even if one was kept',
-      [m(1), { fix: fix(2, 31), mode: 'moving' }],
+      [m(1), { fix: fix(2, 31), mode: 'moving', takenAt: s(2) }],
       null,
       false,
       [1],
@@ -164,7 +173,7 @@ describe('outboxFixOf', () => {
     expect(JSON.parse(JSON.stringify(kept))).toEqual({
       latitude: 1,
       longitude: 1,
-      timestamp: 1_000_000,
+      timestamp: WALL_OFF_US + 1_000_000,
       accuracy: null,
       heading: null,
     });

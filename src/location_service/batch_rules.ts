@@ -27,6 +27,8 @@ export const DEAD_SESSION_WORDS = [
 export interface KeptFix {
   fix: PositionFix;
   mode: Mode;
+  /** When the fix was taken, on the clock's monotonic reading. */
+  takenAt: Micros;
   held?: boolean;
 }
 
@@ -67,9 +69,9 @@ export function liveBatch(
   return batch;
 }
 
-/** Whether a fix was taken within the motion window before `now`. */
+/** Whether a fix was taken within the motion window before `now` (both monotonic). */
 function inMotionWindow(k: KeptFix, now: Micros): boolean {
-  return now - k.fix.timestamp <= MOTION_WINDOW_US;
+  return now - k.takenAt <= MOTION_WINDOW_US;
 }
 
 /**

@@ -72,6 +72,7 @@ function fix(
     latitude: LAT0 + (options.northM ?? 0) * DEG_PER_M,
     longitude: LNG0 + ((options.eastM ?? 0) * DEG_PER_M) / Math.cos((LAT0 * Math.PI) / 180),
     timestamp: device.clock.nowMicros() - (options.ageUs ?? 0),
+    elapsedMicros: device.clock.monotonicMicros() - (options.ageUs ?? 0),
     accuracy: options.accuracy ?? 8,
     heading: options.heading ?? 90,
   };
@@ -327,10 +328,15 @@ describe('dead accelerometer', () => {
     expect(r.engine.isAccelDead()).toBe(false);
   });
 
-  /** Three fixes on a meridian, `spreadM` north and south of the middle one. */
+  /**
+   * Three fixes on a meridian, `spreadM` north and south of the middle one, 30 s
+   * apart: the fix rule needs them to span a minute to say resting.
+   */
   async function threeFixes(r: Running, spreadM: number, accuracy: number): Promise<void> {
-    for (const northM of [-spreadM, 0, spreadM])
+    for (const [i, northM] of [-spreadM, 0, spreadM].entries()) {
+      if (i > 0) await run(r, 30_000);
       await emit(r.device, fix(r.device, { northM, accuracy }));
+    }
   }
 
   it.each([
@@ -356,8 +362,10 @@ describe('dead accelerometer', () => {
     const r = await start();
     await run(r, 30_000);
     await emit(r.device, fix(r.device));
+    await run(r, 30_000);
     await emit(r.device, fix(r.device));
     expect(r.engine.mode).toBe('moving');
+    await run(r, 30_000);
     const before = r.service.events.length;
     await emit(r.device, fix(r.device));
     expect(r.engine.mode).toBe('resting');
@@ -373,7 +381,14 @@ describe('dead accelerometer', () => {
   it('does not run the fix rule while the accelerometer is live', async () => {
     const r = await start({ liveAccel: true });
     await run(r, 30_000);
-    await threeFixes(r, 1, 8);
+    // The member moves the phone now and then, so the accelerometer rule says moving.
+    for (const northM of [-1, 0, 1]) {
+      for (let s = 0; s < 6; s++) {
+        r.device.accel.emit({ x: 1, y: 0, z: 0 });
+        await run(r, 5000);
+      }
+      await emit(r.device, fix(r.device, { northM }));
+    }
     expect(r.engine.mode).toBe('moving');
   });
 
@@ -384,7 +399,7 @@ describe('dead accelerometer', () => {
     const r = await start();
     await run(r, 40_000);
     // Its own time is 60 s (+ extra) before the tick at 100 s.
-    await emit(r.device, { ...fix(r.device), timestamp: T0 + 40_000_000 - extraUs });
+    await emit(r.device, fix(r.device, { ageUs: extraUs }));
     await run(r, 60_000);
     expect(r.engine.mode).toBe(mode);
   });
@@ -400,12 +415,10 @@ describe('dead accelerometer', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const r = await start();
-      await run(r, 30_000);
+      // Resting by the accelerometer rule: the low-power stream is opened, and fails.
+      const r = await start({ liveAccel: true });
       platform().location.openFixStream = () => Promise.reject(new Error('provider gone'));
-      await emit(r.device, fix(r.device));
-      await emit(r.device, fix(r.device));
-      await emit(r.device, fix(r.device));
+      await run(r, 65_000);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(r.engine.mode).toBe('resting');
       expect(r.engine.lastError).toBe('Stream error: provider gone');

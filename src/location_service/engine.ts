@@ -12,6 +12,7 @@ import type {
   AccelSample,
   AsyncSubscription,
   Clock,
+  FixStreamSettings,
   Micros,
   PositionFix,
   RunningService,
@@ -21,8 +22,10 @@ import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
+  fixesSinceRest,
   fixRuleMode,
   fixStreamFor,
+  fixTakenAt,
   isAccelDead,
   isGoodAccuracy,
   isMotion,
@@ -58,10 +61,30 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   lastFix: PositionFix | null = null;
   lastGoodFix: PositionFix | null = null;
   mode: Mode = 'moving';
+  /** On the clock's monotonic reading, as every time a duration is measured from. */
   lastMotionAt: Micros;
   accelEventCount = 0;
+  /** Monotonic, as `lastMotionAt`. */
   serviceStartedAt: Micros;
   recentFixes: PositionFix[] = [];
+  /**
+   * Set when the stale-fix rule finds a stop: its last fix. The fix rule then judges
+   * only the fixes since, by how far they lie from where the stop began, so that the
+   * approach to the stop, still in the window, cannot undo the rest.
+   */
+  private restFix: PositionFix | null = null;
+  /**
+   * Set when the fix rule ends such a rest: the walk's first fix beyond the stop.
+   * The fix rule judges only fixes from it on, so the stop's own fixes, still in
+   * the window, cannot turn the walk back to a rest.
+   */
+  private walkFrom: Micros | null = null;
+  /** When each recent fix was taken, on the monotonic reading. */
+  private readonly takenAt = new WeakMap<PositionFix, Micros>();
+  private readonly takenAtOf = (f: PositionFix): Micros =>
+    this.takenAt.get(f) ?? fixTakenAt(f, this.now());
+  /** The settings of the open fix stream. */
+  private streamSettings: FixStreamSettings | null = null;
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
@@ -83,8 +106,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     readonly activeSession: Session,
   ) {
     this.clock = platform().clock;
-    this.lastMotionAt = this.clock.nowMicros();
-    this.serviceStartedAt = this.clock.nowMicros();
+    this.lastMotionAt = this.clock.monotonicMicros();
+    this.serviceStartedAt = this.clock.monotonicMicros();
     this.publisher = new Publisher(this, activeSession.token, this.clock);
   }
 
@@ -193,8 +216,9 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     }
   }
 
+  /** Now on the monotonic reading: every duration is measured on it. */
   private now(): Micros {
-    return this.clock.nowMicros();
+    return this.clock.monotonicMicros();
   }
 
   private close(): void {
@@ -214,9 +238,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.fixCount += 1;
     this.lastFix = fix;
     const now = this.now();
-    this.recentFixes = recentWindow(this.recentFixes, fix, now);
+    const takenAt = fixTakenAt(fix, now);
+    this.takenAt.set(fix, takenAt);
+    this.recentFixes = recentWindow(this.recentFixes, fix, now, this.takenAtOf);
     if (isGoodAccuracy(fix.accuracy)) {
-      this.publisher.keep(fix);
+      this.publisher.keep(fix, takenAt);
       this.lastGoodFix = fix;
     }
     this.publisher.expireHeld(now);
@@ -228,17 +254,48 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
   async updateMode(): Promise<void> {
     if (!this.isAccelDead()) return;
-    const next = fixRuleMode(this.recentFixes);
-    if (next !== null && next !== this.mode) await this.changeMode(next);
+    const rest = this.restFix;
+    const from = rest === null ? this.walkFrom : this.takenAtOf(rest);
+    const fixes =
+      from === null ? this.recentFixes : fixesSinceRest(this.recentFixes, from, this.takenAtOf);
+    const centre = rest !== null && isGoodAccuracy(rest.accuracy) ? rest : null;
+    const next = fixRuleMode(fixes, { centre, takenAt: this.takenAtOf });
+    if (next === null || next === this.mode) return;
+    const endsRest = rest !== null && this.lastFix !== null;
+    await this.changeMode(next, null, endsRest ? this.takenAtOf(this.lastFix!) : null);
   }
 
-  private async changeMode(next: Mode): Promise<void> {
+  /**
+   * `restFix`: the stop's last fix, when the stale-fix rule found the stop;
+   * `walkFrom`: the fix that ended such a rest.
+   */
+  private async changeMode(
+    next: Mode,
+    restFix: PositionFix | null = null,
+    walkFrom: Micros | null = null,
+  ): Promise<void> {
     const wasResting = this.mode === 'resting';
     this.mode = next;
+    this.restFix = next === 'resting' ? restFix : null;
+    this.walkFrom = next === 'moving' ? walkFrom : null;
     if (wasResting && next === 'moving') this.publisher.retagAsMoving();
-    await this.openStream();
+    // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.
+    if (!this.streamServes(fixStreamFor(this.mode, this.isAccelDead()))) await this.openStream();
+    // Reported after the report of the fix that brought the change, as after a reopen.
+    else await null;
     this.updateNotification();
     this.emitTick();
+  }
+
+  /** Whether the open stream already has these settings. */
+  private streamServes(wanted: FixStreamSettings): boolean {
+    const open = this.streamSettings;
+    return (
+      this.positionSubscription !== null &&
+      open !== null &&
+      open.accuracy === wanted.accuracy &&
+      open.distanceFilterM === wanted.distanceFilterM
+    );
   }
 
   private runTimerTick(): void {
@@ -250,18 +307,18 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     const now = this.now();
     this.publisher.expireHeld(now);
     if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
+    const accelDead = this.isAccelDead();
+    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
     const candidate = tickMode(
-      this.isAccelDead(),
+      accelDead,
       now - this.lastMotionAt,
-      this.lastFix === null ? null : now - this.lastFix.timestamp,
+      lastFixAt === null ? null : now - lastFixAt,
       this.mode,
     );
-    if (candidate !== this.mode) await this.changeMode(candidate);
+    // With a dead accelerometer a tick can only find a stop (the stale-fix rule).
+    if (candidate !== this.mode) await this.changeMode(candidate, accelDead ? this.lastFix : null);
 
-    const attempt = publishAttempt(
-      this.lastPublishAt === null ? null : now - this.lastPublishAt,
-      this.mode,
-    );
+    const attempt = publishAttempt(this.publisher.sincePublishUs(now), this.mode);
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
     else await this.publisher.onQuietTick();
   }
@@ -305,8 +362,9 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       await old.cancel();
     }
     if (this.closed) return;
+    const settings = fixStreamFor(this.mode, this.isAccelDead());
     const subscription = await platform().location.openFixStream(
-      fixStreamFor(this.mode, this.isAccelDead()),
+      settings,
       (fix) => this.handleFix(fix),
       (error) => {
         this.lastError = STREAM_ERROR_PREFIX + errorText(error);
@@ -318,6 +376,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       return;
     }
     this.positionSubscription = subscription;
+    this.streamSettings = settings;
   }
 
   /** Uploads the live batch, then the backlog behind it; never fails. */

@@ -202,8 +202,9 @@ describe('a walk after a rest, with a dead accelerometer', () => {
       backend.on(BATCH, ledger.script);
       const r = await start();
       const rested: PositionFix[] = [];
-      // Past the first resting batch, which carries what came in while moving at the start.
-      await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+      // Past the first resting batch, which carries what came in while moving at the start
+      // (the fix rule needs a minute of fixes in one place to say resting).
+      await rest(r, r.device.clock.nowMicros() + 260_000_000, rested);
       expect(r.engine.isAccelDead()).toBe(true);
       expect(r.engine.mode).toBe('resting');
       // Rest on until the next resting batch is `walkBeforeBatchS` seconds off.
@@ -236,7 +237,7 @@ describe('a walk after a rest, with a dead accelerometer', () => {
     const r = await start();
     const rested: PositionFix[] = [];
     // The first resting batch still carries what came in while moving at the start.
-    await rest(r, r.device.clock.nowMicros() + 200_000_000, rested);
+    await rest(r, r.device.clock.nowMicros() + 260_000_000, rested);
     expect(r.engine.mode).toBe('resting');
     const before = batchLats(A.token).length;
     let most = 0;

@@ -2,8 +2,10 @@ import type { PositionFix } from '../platform/types';
 import {
   accelRuleMode,
   distanceM,
+  fixesSinceRest,
   fixRuleMode,
   fixStreamFor,
+  fixTakenAt,
   HIGH_ACCURACY_STREAM,
   isAccelDead,
   isGoodAccuracy,
@@ -116,7 +118,13 @@ describe('tickMode', () => {
 
 describe('recentWindow', () => {
   const now = 200_000_000;
-  const taken = (timestamp: number): PositionFix => ({ ...at(0), timestamp });
+  /** Taken at `elapsedMicros` (monotonic); its wall time an hour off, which must not count. */
+  const taken = (elapsedMicros: number): PositionFix => ({
+    ...at(0),
+    timestamp: elapsedMicros + 3_600_000_000,
+    elapsedMicros,
+  });
+  const takenAt = (f: PositionFix) => f.elapsedMicros!;
 
   it.each<[string, number[], number, number[]]>([
     ['a fix 120 s old stays', [], now - 120_000_000, [now - 120_000_000]],
@@ -129,9 +137,38 @@ describe('recentWindow', () => {
     ],
   ])('%s', (_label, before, fixAt, after) => {
     const recent = before.map(taken);
-    const next = recentWindow(recent, taken(fixAt), now);
-    expect(next.map((f) => f.timestamp)).toEqual(after);
+    const next = recentWindow(recent, taken(fixAt), now, takenAt);
+    expect(next.map((f) => f.elapsedMicros)).toEqual(after);
     expect(recent).toHaveLength(before.length);
+  });
+});
+
+describe('fixTakenAt', () => {
+  const arrived = 500_000_000_000;
+  it.each<[string, number | undefined, number]>([
+    ['its elapsed-realtime stamp', arrived - 300_000, arrived - 300_000],
+    ['a stamp 130 s old: an old fix', arrived - 130_000_000, arrived - 130_000_000],
+    ['its arrival without a stamp', undefined, arrived],
+    ['its arrival for a stamp ahead of now (another clock)', arrived + 5_000_000, arrived],
+    ['its arrival for a stamp over a day old (another clock)', arrived - 86_400_000_001, arrived],
+    ['its arrival for a stamp that is not a number', NaN, arrived],
+  ])('is %s', (_case, elapsedMicros, expected) => {
+    // The wall time is ten minutes off either way: it is never used.
+    const fix: PositionFix = {
+      ...at(0),
+      timestamp: arrived + 600_000_000,
+      ...(elapsedMicros === undefined ? {} : { elapsedMicros }),
+    };
+    expect(fixTakenAt(fix, arrived)).toBe(expected);
+  });
+});
+
+describe('fixesSinceRest', () => {
+  it('judges every recent fix, or after a stale-fix rest only those since the stop', () => {
+    const fixes = [10, 20, 30].map((t): PositionFix => ({ ...at(t), elapsedMicros: t }));
+    const takenAt = (f: PositionFix) => f.elapsedMicros!;
+    expect(fixesSinceRest(fixes, 0, takenAt)).toEqual(fixes);
+    expect(fixesSinceRest(fixes, 20, takenAt)).toEqual(fixes.slice(1));
   });
 });
 

@@ -21,6 +21,8 @@ export const FORCE_AFTER_US = 240_000_000;
 export const NEVER_PUBLISHED_US = 86_400_000_000;
 /** The window of recent fixes the fix rule looks at. */
 export const MOTION_WINDOW_US = 120_000_000;
+/** The least time the fix rule's fixes must span for it to say "resting". */
+export const REST_SPAN_US = 60_000_000;
 
 export const HIGH_ACCURACY_STREAM: FixStreamSettings = { accuracy: 'high', distanceFilterM: 5 };
 export const LOW_POWER_STREAM: FixStreamSettings = { accuracy: 'low', distanceFilterM: 25 };
@@ -76,22 +78,62 @@ export function staleFixMode(lastFixAgeUs: Micros | null, mode: Mode): Mode {
   return lastFixAgeUs !== null && lastFixAgeUs > STALE_FIX_US ? 'resting' : mode;
 }
 
-/** The recent fixes with a new one: those taken within the motion window before `now`. */
+/** A fix's platform stamp older than this is not believed (a stamp of another clock). */
+export const STAMP_BELIEVED_WITHIN_US = 86_400_000_000;
+
+/**
+ * When a fix was taken, on the monotonic reading: the platform's own stamp where it
+ * gives one that fits this clock, else its arrival. Never its wall-clock time, which
+ * may come from a clock that is off or has stepped.
+ */
+export function fixTakenAt(fix: PositionFix, arrivedAt: Micros): Micros {
+  const stamp = fix.elapsedMicros;
+  if (stamp === undefined || !Number.isFinite(stamp)) return arrivedAt;
+  const age = arrivedAt - stamp;
+  // A stamp ahead of now, or a day old, is of another clock.
+  return age >= 0 && age <= STAMP_BELIEVED_WITHIN_US ? stamp : arrivedAt;
+}
+
+/**
+ * The recent fixes with a new one: those taken within the motion window before
+ * `now`, both on the monotonic reading.
+ */
 export function recentWindow(
   recentFixes: readonly PositionFix[],
   fix: PositionFix,
   now: Micros,
+  takenAt: (f: PositionFix) => Micros,
 ): PositionFix[] {
-  return [...recentFixes, fix].filter((f) => now - f.timestamp <= MOTION_WINDOW_US);
+  return [...recentFixes, fix].filter((f) => now - takenAt(f) <= MOTION_WINDOW_US);
+}
+
+/** The fixes the fix rule judges after a stale-fix rest: those taken since the stop's last one. */
+export function fixesSinceRest(
+  recentFixes: readonly PositionFix[],
+  restFrom: Micros,
+  takenAt: (f: PositionFix) => Micros,
+): PositionFix[] {
+  return recentFixes.filter((f) => takenAt(f) >= restFrom);
 }
 
 /**
  * The fix rule (dead accelerometer), over the recent fixes that pass the accuracy
  * test: a poor fix far off would otherwise keep a standing member "moving" and
  * widen the threshold. Resting when every one lies within the threshold of their
- * centroid; null (no answer) with fewer than three.
+ * centroid, or of `centre` when given (where a stop began); null (no answer) with
+ * fewer than three. Given when each was taken, "resting" needs them to span a
+ * minute: a few fixes seconds apart lie close together even at a run.
  */
-export function fixRuleMode(recentFixes: readonly PositionFix[]): Mode | null {
+export function fixRuleMode(
+  recentFixes: readonly PositionFix[],
+  {
+    centre = null,
+    takenAt,
+  }: {
+    centre?: { latitude: number; longitude: number } | null;
+    takenAt?: (f: PositionFix) => Micros;
+  } = {},
+): Mode | null {
   const fixes = recentFixes.filter((f) => isGoodAccuracy(f.accuracy));
   if (fixes.length < 3) return null;
   let sumLat = 0;
@@ -100,8 +142,8 @@ export function fixRuleMode(recentFixes: readonly PositionFix[]): Mode | null {
     sumLat += f.latitude;
     sumLng += f.longitude;
   }
-  const centreLat = sumLat / fixes.length;
-  const centreLng = sumLng / fixes.length;
+  const centreLat = centre?.latitude ?? sumLat / fixes.length;
+  const centreLng = centre?.longitude ?? sumLng / fixes.length;
   let largestDistance = 0;
   let largestAccuracy = 0;
   for (const f of fixes) {
@@ -113,7 +155,10 @@ export function fixRuleMode(recentFixes: readonly PositionFix[]): Mode | null {
     if (accuracy > largestAccuracy) largestAccuracy = accuracy;
   }
   const threshold = Math.max(MIN_REST_THRESHOLD_M, 1.5 * largestAccuracy);
-  return largestDistance <= threshold ? 'resting' : 'moving';
+  if (!(largestDistance <= threshold)) return 'moving';
+  if (takenAt === undefined) return 'resting';
+  const times = fixes.map(takenAt);
+  return Math.max(...times) - Math.min(...times) >= REST_SPAN_US ? 'resting' : null;
 }
 
 /** Which attempt a timer tick makes, from the time since the last success and the mode. */

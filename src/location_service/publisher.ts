@@ -51,7 +51,10 @@ interface KeptEntry extends KeptFix {
 
 export class Publisher {
   publishCount = 0;
+  /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
+  /** The same moment on the monotonic reading: what the time since publishing is measured from. */
+  private lastPublishMono: Micros | null = null;
   sessionDead = false;
   /** True while an upload is under way: a second one never starts beside it. */
   uploading = false;
@@ -77,6 +80,15 @@ export class Publisher {
     return this.clock.nowMicros();
   }
 
+  private monotonic(): Micros {
+    return this.clock.monotonicMicros();
+  }
+
+  /** Microseconds since the last success, on the monotonic reading; null before the first. */
+  sincePublishUs(now: Micros): Micros | null {
+    return this.lastPublishMono === null ? null : now - this.lastPublishMono;
+  }
+
   /** Opens the session's durable outbox; without one, fixes are kept in memory only. */
   async openOutbox(): Promise<void> {
     this.outbox = await TrackerOutbox.open(
@@ -86,15 +98,18 @@ export class Publisher {
     );
   }
 
-  /** Keeps a good fix for the next batch, taken in the engine's current mode. */
-  keep(fix: PositionFix): void {
+  /**
+   * Keeps a good fix for the next batch, taken in the engine's current mode at
+   * `takenAt` (monotonic).
+   */
+  keep(fix: PositionFix, takenAt: Micros): void {
     const mode = this.engine.mode;
     // Written ahead: what is taken while moving survives even a killed process.
     const written = mode === 'moving' ? this.writeAhead(fix) : null;
-    this.kept = keptWith(this.kept, { fix, mode, written });
+    this.kept = keptWith(this.kept, { fix, mode, takenAt, written });
   }
 
-  /** Drops the held fixes that have left the motion window. */
+  /** Drops the held fixes that have left the motion window (`now` monotonic). */
   expireHeld(now: Micros): void {
     this.kept = withoutExpiredHeld(this.kept, now);
   }
@@ -109,7 +124,7 @@ export class Publisher {
    * came in tagged resting: they become moving, written ahead like any moving fix.
    */
   retagAsMoving(): void {
-    const now = this.now();
+    const now = this.monotonic();
     for (const k of this.kept) {
       if (!isRetaggedOnMoving(k, now)) continue;
       k.mode = 'moving';
@@ -144,7 +159,8 @@ export class Publisher {
       if (sent) {
         this.publishCount += 1;
         this.lastPublishAt = this.now();
-        const { gone, held } = afterSuccess(taken, new Set(batch), this.now());
+        this.lastPublishMono = this.monotonic();
+        const { gone, held } = afterSuccess(taken, new Set(batch), this.lastPublishMono);
         for (const k of held) k.held = true;
         this.kept = this.kept.filter((k) => !gone.has(k));
         left = [...gone];

@@ -4,6 +4,7 @@ import type { Clock } from './types';
 export function realClock(): Clock {
   return {
     nowMicros: () => Date.now() * 1000,
+    monotonicMicros: () => Math.round(performance.now() * 1000),
     localOffsetMinutes: (at) => -new Date(Math.floor(at / 1000)).getTimezoneOffset(),
     setTimeout: (fn, ms) => {
       const id = setTimeout(fn, ms);

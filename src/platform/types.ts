@@ -28,8 +28,14 @@ export interface TimerHandle {
 }
 
 export interface Clock {
-  /** Now, in integer microseconds since the epoch. */
+  /** Now, in integer microseconds since the epoch: the wall clock, which can step. */
   nowMicros(): Micros;
+  /**
+   * A reading that only ever moves forward at the pace of real time, in integer
+   * microseconds from an arbitrary start (Android's elapsed-realtime, the browser's
+   * performance.now()): durations are measured on it, never on the wall clock.
+   */
+  monotonicMicros(): Micros;
   /** Offset of local time from UTC at the given instant, in minutes (east positive). */
   localOffsetMinutes(at: Micros): number;
   /** Runs fn once after ms milliseconds. */
@@ -59,8 +65,14 @@ export interface FileLocations {
 export interface OutboxFix {
   latitude: number;
   longitude: number;
-  /** When the provider took the fix. */
+  /** When the provider took the fix, on the wall clock: what is sent and shown. */
   timestamp: Micros;
+  /**
+   * When the provider took the fix, on the clock's monotonic reading, where the
+   * platform stamps it (Android's elapsed-realtime of the fix); absent, the fix
+   * counts as taken when it arrived.
+   */
+  elapsedMicros?: Micros;
   accuracy: number | null;
   heading: number | null;
 }
@@ -114,8 +126,14 @@ export type LocationPermission =
 export interface PositionFix {
   latitude: number;
   longitude: number;
-  /** When the provider took the fix. */
+  /** When the provider took the fix, on the wall clock: what is sent and shown. */
   timestamp: Micros;
+  /**
+   * When the provider took the fix, on the clock's monotonic reading, where the
+   * platform stamps it (Android's elapsed-realtime of the fix); absent, the fix
+   * counts as taken when it arrived.
+   */
+  elapsedMicros?: Micros;
   /** Horizontal accuracy radius, metres. */
   accuracy: number;
   /** Degrees. */

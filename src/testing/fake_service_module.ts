@@ -41,6 +41,7 @@ export function fakeServiceModule() {
       running = false;
     }),
     isServiceProcess: jest.fn(() => false),
+    elapsedRealtimeMicros: jest.fn(() => 0),
     openCommands: jest.fn(() => {
       const kept = early ?? [];
       early = null;

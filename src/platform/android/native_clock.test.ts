@@ -79,6 +79,15 @@ describe('the clock of the service process', () => {
       Date.parse('2026-03-01T10:00:00.123Z') * 1000,
     );
   });
+
+  it("measures durations on the phone's elapsed-realtime, whatever the wall clock does", () => {
+    const fake = fakeServiceModule();
+    fake.native.elapsedRealtimeMicros.mockReturnValue(86_400_000_123.6);
+    const clock = nativeClock(() => fake.native);
+    expect(clock.monotonicMicros()).toBe(86_400_000_124);
+    jest.setSystemTime(new Date(0));
+    expect(clock.monotonicMicros()).toBe(86_400_000_124);
+  });
 });
 
 describe('the clock each runtime gets', () => {

@@ -57,6 +57,8 @@ export function nativeClock(
 
   return {
     nowMicros: device.nowMicros,
+    // The fixes' elapsed-realtime stamps are on this clock too.
+    monotonicMicros: () => Math.round(native().elapsedRealtimeMicros()),
     localOffsetMinutes: device.localOffsetMinutes,
     setTimeout: (fn, ms) => start(fn, ms, false),
     setInterval: (fn, ms) => start(fn, ms, true),

@@ -68,6 +68,15 @@ describe('native location provider', () => {
     expect(fixes.every((f) => Number.isInteger(f.timestamp))).toBe(true);
   });
 
+  it("carries the fix's elapsed-realtime stamp in whole microseconds when the module gives one", async () => {
+    const { fake, fixes, id } = await open();
+    fake.emit(FIX_EVENT, { id, ...fix, elapsedUs: 86_400_123_456.4 });
+    fake.emit(FIX_EVENT, { id, ...fix, elapsedUs: NaN });
+    expect(fixes[0]!.elapsedMicros).toBe(86_400_123_456);
+    // An older native build gives none, or a stamp that is not a number: the fix has none.
+    expect(fixes[1]).not.toHaveProperty('elapsedMicros');
+  });
+
   it('passes its own error events to onError and keeps the stream open', async () => {
     const { fake, fixes, errors, id } = await open();
     fake.emit(FIX_ERROR_EVENT, { id, message: 'Location permission not granted' });

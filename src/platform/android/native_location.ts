@@ -20,6 +20,9 @@ export function fixFromNative(event: NativeFixEvent): PositionFix {
     latitude: event.latitude,
     longitude: event.longitude,
     timestamp: Math.round(event.timeMs * 1000),
+    ...(typeof event.elapsedUs === 'number' && Number.isFinite(event.elapsedUs)
+      ? { elapsedMicros: Math.round(event.elapsedUs) }
+      : {}),
     accuracy: numberOrNaN(event.accuracy),
     heading: numberOrNaN(event.heading),
   };

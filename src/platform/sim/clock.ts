@@ -23,8 +23,14 @@ export async function settle(): Promise<void> {
   }
 }
 
+/**
+ * Virtual time: a monotonic reading that timers run on, and a wall clock beside it
+ * that a test can step either way, as network time or the user steps a phone's.
+ */
 export class VirtualClock {
   private now: Micros;
+  /** Wall clock minus the monotonic reading. */
+  private wallOffset = 0;
   private nextId = 1;
   private timers: Timer[] = [];
   /** Offset of local time from UTC, minutes east. */
@@ -36,13 +42,23 @@ export class VirtualClock {
   }
 
   nowMicros(): Micros {
+    return this.now + this.wallOffset;
+  }
+
+  monotonicMicros(): Micros {
     return this.now;
+  }
+
+  /** Steps the wall clock by `us` (either way); the monotonic reading and timers go on. */
+  stepWall(us: number): void {
+    this.wallOffset += us;
   }
 
   /** A Clock whose timers belong to `owner`. */
   view(owner: TimerOwner = ALWAYS): Clock {
     return {
-      nowMicros: () => this.now,
+      nowMicros: () => this.nowMicros(),
+      monotonicMicros: () => this.now,
       localOffsetMinutes: () => this.offsetMinutes,
       setTimeout: (fn, ms) => this.add(fn, ms, false, owner),
       setInterval: (fn, ms) => this.add(fn, ms, true, owner),
@@ -99,8 +115,8 @@ export class VirtualClock {
     await settle();
   }
 
-  /** Sets the time directly (no timers fire); for fixtures only. */
+  /** Sets the wall clock directly (no timers fire, the monotonic reading stays); for fixtures only. */
   set(micros: Micros): void {
-    this.now = micros;
+    this.wallOffset = micros - this.now;
   }
 }

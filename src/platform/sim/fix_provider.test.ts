@@ -24,16 +24,22 @@ const NOW = 1_000_000_000;
 function run(
   settings: FixStreamSettings,
   seconds: number,
-  options: { gnssOn?: boolean; activity?: 'walk' | 'rest' } = {},
+  options: {
+    gnssOn?: boolean;
+    activity?: 'walk' | 'rest';
+    gnssEveryS?: readonly [number, number];
+    gapAt?: (second: number) => boolean;
+  } = {},
 ): { at: number; fix: PositionFix }[] {
   const w = walker(options.activity);
-  const provider = new FixProvider(w, middle);
+  const provider = new FixProvider(w, middle, { gnssEveryS: options.gnssEveryS });
   provider.settle(options.gnssOn ?? false);
   const stream = provider.open(0);
   const fixes: { at: number; fix: PositionFix }[] = [];
   for (let second = 1; second <= seconds; second += 1) {
     if (options.activity !== 'rest') w.eastM = second;
-    const reading: GnssReading = { northM: 0, eastM: w.eastM, accuracy: 8.04 };
+    const reading: GnssReading | null =
+      options.gapAt?.(second) === true ? null : { northM: 0, eastM: w.eastM, accuracy: 8.04 };
     const fix = provider.offer(stream, settings, second, reading, NOW + second * 1_000_000);
     if (fix !== null) fixes.push({ at: second, fix });
     provider.settle(settings.accuracy === 'high');
@@ -57,6 +63,17 @@ describe('FixProvider', () => {
       expect(run(settings, limit, { gnssOn }).map((f) => f.at)).toEqual(seconds);
     },
   );
+
+  it.each([
+    // A sparse receiver: a fix every 5–13 s (9 s at the middle).
+    ['a sparse receiver', { gnssEveryS: [5, 13] as const }, [1, 10, 19, 28]],
+    // A gap: nothing from second 3 to 6, then the next second's fix.
+    ['a GNSS gap', { gapAt: (s: number) => s >= 3 && s <= 6 }, [1, 2, 7, 8, 9, 10]],
+  ])('gives high-accuracy fixes only when GNSS has one: %s', (_case, options, seconds) => {
+    const high = { accuracy: 'high', distanceFilterM: 0 } as const;
+    const limit = seconds[seconds.length - 1]!;
+    expect(run(high, limit, { gnssOn: true, ...options }).map((f) => f.at)).toEqual(seconds);
+  });
 
   it('shapes a fix as a provider hands it over', () => {
     const [walking] = run({ accuracy: 'high', distanceFilterM: 0 }, 1, { gnssOn: true });

@@ -2,8 +2,9 @@
  * The location provider of a simulated phone, as a phone's would serve its open fix
  * streams: 1 Hz GNSS in high accuracy after a warm start when GNSS was off, coarse
  * network fixes every 15–30 s in low accuracy, the distance filter on the reported
- * positions, and each fix shaped as a provider hands it over (taken a moment before
- * it arrives, a course only while moving). The field simulator's phone and the web
+ * positions, nothing in a GNSS gap, and each fix shaped as a provider hands it over
+ * (taken a moment before it arrives, a course only while moving). A sparse receiver
+ * (a watch or logger saving power) gives GNSS fixes only every few seconds. The field simulator's phone and the web
  * build's phone both drive it, once a second, from their walker.
  */
 import type { FixStreamSettings, Micros, PositionFix } from '../types';
@@ -37,6 +38,13 @@ export interface ProviderStream {
   /** GNSS gives nothing before this second (a warm start after it was off). */
   readyAt: number;
   nextCoarseAt: number;
+  /** A sparse receiver's next GNSS fix. */
+  nextGnssAt: number;
+}
+
+export interface FixProviderOptions {
+  /** Seconds between GNSS fixes, drawn from this range each time; every second when absent. */
+  gnssEveryS?: readonly [number, number];
 }
 
 function metresBetween(a: GnssReading, b: GnssReading): number {
@@ -49,6 +57,7 @@ export class FixProvider {
   constructor(
     private readonly walker: Walker,
     private readonly rng: ProviderRandom,
+    private readonly options: FixProviderOptions = {},
   ) {}
 
   /** A stream first seen at `second`. */
@@ -58,24 +67,31 @@ export class FixProvider {
       lastDelivered: null,
       readyAt: second + warmStart,
       nextCoarseAt: second + Math.round(this.rng.uniform(1, 5)),
+      nextGnssAt: second,
     };
   }
 
   /**
-   * The fix `second` brings one stream, given this second's GNSS reading; null when
-   * GNSS is still starting, no network fix is due, or the walker has not moved past
-   * the stream's distance filter.
+   * The fix `second` brings one stream, given this second's GNSS reading (null: no
+   * GNSS fix this second); null when GNSS is still starting or has nothing, no network
+   * fix is due, or the walker has not moved past the stream's distance filter.
    */
   offer(
     stream: ProviderStream,
     settings: FixStreamSettings,
     second: number,
-    reading: GnssReading,
+    reading: GnssReading | null,
     now: Micros,
+    monotonicNow?: Micros,
   ): PositionFix | null {
     let candidate: GnssReading | null = null;
     if (settings.accuracy === 'high') {
-      if (second >= stream.readyAt) candidate = reading;
+      if (second >= stream.readyAt && second >= stream.nextGnssAt && reading !== null) {
+        candidate = reading;
+        const every = this.options.gnssEveryS;
+        if (every !== undefined)
+          stream.nextGnssAt = second + Math.round(this.rng.uniform(every[0], every[1]));
+      }
     } else if (second >= stream.nextCoarseAt) {
       candidate = this.coarse();
       stream.nextCoarseAt = second + Math.round(this.rng.uniform(15, 30));
@@ -84,7 +100,7 @@ export class FixProvider {
     const last = stream.lastDelivered;
     if (last !== null && metresBetween(last, candidate) < settings.distanceFilterM) return null;
     stream.lastDelivered = candidate;
-    return this.fix(candidate, now);
+    return this.fix(candidate, now, monotonicNow);
   }
 
   /** Ends a second: GNSS stays on while some open stream asks for high accuracy. */
@@ -103,13 +119,16 @@ export class FixProvider {
     };
   }
 
-  private fix(reading: GnssReading, now: Micros): PositionFix {
+  private fix(reading: GnssReading, now: Micros, monotonicNow: Micros | undefined): PositionFix {
     const { latitude, longitude } = this.walker.latLng(reading);
+    // The provider took it a moment before it arrived.
+    const delay = Math.round(this.rng.uniform(50_000, 400_000));
     return {
       latitude,
       longitude,
-      // The provider took it a moment before it arrived.
-      timestamp: now - Math.round(this.rng.uniform(50_000, 400_000)),
+      timestamp: now - delay,
+      // Stamped on the monotonic clock too, as Android stamps its elapsed-realtime.
+      ...(monotonicNow === undefined ? {} : { elapsedMicros: monotonicNow - delay }),
       accuracy: Math.round(reading.accuracy * 10) / 10,
       // Course over ground: only known while moving.
       heading: this.walker.activity() === 'walk' ? this.courseDeg() : NaN,

@@ -1,8 +1,34 @@
 import { SimDevice } from './device';
-import { alternate, Route, SimulatedPhone } from './route';
+import type { GnssReading } from './fix_provider';
+import { alternate, type Leg, Route, type RouteOptions, SimulatedPhone } from './route';
 
 function readings(route: Route, seconds: number) {
   return Array.from({ length: seconds }, () => route.step());
+}
+
+/** Each second's reading beside the truth: its error in metres and the sigma its accuracy gives. */
+function errors(options: RouteOptions) {
+  const route = new Route(options);
+  return Array.from({ length: route.totalSeconds }, (_, i) => {
+    const reading = route.step();
+    const error =
+      reading === null
+        ? null
+        : Math.hypot(reading.northM - route.northM, reading.eastM - route.eastM);
+    return { second: i + 1, reading, error, activity: route.activity() };
+  });
+}
+
+/** The fixes a 5 m distance filter lets through, as the provider applies it. */
+function pastFilter(readings: (GnssReading | null)[]): GnssReading[] {
+  const out: GnssReading[] = [];
+  for (const r of readings) {
+    if (r === null) continue;
+    const last = out[out.length - 1];
+    if (last === undefined || Math.hypot(r.northM - last.northM, r.eastM - last.eastM) >= 5)
+      out.push(r);
+  }
+  return out;
 }
 
 describe('Route', () => {
@@ -28,15 +54,83 @@ describe('Route', () => {
       new Route({ seed: 3, legs: [{ activity: 'walk', seconds: 36_000 }] }),
       36_000,
     );
-    const outliers = all.filter((r) => r.accuracy > 20);
+    const seen = all.filter((r): r is GnssReading => r !== null);
+    expect(seen).toHaveLength(all.length);
+    const outliers = seen.filter((r) => r.accuracy > 20);
     expect(
-      all.every(
+      seen.every(
         (r) => (r.accuracy >= 4 && r.accuracy <= 20) || (r.accuracy >= 40 && r.accuracy <= 80),
       ),
     ).toBe(true);
     // About four bursts of 3–15 s an hour: around 1 % of seconds.
     expect(outliers.length / all.length).toBeGreaterThan(0.002);
     expect(outliers.length / all.length).toBeLessThan(0.03);
+  });
+
+  it('keeps every error in step with its accuracy, in and right after a burst too', () => {
+    const run = errors({
+      seed: 3,
+      legs: alternate(600, 300, 36_000),
+      outlierBurstPerSecond: 1 / 300,
+    });
+    const burstEnds = run
+      .filter((r, i) => i > 0 && run[i - 1]!.reading!.accuracy >= 40 && r.reading!.accuracy <= 20)
+      .map((r) => r.second);
+    expect(burstEnds.length).toBeGreaterThan(50);
+    // Per-axis sigma is accuracy / 1.5, so the squared radial error over sigma² averages 2.
+    const ratio = (r: (typeof run)[0]) => r.error! / (r.reading!.accuracy / 1.5);
+    const after = run.filter((r) =>
+      burstEnds.some((end) => r.second >= end && r.second < end + 60),
+    );
+    const meanSquare = (rows: typeof run) =>
+      rows.reduce((sum, r) => sum + ratio(r) ** 2, 0) / rows.length;
+    expect(meanSquare(after)).toBeGreaterThan(1);
+    expect(meanSquare(after)).toBeLessThan(3);
+    expect(meanSquare(run)).toBeLessThan(3);
+    expect(Math.max(...run.map(ratio))).toBeLessThan(5);
+  });
+
+  it('is quiet at rest: a fix past a 5 m filter now and then, a few metres of drift', () => {
+    const legs: Leg[] = alternate(120, 600, 40 * 720);
+    const run = errors({ seed: 21, legs });
+    const rests: { readings: GnssReading[]; drift: number }[] = [];
+    for (let start = 120; start < run.length; start += 720) {
+      const rest = run.slice(start + 1, start + 600).map((r) => r.reading!);
+      const drift = Math.hypot(
+        rest[120]!.northM - rest[0]!.northM,
+        rest[120]!.eastM - rest[0]!.eastM,
+      );
+      rests.push({ readings: rest, drift });
+    }
+    const perMinute = rests.map((r) => ((pastFilter(r.readings).length - 1) * 60) / 600);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    // Real receivers at rest: 0.2–1.4 fixes a minute, 2–15 m in two minutes.
+    expect(mean(perMinute)).toBeGreaterThan(0.2);
+    expect(mean(perMinute)).toBeLessThan(1.4);
+    const drifts = rests.map((r) => r.drift).sort((a, b) => a - b);
+    expect(drifts[Math.floor(drifts.length / 2)]).toBeGreaterThan(1);
+    expect(drifts[Math.floor(drifts.length / 2)]).toBeLessThan(15);
+  });
+
+  it('gives 35–60 m under poor sky and nothing in a gap, back to 4–20 m after', () => {
+    const run = errors({
+      seed: 4,
+      legs: [{ activity: 'walk', seconds: 900 }],
+      outlierBurstPerSecond: 0,
+      poorSky: [{ from: 100, to: 400 }],
+      gnssGaps: [{ from: 500, to: 680 }],
+    });
+    const at = (from: number, to: number) => run.filter((r) => r.second >= from && r.second < to);
+    expect(at(100, 400).every((r) => r.reading!.accuracy >= 35 && r.reading!.accuracy <= 60)).toBe(
+      true,
+    );
+    expect(at(500, 680).every((r) => r.reading === null)).toBe(true);
+    expect(at(400, 500).every((r) => r.reading!.accuracy <= 20)).toBe(true);
+    // Right after the poor stretch the error is that of a 4–20 m fix, not of the stretch.
+    expect(
+      Math.max(...at(400, 420).map((r) => r.error! / (r.reading!.accuracy / 1.5))),
+    ).toBeLessThan(5);
+    expect(at(680, 900).every((r) => r.reading !== null)).toBe(true);
   });
 
   it('walks about 1.1 m/s and stands still while resting', () => {

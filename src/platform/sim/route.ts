@@ -62,6 +62,26 @@ export function alternate(walkSeconds: number, restSeconds: number, totalSeconds
   return legs;
 }
 
+/**
+ * Stop and go, as real recordings are: walks of 2–8 min, stops mostly of 20–90 s
+ * and now and then one of 1.5–5 min, until `totalSeconds`. Deterministic for a seed.
+ */
+export function stopAndGo(seed: number, totalSeconds: number): Leg[] {
+  const rng = new Rng(seed ^ 0x2c1b3c6d);
+  const legs: Leg[] = [];
+  let t = 0;
+  while (t < totalSeconds) {
+    const walk = Math.min(Math.round(rng.uniform(120, 480)), totalSeconds - t);
+    legs.push({ activity: 'walk', seconds: walk });
+    t += walk;
+    const rest = Math.round(rng.chance(0.7) ? rng.uniform(20, 90) : rng.uniform(90, 300));
+    const seconds = Math.min(rest, totalSeconds - t);
+    if (seconds > 0) legs.push({ activity: 'rest', seconds });
+    t += seconds;
+  }
+  return legs;
+}
+
 export interface RouteOptions {
   seed: number;
   legs: Leg[];
@@ -71,14 +91,44 @@ export interface RouteOptions {
   walkSpeedMps?: number;
   /** Chance per second that GNSS degrades for a few seconds (40–80 m fixes). */
   outlierBurstPerSecond?: number;
+  /** Seconds of poor sky (canopy, a gorge, a fast ride): 35–60 m accuracy throughout. */
+  poorSky?: Stretch[];
+  /** Seconds with no GNSS fix at all (a tunnel, dense forest, a receiver that gave up). */
+  gnssGaps?: Stretch[];
 }
+
+/** Seconds of the script, from inclusive, to exclusive. */
+export interface Stretch {
+  from: number;
+  to: number;
+}
+
+function within(stretches: readonly Stretch[], second: number): boolean {
+  return stretches.some((s) => second >= s.from && second < s.to);
+}
+
+/** How the reported accuracy wanders: around `mean`, kept within `low`–`high`. */
+const OPEN_SKY = { mean: 8, low: 4, high: 20 };
+const POOR_SKY = { mean: 47, low: 35, high: 60 };
+/** The walking error's correlation from one second to the next (~20 s). */
+const WALK_CORRELATION = 0.95;
+/**
+ * A receiver at rest holds its solution: the error drifts smoothly (a drift velocity
+ * correlated over ~2 min), a few metres in two minutes, and is pulled back slowly.
+ */
+const REST_DRIFT_CORRELATION = 0.992;
+const REST_DRIFT_SD = 0.006;
+const REST_PULL = 1 / 600;
+/** Accuracy of a standing receiver changes little from second to second. */
+const REST_ACCURACY_SD = 0.1;
 
 const M_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
 
 /**
  * The person and the sky: moves the true position second by second and keeps a
- * GNSS error that wanders slowly (correlated over ~20 s), with accuracy 4–20 m and
- * occasional short bursts of 40–80 m.
+ * GNSS error in step with the reported accuracy: one that wanders (correlated over
+ * ~20 s) while walking, drifts slowly at rest, with accuracy 4–20 m, occasional
+ * short bursts of 40–80 m, stretches of poor sky and gaps with no fix.
  */
 export class Route {
   /** The person's path and the GNSS error. */
@@ -100,10 +150,17 @@ export class Route {
   private heading: number;
   northM = 0;
   eastM = 0;
-  private errN = 0;
-  private errE = 0;
-  private accuracy = 8;
+  /** The slow part of the error, in units of the accuracy's standard deviation. */
+  private zN = 0;
+  private zE = 0;
+  /** Its drift per second while the receiver stands still. */
+  private driftN = 0;
+  private driftE = 0;
+  private accuracy = OPEN_SKY.mean;
   private burstLeft = 0;
+  private burstAccuracy = 0;
+  private readonly poorSky: Stretch[];
+  private readonly gnssGaps: Stretch[];
 
   constructor(options: RouteOptions) {
     this.rng = new Rng(options.seed);
@@ -115,6 +172,8 @@ export class Route {
     this.startLng = options.startLng ?? 9.83;
     this.walkSpeed = options.walkSpeedMps ?? 1.1;
     this.burstChance = options.outlierBurstPerSecond ?? 1 / 900;
+    this.poorSky = options.poorSky ?? [];
+    this.gnssGaps = options.gnssGaps ?? [];
     this.legEnds = this.legs[0]?.seconds ?? 0;
     this.legSpeed = this.walkSpeed;
     this.heading = this.rng.uniform(0, 2 * Math.PI);
@@ -139,15 +198,16 @@ export class Route {
     return this.legs[this.legIndex]?.activity ?? 'rest';
   }
 
-  /** Moves one second on; gives this second's GNSS reading. */
-  step(): GnssReading {
+  /** Moves one second on; gives this second's GNSS reading, null in a gap with no fix. */
+  step(): GnssReading | null {
     this.second += 1;
     while (this.second > this.legEnds && this.legIndex < this.legs.length) {
       this.legIndex += 1;
       this.legEnds += this.legs[this.legIndex]?.seconds ?? 0;
       this.legSpeed = Math.max(0.5, this.rng.normal(this.walkSpeed, 0.15));
     }
-    if (this.activity() === 'walk') {
+    const walking = this.activity() === 'walk';
+    if (walking) {
       // Paths bend; now and then the searcher turns.
       this.heading += this.rng.normal(0, (5 * Math.PI) / 180);
       if (this.rng.chance(1 / 120)) {
@@ -158,28 +218,52 @@ export class Route {
       this.northM += v * Math.cos(this.heading);
       this.eastM += v * Math.sin(this.heading);
     }
-    if (this.burstLeft === 0 && this.rng.chance(this.burstChance)) {
+    const poor = within(this.poorSky, this.second);
+    this.stepAccuracy(poor ? POOR_SKY : OPEN_SKY, walking || poor);
+    this.stepError(walking || poor);
+    if (this.burstLeft === 0 && !poor && this.rng.chance(this.burstChance)) {
       this.burstLeft = Math.round(this.rng.uniform(3, 15));
+      this.burstAccuracy = this.rng.uniform(40, 80);
     }
-    let accuracy: number;
-    let sigma: number;
+    let sigma = this.accuracy / 1.5;
+    let errN = this.zN * sigma;
+    let errE = this.zE * sigma;
+    let accuracy = this.accuracy;
     if (this.burstLeft > 0) {
+      // Multipath on top of the receiver's own error, gone when the burst ends: the
+      // error never outlasts the accuracy that announced it.
       this.burstLeft -= 1;
-      accuracy = this.rng.uniform(40, 80);
-      sigma = accuracy / 1.5;
-      this.errN = this.rng.normal(0, sigma);
-      this.errE = this.rng.normal(0, sigma);
-    } else {
-      // Mean-reverting accuracy around 8 m, kept within 4–20 m.
-      this.accuracy += 0.1 * (8 - this.accuracy) + this.rng.normal(0, 1);
-      this.accuracy = Math.min(20, Math.max(4, this.accuracy));
-      accuracy = this.accuracy;
-      sigma = accuracy / 1.5;
-      const a = 0.95;
-      this.errN = a * this.errN + Math.sqrt(1 - a * a) * this.rng.normal(0, sigma);
-      this.errE = a * this.errE + Math.sqrt(1 - a * a) * this.rng.normal(0, sigma);
+      accuracy = Math.min(80, Math.max(40, this.burstAccuracy + this.rng.normal(0, 3)));
+      sigma = Math.sqrt(Math.max(0, (accuracy / 1.5) ** 2 - sigma ** 2));
+      errN += this.rng.normal(0, sigma);
+      errE += this.rng.normal(0, sigma);
     }
-    return { northM: this.northM + this.errN, eastM: this.eastM + this.errE, accuracy };
+    if (within(this.gnssGaps, this.second)) return null;
+    return { northM: this.northM + errN, eastM: this.eastM + errE, accuracy };
+  }
+
+  private stepAccuracy(sky: typeof OPEN_SKY, lively: boolean): void {
+    const sd = lively ? 1 : REST_ACCURACY_SD;
+    this.accuracy += 0.1 * (sky.mean - this.accuracy) + this.rng.normal(0, sd);
+    this.accuracy = Math.min(sky.high, Math.max(sky.low, this.accuracy));
+  }
+
+  private stepError(lively: boolean): void {
+    if (lively) {
+      const a = WALK_CORRELATION;
+      const b = Math.sqrt(1 - a * a);
+      this.zN = a * this.zN + b * this.rng.normal();
+      this.zE = a * this.zE + b * this.rng.normal();
+      this.driftN = 0;
+      this.driftE = 0;
+      return;
+    }
+    const a = REST_DRIFT_CORRELATION;
+    const b = Math.sqrt(1 - a * a) * REST_DRIFT_SD;
+    this.driftN = a * this.driftN + b * this.rng.normal();
+    this.driftE = a * this.driftE + b * this.rng.normal();
+    this.zN = (1 - REST_PULL) * this.zN + this.driftN;
+    this.zE = (1 - REST_PULL) * this.zE + this.driftE;
   }
 
   latLng(reading: { northM: number; eastM: number }): { latitude: number; longitude: number } {
@@ -215,6 +299,8 @@ export interface SimulatedPhoneOptions {
   accelerometer?: boolean;
   /** Wraps each delivery to the app (the field simulator times the app's work). */
   deliver?: (call: () => void, kind: 'fixes' | 'accelerometer') => void;
+  /** A sparse receiver: seconds between its GNSS fixes (see FixProvider). */
+  gnssEveryS?: readonly [number, number];
 }
 
 /**
@@ -238,7 +324,7 @@ export class SimulatedPhone {
     private readonly options: SimulatedPhoneOptions = {},
   ) {
     this.deliver = options.deliver ?? ((call) => call());
-    this.provider = new FixProvider(route, route.providerRng);
+    this.provider = new FixProvider(route, route.providerRng, { gnssEveryS: options.gnssEveryS });
   }
 
   start(): void {
@@ -274,7 +360,14 @@ export class SimulatedPhone {
         state = this.provider.open(this.seconds);
         this.streams.set(stream, state);
       }
-      const fix = this.provider.offer(state, stream.settings, this.seconds, reading, now);
+      const fix = this.provider.offer(
+        state,
+        stream.settings,
+        this.seconds,
+        reading,
+        now,
+        this.device.clock.monotonicMicros(),
+      );
       if (fix === null) continue;
       this.fixesDelivered += 1;
       this.deliver(() => stream.onFix(fix), 'fixes');

@@ -145,7 +145,7 @@ export class WebSimulatedPhone {
   private readonly accel = new Set<AccelListener>();
   private readonly provider: FixProvider;
   private ticker: TimerHandle | null = null;
-  private reading: GnssReading = { northM: 0, eastM: 0, accuracy: 8 };
+  private reading: GnssReading | null = null;
   /** The last second whose reading the streams were offered. */
   private offeredSecond = -1;
 
@@ -243,6 +243,7 @@ export class WebSimulatedPhone {
         this.second,
         this.reading,
         now,
+        this.clock.monotonicMicros(),
       );
       if (fix !== null) stream.onFix(fix);
     }

@@ -79,6 +79,7 @@ internal class FixStream(
       location.latitude,
       location.longitude,
       location.time,
+      location.elapsedRealtimeNanos,
       if (location.hasAccuracy()) location.accuracy else null,
       if (location.hasBearing()) location.bearing else null,
     )

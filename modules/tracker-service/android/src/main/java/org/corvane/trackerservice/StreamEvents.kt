@@ -18,13 +18,16 @@ object StreamEvents {
   /**
    * One fix. Unknown accuracy or bearing (Location.hasAccuracy() / hasBearing() false)
    * is NaN, never 0, which would read as a perfect fix due north. The time is the
-   * fix's own (Location.getTime(), ms since the epoch), as a double: exact to 2^53.
+   * fix's own (Location.getTime(), ms since the epoch), as a double: exact to 2^53;
+   * beside it the fix's elapsed-realtime (Location.getElapsedRealtimeNanos()) in
+   * microseconds, the clock that durations are measured on, which never steps.
    */
   fun fix(
     id: String,
     latitude: Double,
     longitude: Double,
     timeMillis: Long,
+    elapsedRealtimeNanos: Long,
     accuracy: Float?,
     bearing: Float?,
   ): Map<String, Any?> =
@@ -33,6 +36,7 @@ object StreamEvents {
       "latitude" to latitude,
       "longitude" to longitude,
       "timeMs" to timeMillis.toDouble(),
+      "elapsedUs" to (elapsedRealtimeNanos / 1000).toDouble(),
       "accuracy" to (accuracy?.toDouble() ?: Double.NaN),
       "heading" to (bearing?.toDouble() ?: Double.NaN),
     )

@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import android.os.SystemClock
 import androidx.core.content.ContextCompat
 import androidx.core.os.bundleOf
 import expo.modules.kotlin.Promise
@@ -99,6 +100,9 @@ class TrackerServiceModule : Module() {
         val context = appContext.reactContext ?: return@Function false
         TrackerService.isTrackerProcess(context)
       }
+
+      // The clock durations are measured on: it counts deep sleep and never steps.
+      Function("elapsedRealtimeMicros") { -> SystemClock.elapsedRealtimeNanos() / 1000.0 }
 
       Function("stopSelf") { ->
         TrackerService.current?.stopFromEngine()

@@ -6,14 +6,16 @@ import org.junit.Test
 
 class StreamEventsTest {
   @Test
-  fun carriesAFixWithItsOwnTimeInMilliseconds() {
-    val fix = StreamEvents.fix("fix-1", 47.376887, 8.541694, 1_709_287_200_123L, 7.5f, 90f)
+  fun carriesAFixWithItsOwnTimeInMillisecondsAndItsElapsedRealtimeInMicroseconds() {
+    val fix =
+      StreamEvents.fix("fix-1", 47.376887, 8.541694, 1_709_287_200_123L, 86_400_123_456_789L, 7.5f, 90f)
     assertEquals(
       mapOf(
         "id" to "fix-1",
         "latitude" to 47.376887,
         "longitude" to 8.541694,
         "timeMs" to 1_709_287_200_123.0,
+        "elapsedUs" to 86_400_123_456.0,
         "accuracy" to 7.5,
         "heading" to 90.0,
       ),
@@ -23,11 +25,11 @@ class StreamEventsTest {
 
   @Test
   fun givesNaNForAnUnknownAccuracyOrBearing() {
-    val fix = StreamEvents.fix("fix-2", -1.0, 2.0, 0L, null, null)
+    val fix = StreamEvents.fix("fix-2", -1.0, 2.0, 0L, 0L, null, null)
     assertTrue((fix["accuracy"] as Double).isNaN())
     assertTrue((fix["heading"] as Double).isNaN())
     // Known zeros stay zeros.
-    val zero = StreamEvents.fix("fix-2", -1.0, 2.0, 0L, 0f, 0f)
+    val zero = StreamEvents.fix("fix-2", -1.0, 2.0, 0L, 0L, 0f, 0f)
     assertEquals(0.0, zero["accuracy"])
     assertEquals(0.0, zero["heading"])
   }
