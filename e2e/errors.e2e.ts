@@ -92,15 +92,17 @@ describe('errors on a narrow phone', () => {
     );
     const icon = page.getByTestId('error-icon');
     await icon.waitFor({ timeout: 90_000 });
-    const full = (await icon.getAttribute('aria-label')) ?? '';
+    // On web the full text is the icon's title; its label says what it is first.
+    const full = (await icon.getAttribute('title')) ?? '';
     expect(full.length).toBeGreaterThan(10);
-    // On web the full text is the icon's title as well.
-    expect(await icon.getAttribute('title')).toBe(full);
+    expect(await icon.getAttribute('aria-label')).toBe(
+      `Tracking error: ${full.split('\n').join(' ')}`,
+    );
 
     await icon.click();
     const tooltip = page.getByTestId('tooltip');
     await tooltip.waitFor({ timeout: 5_000 });
-    expect((await tooltip.innerText()).trim()).toBe(full);
+    expect((await page.getByTestId('tooltip-text').innerText()).trim()).toBe(full);
     expect(await isOnTop(page, 'tooltip')).toBe(true);
     expect(await showsAllText(page, 'tooltip')).toBe(true);
     const box = await tooltip.boundingBox();
@@ -116,7 +118,7 @@ describe('errors on a narrow phone', () => {
   });
 
   it.each([412, 1280])('shows the tooltip above the page at %i px wide too', async (width) => {
-    await page.getByTestId('tooltip-backdrop').click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await page.setViewportSize({ width, height: width > 800 ? 800 : 860 });
     await page.getByTestId('error-icon').click();
     await page.getByTestId('tooltip').waitFor({ timeout: 5_000 });

@@ -9,6 +9,7 @@ import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import { storedPositions } from './board';
 import { sentCount } from './status_bar';
+import { lockStoredPairing } from './startup_failure';
 import { waitFor } from './watch';
 
 let env: E2eEnv;
@@ -189,14 +190,7 @@ describe('a start-up that fails', () => {
   it('shows the start-up error screen when the stored pairing cannot be read', async () => {
     const { context, page } = await freshPhone();
     try {
-      // The phone's store refuses to read the pairing (as a locked keystore would).
-      await context.addInitScript(() => {
-        const getItem = Storage.prototype.getItem;
-        Storage.prototype.getItem = function (key: string) {
-          if (key === 'cv_tracker_session_v1') throw new Error('storage is locked');
-          return getItem.call(this, key);
-        };
-      });
+      await lockStoredPairing(context);
       await page.goto(trackerUrl());
       await page.getByText('Corvane Tracker could not start').waitFor({ timeout: 30_000 });
       await page.getByText('The stored pairing could not be read.').waitFor();

@@ -12,6 +12,7 @@ import {
   publishPositionBatch,
   rpc,
 } from './backend';
+import { NO_CONNECTION, PLAIN_BACKEND_MESSAGES, plainBackendMessage } from './backend_messages';
 import type { SimDevice } from './platform/sim/device';
 import { freshSimDevice } from './testing/sim_device';
 import { Session } from './session';
@@ -238,6 +239,8 @@ describe('remote procedure calls', () => {
     const error = (await isolated.rpc('f', {}).catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(isolated.BackendError);
     expect(error.message).toMatch(/fetch failed/i);
+    // It says in plain words what happened, before the platform's own text.
+    expect(error.message.startsWith(NO_CONNECTION)).toBe(true);
     expect(error.message).not.toMatch(/\n|\s at /);
   });
 });
@@ -274,6 +277,36 @@ describe('joinOperation', () => {
   ])('fails on %s', async (_label, body, text) => {
     answer({ status: 200, body });
     await expect(joinOperation('Jo', 'AB12')).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['op_not_found: no operation has the code NOPE', 'op_not_found: No operation has this code.'],
+    ['op_closed: the operation has ended', 'op_closed: This operation has ended.'],
+    ['token_invalid: no member holds this token', 'token_invalid: This phone is no longer'],
+  ])('words the backend message %j for a member, keeping its own text', async (own, plain) => {
+    answer({
+      status: 400,
+      reason: 'Bad Request',
+      body: JSON.stringify({ message: own, code: 'P0001', details: null, hint: null }),
+    });
+    const error = (await joinOperation('Jo', 'NOPE').catch((e: unknown) => e)) as BackendError;
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error.message.startsWith(plain)).toBe(true);
+    // The four parts stay; the backend's own words are in the details.
+    expect(error.message).toMatch(
+      new RegExp(`\\(code: P0001, details: ${own} · Bad Request, hint: \\)$`),
+    );
+    expect(error.serverMessage).toBe(own);
+  });
+
+  it('keeps a message without a known code word as the backend gave it', async () => {
+    answer({
+      status: 429,
+      reason: 'Too Many Requests',
+      body: '{"message":"Slow down","code":"x"}',
+    });
+    const error = (await joinOperation('Jo', 'AB12').catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('Slow down (code: x, details: Too Many Requests, hint: )');
   });
 
   it('passes a server error on unchanged', async () => {
@@ -384,4 +417,21 @@ describe('publishPositionBatch', () => {
       'token_invalid',
     );
   });
+});
+
+describe('plain backend messages', () => {
+  it.each(Object.keys(PLAIN_BACKEND_MESSAGES))(
+    '%s: a sentence with its code word first',
+    (word) => {
+      const plain = plainBackendMessage(`${word}: raw text`);
+      expect(plain.startsWith(`${word}: `)).toBe(true);
+      expect(plain).not.toContain('raw text');
+      expect(plain).toMatch(/^[a-z_]+: [A-Z].*\.$/);
+    },
+  );
+
+  it.each(['Unknown operation code', 'op_nonsense: x', 'OP_NOT_FOUND: x', ''])(
+    'leaves %j as it is',
+    (message) => expect(plainBackendMessage(message)).toBe(message),
+  );
 });

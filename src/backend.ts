@@ -5,6 +5,7 @@
  */
 import { PostgrestClient } from '@supabase/postgrest-js';
 
+import { memberFacing } from './backend_messages';
 import { buildSettings } from './config';
 import { finiteOrNull } from './finite';
 import { platform } from './platform/registry';
@@ -19,7 +20,10 @@ export interface BackendSettings {
   backendAnonKey: string;
 }
 
-/** An error answer of the backend; its text holds message, code, details and hint. */
+/**
+ * An error answer of the backend; its text holds message, code, details and hint, the
+ * message in a member's words and the backend's own text in the details.
+ */
 export class BackendError extends Error {
   constructor(
     readonly serverMessage: string,
@@ -28,7 +32,8 @@ export class BackendError extends Error {
     readonly hint: string,
     readonly status: number,
   ) {
-    super(`${serverMessage} (code: ${code}, details: ${details}, hint: ${hint})`);
+    const shown = memberFacing(serverMessage, details, status);
+    super(`${shown.message} (code: ${code}, details: ${shown.details}, hint: ${hint})`);
     this.name = 'BackendError';
   }
 }

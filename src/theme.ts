@@ -17,8 +17,10 @@ export const colors = {
   text: '#FFFFFF',
   /** Secondary text: hints, captions. */
   textMuted: '#9AA4AB',
-  /** Outlines of idle fields and buttons. */
+  /** Dividers and the borders of raised surfaces. */
   outline: '#3A4247',
+  /** The outline of an idle text field: 4.2:1 on the page, 3.8:1 on the surface. */
+  fieldOutline: '#6B767D',
   /** Controls that cannot be used now. */
   disabled: '#4A5257',
   red: '#FF6363',

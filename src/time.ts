@@ -26,3 +26,16 @@ export function formatUtcIso(us: Micros): string {
 export function formatLocalIso(us: Micros, offsetMinutes: number): string {
   return isoWithoutZone(us + offsetMinutes * 60_000_000);
 }
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+
+/** The instant of a local wall time in the form formatLocalIso gives, or null for another text. */
+export function parseLocalIso(text: string, offsetMinutes: number): Micros | null {
+  const m = LOCAL_ISO.exec(text);
+  if (m === null) return null;
+  const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number) as number[];
+  const micro = m[8] === undefined ? 0 : Number(m[8]);
+  const wall = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!, ms!);
+  if (Number.isNaN(wall)) return null;
+  return wall * 1000 + micro - offsetMinutes * 60_000_000;
+}

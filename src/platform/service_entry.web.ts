@@ -3,7 +3,8 @@
  * runs at once, as the service; on the app's page this does nothing.
  */
 import type { ServiceEntry } from './types';
-import { isServicePage, runServiceContext } from './web/service_host';
+import { runServiceContext } from './web/service_context';
+import { isServicePage } from './web/service_host';
 
 export function registerServiceEntry(entry: ServiceEntry): void {
   if (isServicePage(window)) runServiceContext(entry, window);

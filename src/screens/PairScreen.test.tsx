@@ -247,6 +247,34 @@ describe('PairScreen', () => {
     );
   });
 
+  it('words a backend code word for a member and says it in a live region', async () => {
+    backend.on('join_operation', raised('op_not_found: no operation has the code NOPE'));
+    await showPairScreen();
+    fill('NOPE', 'Jo');
+    fireEvent.press(screen.getByText('JOIN OPERATION'));
+    const error = await screen.findByTestId('pair-error');
+    expect(error).toHaveTextContent(
+      'Join failed: op_not_found: No operation has this code. Check the code with your ' +
+        'coordinator and try again. (code: P0001, details: op_not_found: no operation has ' +
+        'the code NOPE · Bad Request, hint: )',
+    );
+    expect(error.parent?.parent?.props['aria-live'] ?? error.parent?.props['aria-live']).toBe(
+      'assertive',
+    );
+  });
+
+  it('draws the idle field outline at 3:1 or more against the page', async () => {
+    await showPairScreen();
+    const label = screen.getByText('OP CODE', { includeHiddenElements: true });
+    let node = label.parent;
+    let outline: string | undefined;
+    while (node !== null && outline === undefined) {
+      outline = StyleSheet.flatten(node.props.style ?? {}).borderColor as string | undefined;
+      node = node.parent;
+    }
+    expect(contrastRatio(outline!, '#0A0D0F')).toBeGreaterThanOrEqual(3);
+  });
+
   it('shows "JOINING…" at a contrast of at least 4.5:1 on its button', async () => {
     const { gate, open } = deferred();
     device.permissionGate = gate;

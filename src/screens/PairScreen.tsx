@@ -26,6 +26,7 @@ import { platform } from '../platform/registry';
 import { registerTokenForSession } from '../push';
 import { SessionStore } from '../session';
 import { colors } from '../theme';
+import { MIN_TOUCH_DP } from '../widgets/dialog';
 import { awaitQrResult } from './qr_result';
 
 const logo = require('../../assets/branding/logo-full.png');
@@ -150,8 +151,16 @@ interface FieldProps extends TextInputProps {
 function LabelledField({ label, inputRef, ...props }: FieldProps & { label: string }) {
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.field, focused && styles.fieldFocused]}>
-      <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
+    // The whole box takes a tap, not only the line of text inside it.
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={() => inputRef.current?.focus()}
+      style={[styles.field, focused && styles.fieldFocused]}
+    >
+      <Text aria-hidden style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>
+        {label}
+      </Text>
       <TextInput
         ref={inputRef}
         accessibilityLabel={label}
@@ -163,7 +172,7 @@ function LabelledField({ label, inputRef, ...props }: FieldProps & { label: stri
         onBlur={() => setFocused(false)}
         {...props}
       />
-    </View>
+    </Pressable>
   );
 }
 
@@ -191,6 +200,7 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
         <Text style={styles.intro}>{PAIR_TEXTS.intro}</Text>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={PAIR_TEXTS.scan}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={() => void _scanQr()}
@@ -200,6 +210,7 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
             name="qrcode-scan"
             size={20}
             color={busy ? colors.disabled : colors.accent}
+            aria-hidden
           />
           <Text style={[styles.outlinedLabel, busy && styles.disabledLabel]}>
             {PAIR_TEXTS.scan}
@@ -238,11 +249,14 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
             {busy ? PAIR_TEXTS.joining : PAIR_TEXTS.join}
           </Text>
         </Pressable>
-        {error !== null ? (
-          <Text accessibilityRole="alert" style={styles.error}>
-            {error}
-          </Text>
-        ) : null}
+        {/* Always there, so that a screen reader hears the error when it appears. */}
+        <View aria-live="assertive">
+          {error !== null ? (
+            <Text testID="pair-error" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+        </View>
         <Text style={styles.footer}>{PAIR_TEXTS.footer}</Text>
       </ScrollView>
     </SafeAreaView>
@@ -288,6 +302,7 @@ const styles = StyleSheet.create({
     borderColor: colors.accent,
     borderRadius: 8,
     paddingVertical: 14,
+    minHeight: MIN_TOUCH_DP + 4,
   },
   outlinedButtonDisabled: { borderColor: colors.disabled },
   outlinedLabel: { color: colors.accent, fontWeight: '600', letterSpacing: 1 },
@@ -295,20 +310,30 @@ const styles = StyleSheet.create({
   field: {
     backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: colors.outline,
+    borderColor: colors.fieldOutline,
     borderRadius: 8,
     paddingHorizontal: 12,
-    paddingTop: 6,
+    paddingTop: 4,
+    paddingBottom: 1,
     marginBottom: 12,
   },
-  fieldFocused: { borderColor: colors.accent, borderWidth: 2 },
+  // The same box either way: the thicker outline draws inward.
+  fieldFocused: {
+    borderColor: colors.accent,
+    borderWidth: 2,
+    paddingHorizontal: 11,
+    paddingTop: 3,
+    paddingBottom: 0,
+  },
   fieldLabel: { color: colors.textMuted, fontSize: 12 },
   fieldLabelFocused: { color: colors.accent },
-  fieldInput: { color: colors.text, fontSize: 16, paddingVertical: 8 },
+  fieldInput: { color: colors.text, fontSize: 16, paddingVertical: 8, minHeight: MIN_TOUCH_DP },
   filledButton: {
     backgroundColor: colors.accent,
     borderRadius: 8,
     paddingVertical: 14,
+    minHeight: MIN_TOUCH_DP + 4,
+    justifyContent: 'center',
     alignItems: 'center',
     marginTop: 4,
   },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';
@@ -26,6 +27,23 @@ describe('QrScanScreen', () => {
     expect(screen.getByText('SCAN OPERATION QR', { exact: true })).toBeTruthy();
     expect(screen.getByText('Centre the operation QR in the box.')).toBeTruthy();
     expect(screen.getByText('The app will pair automatically.')).toBeTruthy();
+  });
+
+  it('darkens the camera image behind the top bar: white stays readable over a white scene', async () => {
+    await openScanner();
+    const band = screen.getByTestId('qr-scrim', { includeHiddenElements: true });
+    const colour = String(StyleSheet.flatten(band.props.style).backgroundColor);
+    const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(colour)?.[1]);
+    // Black at `alpha` over white, against white text (WCAG relative luminance).
+    const c = 1 - alpha;
+    const l = c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    expect(1.05 / (l + 0.05)).toBeGreaterThanOrEqual(4.5);
+    // The bar itself stays transparent.
+    let bar = screen.getByText('SCAN OPERATION QR', { exact: true }).parent;
+    while (bar !== null && StyleSheet.flatten(bar.props.style ?? {}).flexDirection !== 'row') {
+      bar = bar.parent;
+    }
+    expect(StyleSheet.flatten(bar?.props.style).backgroundColor).toBe('transparent');
   });
 
   it('shows a lit torch only when the scanner reports it on', async () => {

@@ -11,6 +11,7 @@ import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/registry';
 import type { CameraAvailability, QrCapture, TorchState } from '../platform/types';
 import { colors } from '../theme';
+import { MIN_TOUCH_DP } from '../widgets/dialog';
 import { _extractOpCode } from './op_code';
 import { deliverQrResult } from './qr_result';
 
@@ -121,6 +122,7 @@ export function QrScanScreen(props: ScreenProps<'QrScan'>) {
           onAllow={() => void state.askForCamera()}
         />
       )}
+      <TopScrim height={insets.top + TOP_BAR_HEIGHT} />
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
@@ -129,9 +131,11 @@ export function QrScanScreen(props: ScreenProps<'QrScan'>) {
           hitSlop={8}
           style={styles.iconButton}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.text} />
+          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.text} aria-hidden />
         </Pressable>
-        <Text style={styles.title}>{QR_TEXTS.title}</Text>
+        <Text role="heading" style={styles.title}>
+          {QR_TEXTS.title}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={torchLit ? 'Turn torch off' : 'Turn torch on'}
@@ -143,9 +147,42 @@ export function QrScanScreen(props: ScreenProps<'QrScan'>) {
             name={torchLit ? 'flashlight' : 'flashlight-off'}
             size={24}
             color={torchLit ? colors.accent : colors.text}
+            aria-hidden
           />
         </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** The top bar's height below the status bar's inset. */
+const TOP_BAR_HEIGHT = 56;
+/** Darkest behind the bar (white on a white scene stays at 8:1), then fading out below it. */
+const SCRIM_ALPHA = 0.7;
+const SCRIM_FADE = 40;
+const SCRIM_STEPS = 8;
+
+/**
+ * A dark gradient behind the transparent top bar, so that its arrow, title and torch read
+ * over any camera image. Bands of falling opacity draw it the same way on every target.
+ */
+function TopScrim({ height }: { height: number }) {
+  const bands = Array.from({ length: SCRIM_STEPS }, (_, i) => i);
+  return (
+    <View pointerEvents="none" aria-hidden style={[styles.scrim, { height: height + SCRIM_FADE }]}>
+      <View
+        testID="qr-scrim"
+        style={{ height, backgroundColor: `rgba(0, 0, 0, ${SCRIM_ALPHA})` }}
+      />
+      {bands.map((i) => (
+        <View
+          key={i}
+          style={{
+            height: SCRIM_FADE / SCRIM_STEPS,
+            backgroundColor: `rgba(0, 0, 0, ${(SCRIM_ALPHA * (SCRIM_STEPS - i - 0.5)) / SCRIM_STEPS})`,
+          }}
+        />
+      ))}
     </View>
   );
 }
@@ -164,6 +201,7 @@ function CameraUnavailable({
         name={noPermission ? 'camera-off' : 'camera-off-outline'}
         size={48}
         color={colors.textMuted}
+        aria-hidden
       />
       <Text style={styles.unavailableText}>
         {noPermission ? QR_TEXTS.noPermission : QR_TEXTS.noCamera}
@@ -191,10 +229,17 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    minHeight: TOP_BAR_HEIGHT,
+    paddingHorizontal: 4,
     backgroundColor: 'transparent',
   },
-  iconButton: { padding: 12 },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0 },
+  iconButton: {
+    minWidth: MIN_TOUCH_DP,
+    minHeight: MIN_TOUCH_DP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: {
     flex: 1,
     color: colors.text,
@@ -246,6 +291,8 @@ const styles = StyleSheet.create({
   },
   unavailableHint: { color: colors.textMuted, fontSize: 14, textAlign: 'center', marginTop: 8 },
   allowButton: {
+    minHeight: MIN_TOUCH_DP,
+    justifyContent: 'center',
     marginTop: 24,
     paddingHorizontal: 24,
     paddingVertical: 12,

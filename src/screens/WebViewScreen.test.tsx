@@ -12,7 +12,9 @@ import { testServiceConfig } from '../testing/service_config';
 import { freshSimDevice } from '../testing/sim_device';
 import type { Json, ServiceConfig } from '../platform/types';
 import { Session, SESSION_KEY, SessionStore } from '../session';
+import { formatLocalIso } from '../time';
 import { FAKE_ANON_KEY, FakeBackend } from '../testing/fake_backend';
+import { ERROR_HEADLINES } from './status_bar';
 import { _WebViewScreenState, WebViewScreen, type WebViewScreenView } from './WebViewScreen';
 
 const SESSION = new Session('tok-1', 'op-1', 'AB12', 'Search North', 'mem-1', 'Jo Smith');
@@ -93,6 +95,11 @@ async function sendTick(tick: Json): Promise<void> {
 }
 
 const statusText = () => screen.getByTestId('status-text');
+/** The error icon's screen-reader label. */
+const errorLabel = (): string => {
+  const props = screen.getByTestId('error-icon').props;
+  return String(props.accessibilityLabel ?? props['aria-label']);
+};
 const colorOf = (testId: string, key: 'color' | 'backgroundColor') =>
   StyleSheet.flatten(screen.getByTestId(testId).props.style)[key];
 const tickListeners = () => device.serviceHost.uiListeners.get('tick')?.size ?? 0;
@@ -221,7 +228,7 @@ describe('opening', () => {
     expect(device.serviceHost.startRequests).toBe(1);
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
     const reason = 'Tracking could not start: Location permission is not granted';
-    expect(screen.getByLabelText(reason)).toBeTruthy();
+    expect(errorLabel()).toContain(reason);
     expect(tickListeners()).toBe(1);
 
     // Still refused: the press shows the reason again and the bar stays stopped.
@@ -229,13 +236,13 @@ describe('opening', () => {
     await settle();
     expect(device.serviceHost.startRequests).toBe(2);
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
-    expect(screen.getByLabelText(reason)).toBeTruthy();
+    expect(errorLabel()).toContain(reason);
 
     device.serviceHost.refuseStart = null;
     fireEvent.press(screen.getByText('START'));
     await settle();
     expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
-    expect(screen.queryByLabelText(reason)).toBeNull();
+    expect(screen.queryByTestId('error-icon')).toBeNull();
     await sendTick({ publish_count: 3, mode: 'resting' });
     expect(statusText()).toHaveTextContent('TRACKING · RESTING · 3 sent');
   });
@@ -317,11 +324,11 @@ describe('the status bar', () => {
     await openTracking();
     const error = 'update_my_positions_batch failed: HTTP 503 upstream unavailable for a while';
     await sendTick({ publish_count: 4, last_error: error, mode: 'resting', session_dead: true });
-    expect(screen.getByLabelText(error)).toBeTruthy();
+    expect(errorLabel()).toContain(error);
     expect(statusText()).toHaveTextContent('OPERATION ENDED · LEAVE TO RE-PAIR');
 
     await sendTick({ fix_count: 9 });
-    expect(screen.queryByLabelText(error)).toBeNull();
+    expect(screen.queryByTestId('error-icon')).toBeNull();
     expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
   });
 
@@ -332,15 +339,73 @@ describe('the status bar', () => {
     expect(screen.queryByTestId('tooltip')).toBeNull();
     fireEvent.press(screen.getByTestId('error-icon'));
     const tooltip = screen.getByTestId('tooltip');
-    expect(tooltip).toHaveTextContent(error);
+    expect(screen.getByTestId('tooltip-text')).toHaveTextContent(
+      `${ERROR_HEADLINES.upload} nothing sent yet ${error}`,
+    );
     // Drawn in a modal: above the native page view, which covers what lies under it.
     let inModal = false;
     for (let node = tooltip.parent; node !== null; node = node.parent) {
       if (node.type === Modal) inModal = true;
     }
     expect(inModal).toBe(true);
-    fireEvent.press(screen.getByTestId('tooltip-backdrop'));
+    fireEvent.press(screen.getByTestId('tooltip-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+
+  it('announces the status politely, the ended state and a new error assertively', async () => {
+    await openTracking();
+    expect(statusText().props['aria-live']).toBe('polite');
+    const announcement = () => screen.getByTestId('error-announcement');
+    expect(announcement).not.toThrow();
+    expect(announcement()).toHaveTextContent('');
+    const region = (node: ReturnType<typeof announcement>) => {
+      for (let n: typeof node | null = node; n !== null; n = n.parent) {
+        if (n.props['aria-live'] !== undefined) return n.props['aria-live'];
+      }
+      return undefined;
+    };
+    expect(region(announcement())).toBe('assertive');
+
+    await sendTick({ publish_count: 1, last_error: 'No connection to the backend. x' });
+    expect(announcement()).toHaveTextContent(`Tracking error: ${ERROR_HEADLINES.upload}`);
+    expect(errorLabel().startsWith(`Tracking error: ${ERROR_HEADLINES.upload}`)).toBe(true);
+
+    await sendTick({ session_dead: true, mode: 'ended' });
+    expect(statusText().props['aria-live']).toBe('assertive');
+    expect(announcement()).toHaveTextContent('');
+  });
+
+  it('the error icon says how many positions wait and when the last went', async () => {
+    await openTracking();
+    const sent = device.clock.nowMicros() - 2 * 60_000_000;
+    const offset = device.clock.offsetMinutes;
+    await sendTick({
+      publish_count: 2,
+      last_error: 'Upload timed out: no answer within 20 s',
+      waiting_count: 37,
+      last_publish_iso: formatLocalIso(sent, offset),
+    });
+    expect(errorLabel()).toBe(
+      `Tracking error: ${ERROR_HEADLINES.upload} 37 positions waiting · last sent 2 min ago ` +
+        'Upload timed out: no answer within 20 s',
+    );
+    // The bar itself keeps its own text.
+    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 2 sent');
+    // With no tick for a minute, the poll keeps the age true.
+    await act(async () => {
+      await device.advance(60_000);
+    });
+    expect(errorLabel()).toContain('last sent 3 min ago');
+  });
+
+  it('gives every control a role and a label of words, no icon glyph', async () => {
+    await openTracking();
+    await sendTick({ last_error: 'boom' });
+    for (const name of ['Refresh', 'Leave operation']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Tracking error: / })).toBeTruthy();
   });
 
   it('the status text is never cut to one line', async () => {
@@ -353,9 +418,9 @@ describe('the status bar', () => {
   it('an empty error text removes the icon', async () => {
     await openTracking();
     await sendTick({ last_error: 'boom' });
-    expect(screen.getByLabelText('boom')).toBeTruthy();
+    expect(errorLabel()).toContain('boom');
     await sendTick({ last_error: '' });
-    expect(screen.queryByLabelText('boom')).toBeNull();
+    expect(screen.queryByTestId('error-icon')).toBeNull();
   });
 
   it('a tick with values of the wrong type shows the defaults instead of failing', async () => {
@@ -442,7 +507,13 @@ describe('leave', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('leave-dialog-outside'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('leave-dialog-outside', { includeHiddenElements: true }),
+        ),
+    ],
   ])('%s changes nothing', async (_name, dismiss) => {
     await openAndLeave();
     dismiss();
@@ -452,6 +523,28 @@ describe('leave', () => {
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
     expect(backend.calls).toEqual([]);
     expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+  });
+
+  it('opens one dialog for two quick presses of the leave icon, and again once it has closed', async () => {
+    renderScreen();
+    await settle();
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    await settle();
+    expect(screen.getAllByText('Leave operation?')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Cancel'));
+    await settle();
+    expect(screen.queryByText('Leave operation?')).toBeNull();
+    // Closed, it opens again.
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    expect(screen.getAllByText('Leave operation?')).toHaveLength(1);
+  });
+
+  it('names the dialog by its title, shown as its header, with two buttons', async () => {
+    await openAndLeave();
+    expect(screen.getByRole('heading', { name: 'Leave operation?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
   });
 
   it('shows Leave in red', async () => {
@@ -669,7 +762,13 @@ describe('the page view hooks', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('image-source-outside'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('image-source-outside', { includeHiddenElements: true }),
+        ),
+    ],
     ['system back', () => fireEvent(screen.UNSAFE_getAllByType(Modal).at(-1)!, 'requestClose')],
   ])('%s on the sheet answers an empty list without a pick', async (_name, choose) => {
     expect(await chooseFile(choose)).toEqual([]);
@@ -757,6 +856,9 @@ describe('the state behind the screen', () => {
       lastError: '',
       mode: 'moving',
       sessionDead: false,
+      waitingCount: null,
+      lastPublishIso: null,
+      now: expect.any(Object),
       tracking: false,
       modals: [{ key: 1, request: { kind: 'battery', dialog: { kind: 'exemption' } } }],
     });
@@ -779,6 +881,9 @@ describe('the state behind the screen', () => {
       lastError: 'HTTP 503',
       mode: 'resting',
       sessionDead: true,
+      waitingCount: null,
+      lastPublishIso: null,
+      now: expect.any(Object),
       tracking: true,
       modals: [],
     });

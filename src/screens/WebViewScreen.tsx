@@ -41,13 +41,11 @@ import {
   PAGE_BACKGROUND,
   pageAddress,
 } from './operator_page';
-import { readTick, TICK_DEFAULTS, type TickFields } from './status_bar';
+import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } from './status_bar';
 import { StatusBar } from './StatusBar';
 import { ImageSourceSheet, LeaveDialog, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
-/** Put before the host's reason when it refuses to start the service. */
-const START_REFUSED = 'Tracking could not start: ';
 /** Quality of a picked photo, of 100. */
 export const PHOTO_QUALITY = 85;
 
@@ -83,7 +81,15 @@ export interface OpenModal {
 /** Everything the screen draws: the bar's fields and the open modals, in order. */
 export interface WebViewScreenView extends TickFields {
   tracking: boolean;
+  /** When the fields were last read, for the error icon's "last sent … ago". */
+  now: Now;
   modals: readonly OpenModal[];
+}
+
+function clockNow(): Now {
+  const clock = platform().clock;
+  const micros = clock.nowMicros();
+  return { micros, offsetMinutes: clock.localOffsetMinutes(micros) };
 }
 
 export class _WebViewScreenState {
@@ -91,7 +97,12 @@ export class _WebViewScreenState {
   _tickSub: Unsubscribe | null = null;
   _statusPoll: TimerHandle | null = null;
 
-  private view: WebViewScreenView = { ...TICK_DEFAULTS, tracking: false, modals: [] };
+  private view: WebViewScreenView = {
+    ...TICK_DEFAULTS,
+    tracking: false,
+    now: clockNow(),
+    modals: [],
+  };
   private readonly listeners = new Set<() => void>();
   private lifetime: Lifetime = { shown: false };
   /** Set once a leave is confirmed: nothing may start the service for this session again. */
@@ -234,7 +245,10 @@ export class _WebViewScreenState {
 
   private async poll(): Promise<void> {
     const running = await isServiceRunning();
-    if (this.shown && running !== this.view.tracking) this.update({ tracking: running });
+    if (!this.shown) return;
+    if (running !== this.view.tracking) this.update({ tracking: running });
+    // An error icon's "last sent … ago" keeps its age while no tick comes.
+    else if (this.view.lastError !== '') this.update({ now: clockNow() });
   }
 
   private batteryContext(lifetime: Lifetime): BatterySetupContext {
@@ -248,7 +262,7 @@ export class _WebViewScreenState {
     if (!this.shown) return;
     const fields = readTick(event);
     if (fields === null) return;
-    this.update(fields);
+    this.update({ ...fields, now: clockNow() });
   }
 
   /** Starts the service; a refusal's reason becomes the bar's error text. True when it started. */
@@ -288,11 +302,15 @@ export class _WebViewScreenState {
 
   // ------------------------------------------------------------ modals
 
-  /** Shows a modal until it closes; resolves with its result, or null once the screen goes. */
+  /**
+   * Shows a modal until it closes; resolves with its result, or null once the screen goes.
+   * One of each kind at a time: a second press while one is open shows nothing and gives null.
+   */
   _showModal<K extends ModalRequest['kind']>(
     request: ModalRequest & { kind: K },
   ): Promise<ModalResults[K] | null> {
     if (!this.shown) return Promise.resolve(null);
+    if (this.view.modals.some((m) => m.request.kind === request.kind)) return Promise.resolve(null);
     return new Promise<ModalResults[K] | null>((resolve) => {
       const key = this.nextModalKey++;
       this.modalClosers.set(key, (result) => resolve(result as ModalResults[K] | null));
@@ -368,6 +386,7 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar
         fields={view}
+        now={view.now}
         onRefresh={() => state._wv.reload()}
         onToggleTracking={() => unhandled(state._toggleTracking())}
         onLeave={() => unhandled(state._leave())}

@@ -1,7 +1,23 @@
 import fc from 'fast-check';
 
 import type { Json } from '../platform/types';
-import { readTick, statusDisplay, TICK_DEFAULTS, type TickFields } from './status_bar';
+import { formatLocalIso } from '../time';
+import {
+  agoText,
+  ERROR_HEADLINES,
+  readTick,
+  START_REFUSED,
+  statusDisplay,
+  TICK_DEFAULTS,
+  type Now,
+  type TickFields,
+} from './status_bar';
+
+/** 2024-03-01 10:00 local time, two hours east of UTC. */
+const OFFSET = 120;
+const TEN_O_CLOCK = Date.UTC(2024, 2, 1, 8, 0, 0) * 1000;
+const NOW: Now = { micros: TEN_O_CLOCK, offsetMinutes: OFFSET };
+const MINUTE = 60_000_000;
 
 const FULL_TICK = {
   publish_count: 12,
@@ -18,13 +34,16 @@ const FULL_TICK = {
 };
 
 describe('readTick', () => {
-  it('reads the four fields of a full tick', () => {
+  it('reads the fields of a full tick, the waiting count as absent when it is not there', () => {
     expect(readTick(FULL_TICK)).toEqual({
       publishCount: 12,
       lastError: 'HTTP 500',
       mode: 'resting',
       sessionDead: true,
+      waitingCount: null,
+      lastPublishIso: '2024-03-01T10:00:00.000',
     });
+    expect(readTick({ ...FULL_TICK, waiting_count: 37 })?.waitingCount).toBe(37);
   });
 
   it('resets every absent key to its default', () => {
@@ -43,6 +62,10 @@ describe('readTick', () => {
     ['mode', 'mode', ['resting']],
     ['session_dead', 'sessionDead', 'true'],
     ['session_dead', 'sessionDead', 1],
+    ['waiting_count', 'waitingCount', -1],
+    ['waiting_count', 'waitingCount', 2.5],
+    ['waiting_count', 'waitingCount', '37'],
+    ['last_publish_iso', 'lastPublishIso', 0],
   ])('treats %s of the wrong type as absent (%s, %j)', (key, field, value) => {
     expect(readTick({ ...FULL_TICK, [key]: value })).toEqual({
       ...readTick(FULL_TICK),
@@ -103,7 +126,7 @@ describe('statusDisplay', () => {
   ])(
     'dead %s, tracking %s: dot %s, %j in %s, %s in %s',
     (sessionDead, tracking, dot, text, textColor, label, labelColor) => {
-      const d = statusDisplay(fields({ sessionDead, tracking, publishCount: 3 }));
+      const d = statusDisplay(fields({ sessionDead, tracking, publishCount: 3 }), NOW);
       expect([d.dotColor, d.text, d.textColor, d.buttonLabel, d.buttonColor]).toEqual([
         dot,
         text,
@@ -121,15 +144,76 @@ describe('statusDisplay', () => {
     ['Resting', 'MOVING'],
     ['', 'MOVING'],
   ])('mode %j shows %s', (mode, shown) => {
-    expect(statusDisplay(fields({ tracking: true, mode, publishCount: 12 })).text).toBe(
+    expect(statusDisplay(fields({ tracking: true, mode, publishCount: 12 }), NOW).text).toBe(
       `TRACKING · ${shown} · 12 sent`,
     );
   });
 
-  it('shows the error icon only for a non-empty error, with the whole text', () => {
-    expect(statusDisplay(fields({ lastError: '' })).errorTooltip).toBeNull();
-    expect(statusDisplay(fields({ lastError: 'HTTP 503: upstream' })).errorTooltip).toBe(
-      'HTTP 503: upstream',
-    );
+  it('shows the error icon only for a non-empty error', () => {
+    expect(statusDisplay(fields({ lastError: '' }), NOW).error).toBeNull();
+    expect(statusDisplay(fields({ lastError: 'HTTP 503: upstream' }), NOW).error).not.toBeNull();
+  });
+
+  const sentAgo = (minutes: number) => formatLocalIso(TEN_O_CLOCK - minutes * MINUTE, OFFSET);
+
+  it.each<[string, Partial<TickFields>, string, string]>([
+    [
+      'an outage with the waiting count',
+      {
+        lastError: 'No connection to the backend. x',
+        waitingCount: 37,
+        lastPublishIso: sentAgo(2),
+      },
+      ERROR_HEADLINES.upload,
+      '37 positions waiting · last sent 2 min ago',
+    ],
+    [
+      'a tick without the count',
+      { lastError: 'Upload timed out', lastPublishIso: sentAgo(75) },
+      ERROR_HEADLINES.upload,
+      'last sent 1 h 15 min ago',
+    ],
+    [
+      'nothing sent yet, one waiting',
+      { lastError: 'op_closed: x', waitingCount: 1 },
+      ERROR_HEADLINES.upload,
+      '1 position waiting · nothing sent yet',
+    ],
+    [
+      'a stream error',
+      { lastError: 'Stream error: provider off', waitingCount: 0, lastPublishIso: sentAgo(0) },
+      ERROR_HEADLINES.location,
+      '0 positions waiting · last sent just now',
+    ],
+    [
+      'a refused start',
+      { lastError: `${START_REFUSED}no permission`, lastPublishIso: sentAgo(3) },
+      ERROR_HEADLINES.start,
+      'last sent 3 min ago',
+    ],
+  ])('%s: a plain line, what waits and when, then the whole error', (_c, over, line, backlog) => {
+    const error = statusDisplay(fields(over), NOW).error!;
+    expect(error.tooltip).toBe(`${line}\n${backlog}\n${over.lastError}`);
+    expect(error.label).toBe(`Tracking error: ${line} ${backlog} ${over.lastError}`);
+    expect(error.announcement).toBe(`Tracking error: ${line}`);
+  });
+
+  it('a waiting count that changes leaves the announcement as it was', () => {
+    const one = statusDisplay(fields({ lastError: 'x', waitingCount: 3 }), NOW).error!;
+    const two = statusDisplay(fields({ lastError: 'x', waitingCount: 4 }), NOW).error!;
+    expect(two.label).not.toBe(one.label);
+    expect(two.announcement).toBe(one.announcement);
+  });
+
+  it.each([
+    [0, 'just now'],
+    [0.99, 'just now'],
+    [1, '1 min ago'],
+    [59, '59 min ago'],
+    [60, '1 h ago'],
+    [135, '2 h 15 min ago'],
+    [-5, 'just now'],
+  ])('%s minutes ago reads %j', (minutes, text) => {
+    expect(agoText(minutes * MINUTE)).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 /** What the operations screen reads from a tick, and what its status bar shows. */
-import type { Json } from '../platform/types';
+import { STREAM_ERROR_PREFIX } from '../location_service/engine';
+import type { Json, Micros } from '../platform/types';
+import { parseLocalIso } from '../time';
 
 export const RED = '#FF6363';
 export const GREEN = '#39C66E';
@@ -8,18 +10,36 @@ export const CYAN = '#00C8FF';
 export const GREY = 'rgba(255, 255, 255, 0.38)';
 export const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
-/** Below this width the status text takes a smaller size and may wrap, and a tooltip the whole width. */
+/** Below this width a tooltip takes the whole width. */
 export const NARROW_WIDTH = 420;
+
+/** Put before the host's reason when it refuses to start the service. */
+export const START_REFUSED = 'Tracking could not start: ';
+/** What the error icon is, first in its screen-reader label. */
+export const ERROR_LABEL_PREFIX = 'Tracking error: ';
+
+/** The plain first line of the error icon's text, by what failed. */
+export const ERROR_HEADLINES = {
+  start: 'The tracking service did not start. Press START to try again.',
+  location: 'The phone gives no position. Check that location is on.',
+  upload: 'Positions are not reaching the backend. They wait on the phone and go when it can.',
+} as const;
 
 export const ENDED_TEXT = 'OPERATION ENDED \u00B7 LEAVE TO RE-PAIR';
 export const STOPPED_TEXT = 'TRACKER STOPPED';
 
-/** The four tick fields the screen mirrors. */
+/**
+ * The tick fields the screen mirrors: the four the bar shows, and what the error icon
+ * adds (null when the tick does not carry it).
+ */
 export interface TickFields {
   publishCount: number;
   lastError: string;
   mode: string;
   sessionDead: boolean;
+  /** Positions walked and not yet delivered. */
+  waitingCount: number | null;
+  lastPublishIso: string | null;
 }
 
 export const TICK_DEFAULTS: TickFields = {
@@ -27,6 +47,8 @@ export const TICK_DEFAULTS: TickFields = {
   lastError: '',
   mode: 'moving',
   sessionDead: false,
+  waitingCount: null,
+  lastPublishIso: null,
 };
 
 /**
@@ -42,12 +64,17 @@ export function readTick(event: Json | undefined): TickFields | null {
   const error = event.last_error;
   const mode = event.mode;
   const dead = event.session_dead;
+  const waiting = event.waiting_count;
+  const lastPublish = event.last_publish_iso;
   return {
     publishCount:
       typeof count === 'number' && Number.isInteger(count) ? count : TICK_DEFAULTS.publishCount,
     lastError: typeof error === 'string' ? error : TICK_DEFAULTS.lastError,
     mode: typeof mode === 'string' ? mode : TICK_DEFAULTS.mode,
     sessionDead: typeof dead === 'boolean' ? dead : TICK_DEFAULTS.sessionDead,
+    waitingCount:
+      typeof waiting === 'number' && Number.isInteger(waiting) && waiting >= 0 ? waiting : null,
+    lastPublishIso: typeof lastPublish === 'string' ? lastPublish : null,
   };
 }
 
@@ -57,12 +84,72 @@ export interface StatusDisplay {
   textColor: string;
   buttonLabel: 'STOP' | 'START';
   buttonColor: string;
-  /** The error icon's tooltip, or null when no icon shows. */
-  errorTooltip: string | null;
+  /** The error icon's texts, or null when no icon shows. */
+  error: ErrorDisplay | null;
+}
+
+export interface ErrorDisplay {
+  /** The plain line, then what waits and when the last batch went, then the whole error. */
+  tooltip: string;
+  /** The same for a screen reader, opening with what the icon is. */
+  label: string;
+  /** What a screen reader hears when the error appears or changes in kind. */
+  announcement: string;
+}
+
+/** Now, for the error icon's "last sent … ago": the clock's reading and the local offset. */
+export interface Now {
+  micros: Micros;
+  offsetMinutes: number;
+}
+
+function headline(lastError: string): string {
+  if (lastError.startsWith(START_REFUSED)) return ERROR_HEADLINES.start;
+  if (lastError.startsWith(STREAM_ERROR_PREFIX)) return ERROR_HEADLINES.location;
+  return ERROR_HEADLINES.upload;
+}
+
+/** "just now", "12 min ago", "3 h 5 min ago". */
+export function agoText(elapsedMicros: number): string {
+  const minutes = Math.floor(Math.max(0, elapsedMicros) / 60_000_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h ago` : `${hours} h ${rest} min ago`;
+}
+
+/** "37 positions waiting · last sent 2 min ago"; each part only when the tick gives it. */
+export function backlogText(
+  fields: Pick<TickFields, 'waitingCount' | 'lastPublishIso'>,
+  now: Now,
+): string {
+  const parts: string[] = [];
+  const waiting = fields.waitingCount;
+  if (waiting !== null) parts.push(`${waiting} position${waiting === 1 ? '' : 's'} waiting`);
+  if (fields.lastPublishIso === null) parts.push('nothing sent yet');
+  else {
+    const at = parseLocalIso(fields.lastPublishIso, now.offsetMinutes);
+    if (at !== null) parts.push(`last sent ${agoText(now.micros - at)}`);
+  }
+  return parts.join(' \u00B7 ');
+}
+
+/** The error icon's texts for a last error, or null when there is none. */
+export function errorDisplay(fields: TickFields, now: Now): ErrorDisplay | null {
+  if (fields.lastError === '') return null;
+  const line = headline(fields.lastError);
+  const backlog = backlogText(fields, now);
+  const lines = backlog === '' ? [line, fields.lastError] : [line, backlog, fields.lastError];
+  return {
+    tooltip: lines.join('\n'),
+    label: ERROR_LABEL_PREFIX + lines.join(' '),
+    announcement: ERROR_LABEL_PREFIX + line,
+  };
 }
 
 /** The status bar for the screen's fields; the first matching rule wins in each part. */
-export function statusDisplay(fields: TickFields & { tracking: boolean }): StatusDisplay {
+export function statusDisplay(fields: TickFields & { tracking: boolean }, now: Now): StatusDisplay {
   const { tracking, sessionDead } = fields;
   let text: string;
   if (sessionDead) text = ENDED_TEXT;
@@ -76,6 +163,6 @@ export function statusDisplay(fields: TickFields & { tracking: boolean }): Statu
     textColor: tracking ? GREEN : DIMMED_WHITE,
     buttonLabel: tracking ? 'STOP' : 'START',
     buttonColor: tracking ? RED : CYAN,
-    errorTooltip: fields.lastError === '' ? null : fields.lastError,
+    error: errorDisplay(fields, now),
   };
 }

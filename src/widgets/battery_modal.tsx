@@ -4,7 +4,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import {
   BatteryKillerOem,
@@ -13,9 +13,12 @@ import {
   type BatteryDialog,
 } from '../battery_setup';
 import { colors } from '../theme';
+import { Dialog, DialogButton } from './dialog';
 
 const AMBER = '#FFB300';
 const ON_BADGE = colors.background;
+/** The put-off button's label, quieter than the main action. */
+const SECONDARY_LABEL = 'rgba(255,255,255,0.7)';
 
 export const EXCEPTION_TITLE = 'Allow Unrestricted Battery Use';
 export const EXCEPTION_BODY =
@@ -90,6 +93,11 @@ function useShown() {
   return shown;
 }
 
+/**
+ * Both sheets' layout: badge, title, body, then the two actions. Neither a tap outside
+ * nor system back closes it: each sheet has its own button for putting the step off.
+ * The body scrolls at large font sizes; the actions stay in view.
+ */
 function SheetLayout(props: {
   badgeColor: string;
   glow?: boolean;
@@ -102,29 +110,36 @@ function SheetLayout(props: {
   onSecondary: () => void;
 }): ReactNode {
   return (
-    <View style={styles.card}>
-      <View
-        style={[
-          styles.badge,
-          { backgroundColor: props.badgeColor },
-          props.glow ? [styles.glow, { shadowColor: props.badgeColor }] : null,
-        ]}
-      >
-        <MaterialCommunityIcons name={props.icon} size={32} color={ON_BADGE} />
-      </View>
-      <Text style={styles.title}>{props.title}</Text>
+    <Dialog
+      testID="battery-sheet"
+      title={props.title}
+      titleStyle={styles.title}
+      cardStyle={styles.card}
+      actionsStyle={styles.actions}
+      above={
+        <View
+          style={[
+            styles.badge,
+            { backgroundColor: props.badgeColor },
+            props.glow ? [styles.glow, { shadowColor: props.badgeColor }] : null,
+          ]}
+        >
+          <MaterialCommunityIcons name={props.icon} size={32} color={ON_BADGE} aria-hidden />
+        </View>
+      }
+      actions={
+        <>
+          <DialogButton label={props.primary} fill={props.badgeColor} onPress={props.onPrimary} />
+          <DialogButton
+            label={props.secondary}
+            color={SECONDARY_LABEL}
+            onPress={props.onSecondary}
+          />
+        </>
+      }
+    >
       <Text style={styles.body}>{props.body}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={props.onPrimary}
-        style={[styles.filled, { backgroundColor: props.badgeColor }]}
-      >
-        <Text style={styles.filledLabel}>{props.primary}</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" onPress={props.onSecondary} style={styles.textButton}>
-        <Text style={styles.textButtonLabel}>{props.secondary}</Text>
-      </Pressable>
-    </View>
+    </Dialog>
   );
 }
 
@@ -171,10 +186,7 @@ export function OemKillerSheet({ oem, onClose }: { oem: BatteryKillerOem; onClos
   );
 }
 
-/**
- * One battery dialog as a centred modal. Neither a tap outside nor system back closes
- * it: each sheet has its own button for putting the step off.
- */
+/** One battery dialog as a centred modal. */
 export function BatteryDialogModal({
   dialog,
   onClose,
@@ -182,34 +194,20 @@ export function BatteryDialogModal({
   dialog: BatteryDialog;
   onClose: CloseWith;
 }) {
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.scrim}>
-        {dialog.kind === 'exemption' ? (
-          <BatteryExceptionSheet onClose={onClose} />
-        ) : (
-          <OemKillerSheet oem={dialog.oem} onClose={onClose} />
-        )}
-      </View>
-    </Modal>
+  return dialog.kind === 'exemption' ? (
+    <BatteryExceptionSheet onClose={onClose} />
+  ) : (
+    <OemKillerSheet oem={dialog.oem} onClose={onClose} />
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: colors.surface,
-    borderRadius: 20,
-    padding: 24,
-    alignItems: 'center',
+  card: { borderRadius: 20 },
+  actions: {
+    flexDirection: 'column',
+    flexWrap: 'nowrap',
+    alignItems: 'stretch',
+    paddingHorizontal: 24,
   },
   badge: {
     width: 64,
@@ -218,6 +216,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
+    alignSelf: 'center',
   },
   glow: {
     shadowOpacity: 0.6,
@@ -225,27 +224,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 12,
   },
-  title: {
-    color: '#FFFFFF',
-    fontSize: 20,
-    fontWeight: '700',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
+  title: { textAlign: 'center' },
   body: {
     color: 'rgba(255,255,255,0.8)',
     fontSize: 15,
     lineHeight: 21,
     textAlign: 'center',
-    marginBottom: 20,
   },
-  filled: {
-    alignSelf: 'stretch',
-    borderRadius: 12,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  filledLabel: { color: ON_BADGE, fontSize: 15, fontWeight: '700', letterSpacing: 1 },
-  textButton: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
-  textButtonLabel: { color: 'rgba(255,255,255,0.7)', fontSize: 14 },
 });

@@ -3,7 +3,7 @@
  * read by jsQR; without a usable camera, a field that takes the scanned text
  * (what a separate scanner app would give).
  */
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -20,6 +20,24 @@ export const TEXT_ENTRY = {
   label: 'QR text',
   submit: 'USE THIS TEXT',
 } as const;
+
+type Decode = typeof jsQRType;
+let decoderLoad: Promise<Decode> | null = null;
+
+/**
+ * The QR decoder, fetched when a camera scan first needs it, so that the first load of
+ * the app does not carry it. A failed fetch is tried again at the next scan.
+ */
+export function loadQrDecoder(): Promise<Decode> {
+  decoderLoad ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoderLoad = null;
+      throw error;
+    },
+  );
+  return decoderLoad;
+}
 
 function hasCameraApi(): boolean {
   return typeof navigator !== 'undefined' && navigator.mediaDevices?.getUserMedia !== undefined;
@@ -52,11 +70,19 @@ function CameraScanner({
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let jsQR: Decode | null = null;
+    loadQrDecoder().then(
+      (decode) => (jsQR = decode),
+      // Without the decoder the camera reads nothing: take the text instead.
+      () => {
+        if (!stopped) fallBack.current();
+      },
+    );
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
     const readFrame = () => {
       const v = video.current;
-      if (!v || !context || v.readyState < 2 || v.videoWidth === 0) return;
+      if (!v || !context || jsQR === null || v.readyState < 2 || v.videoWidth === 0) return;
       const scale = Math.min(1, READ_WIDTH / v.videoWidth);
       canvas.width = Math.round(v.videoWidth * scale);
       canvas.height = Math.round(v.videoHeight * scale);
@@ -167,6 +193,7 @@ const styles = StyleSheet.create({
   entry: { paddingTop: 96, paddingHorizontal: 24, zIndex: 1 },
   prompt: { color: colors.text, fontSize: 14, marginBottom: 8 },
   input: {
+    minHeight: 48,
     color: colors.text,
     backgroundColor: colors.surface,
     borderColor: colors.accent,
@@ -177,6 +204,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   button: {
+    minHeight: 48,
+    justifyContent: 'center',
     marginTop: 12,
     alignItems: 'center',
     paddingVertical: 12,

@@ -19,11 +19,14 @@ describe('web service host in a page', () => {
   it('adds a hidden service frame and a visible notification line, and removes both on stop', async () => {
     const host = new WebServiceHost(window);
     await host.configure(config);
-    await host.start();
+    const started = host.start();
 
     const frames = document.querySelectorAll('iframe');
     expect(frames).toHaveLength(1);
     const frame = frames[0]!;
+    expect(await host.isRunning()).toBe(false);
+    fromFrame(frame, JSON.stringify({ cv: 'started' }));
+    expect(await started).toBe(true);
     expect(new URL(frame.src).searchParams.get('cv_context')).toBe('service');
     expect(frame.style.display).toBe('none');
     const line = () => document.getElementById(NOTIFICATION_ELEMENT_ID);

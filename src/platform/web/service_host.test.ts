@@ -1,13 +1,15 @@
 import type { Json, RunningService, ServiceConfig, ServiceEntry } from '../types';
+import { STOP_SERVICE_COMMAND } from '../types';
 import { testServiceConfig } from '../../testing/service_config';
 import {
   HOST_STATE_KEY,
   isServicePage,
-  runServiceContext,
+  SERVICE_PAGE_FAILED,
   servicePageUrl,
   type ShownNotification,
   WebServiceHost,
 } from './service_host';
+import { runServiceContext } from './service_context';
 
 /** Just enough of a browser window: message events with origin and source, and storage. */
 class FakeWindow {
@@ -57,24 +59,42 @@ const standIn: ServiceEntry = async (service: RunningService) => {
   service.on('stop', () => service.stopSelf());
 };
 
+/** How a frame's page fares: runs the service, shows the browser's error page, or never loads. */
+type FrameFate = 'runs' | 'errorPage' | 'neverLoads';
+
+const SHORT_LIMITS = { startMs: 300, afterLoadMs: 40, stopMs: 60 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The tracker's page with a host whose frames run `entry` once they have loaded. */
-function browser(entry: ServiceEntry = standIn, href = `${ORIGIN}/?op=DEMO42`) {
+function browser(
+  entry: ServiceEntry = standIn,
+  href = `${ORIGIN}/?op=DEMO42`,
+  fates: FrameFate[] = [],
+) {
   const top = new FakeWindow({ href, origin: ORIGIN });
   const frames: { url: string; window: FakeWindow; removed: boolean }[] = [];
   const shown: (ShownNotification | null)[] = [];
-  const host = new WebServiceHost(top as unknown as Window, {
-    openFrame(url) {
-      const child = new FakeWindow({ href: url, origin: ORIGIN });
-      child.parent = top;
-      child.poster = top;
-      top.poster = child;
-      const frame = { url, window: child, removed: false };
-      frames.push(frame);
-      setImmediate(() => runServiceContext(entry, child as unknown as Window));
-      return { window: child as unknown as Window, remove: () => (frame.removed = true) };
+  const host = new WebServiceHost(
+    top as unknown as Window,
+    {
+      openFrame(url, onLoad) {
+        const child = new FakeWindow({ href: url, origin: ORIGIN });
+        child.parent = top;
+        child.poster = top;
+        top.poster = child;
+        const frame = { url, window: child, removed: false };
+        const fate = fates[frames.length] ?? 'runs';
+        frames.push(frame);
+        setImmediate(() => {
+          if (fate === 'runs') runServiceContext(entry, child as unknown as Window);
+          if (fate !== 'neverLoads') onLoad();
+        });
+        return { window: child as unknown as Window, remove: () => (frame.removed = true) };
+      },
+      showNotification: (n) => void shown.push(n),
     },
-    showNotification: (n) => void shown.push(n),
-  });
+    SHORT_LIMITS,
+  );
   return { top, host, frames, shown };
 }
 
@@ -187,6 +207,7 @@ describe('web service host', () => {
         top.storage.set(HOST_STATE_KEY, JSON.stringify({ running: wasRunning }));
       }
       await host.configure(config({ autoStartOnBoot }));
+      await flush();
       expect(await host.isRunning()).toBe(starts);
       expect(frames).toHaveLength(starts ? 1 : 0);
     },
@@ -216,6 +237,76 @@ describe('web service host', () => {
     expect(host.view.entryError).toBe('backend settings missing');
     expect(await host.isRunning()).toBe(true);
     error.mockRestore();
+  });
+});
+
+describe('web service host: what it says runs is what runs', () => {
+  it.each<[string, FrameFate]>([
+    ['shows the browser error page', 'errorPage'],
+    ['never loads', 'neverLoads'],
+  ])('a service page that %s is a refused start, and runs nothing', async (_case, fate) => {
+    const { top, host, frames, shown } = browser(standIn, undefined, [fate, fate]);
+    await host.configure(config());
+    await expect(host.start()).rejects.toThrow(SERVICE_PAGE_FAILED);
+    expect(await host.isRunning()).toBe(false);
+    expect(frames[0]?.removed).toBe(true);
+    expect(shown).toEqual([]);
+    expect(top.storage.has(HOST_STATE_KEY)).toBe(false);
+
+    // STOP then START, as a member would: still nothing runs, and nothing says so.
+    host.send(STOP_SERVICE_COMMAND, null);
+    expect(await host.isRunning()).toBe(false);
+    await expect(host.start()).rejects.toThrow(SERVICE_PAGE_FAILED);
+    expect(await host.isRunning()).toBe(false);
+    expect(frames.map((f) => f.removed)).toEqual([true, true]);
+  });
+
+  it('does not count a service as running until its page has started', async () => {
+    const { host } = browser();
+    await host.configure(config());
+    const started = host.start();
+    expect(await host.isRunning()).toBe(false);
+    expect(await started).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  it('starts once the page is back after a page that failed', async () => {
+    const { host, frames } = browser(standIn, undefined, ['errorPage', 'runs']);
+    await host.configure(config());
+    await expect(host.start()).rejects.toThrow(SERVICE_PAGE_FAILED);
+    expect(await host.start()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    expect(frames.map((f) => f.removed)).toEqual([true, false]);
+  });
+
+  it('a stop while the page is still loading ends the start: nothing runs, then or later', async () => {
+    const { host, frames, top } = browser(standIn, undefined, ['neverLoads']);
+    await host.configure(config());
+    const started = host.start();
+    host.send(STOP_SERVICE_COMMAND, null);
+    expect(await started).toBe(false);
+    expect(frames[0]?.removed).toBe(true);
+    // A late word from the removed page changes nothing.
+    top.inject(JSON.stringify({ cv: 'started' }), ORIGIN, frames[0]!.window);
+    await flush();
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('a service that does not stop on command is ended with its page', async () => {
+    const { host, frames, shown } = browser(async (service) => {
+      service.on(STOP_SERVICE_COMMAND, () => undefined);
+    });
+    await host.configure(config());
+    expect(await host.start()).toBe(true);
+    await flush();
+    host.send(STOP_SERVICE_COMMAND, null);
+    await flush();
+    // Still running until it stops or its time is up: the host tells the truth meanwhile.
+    expect(await host.isRunning()).toBe(true);
+    await sleep(SHORT_LIMITS.stopMs + 20);
+    expect(await host.isRunning()).toBe(false);
+    expect(frames[0]?.removed).toBe(true);
+    expect(shown.at(-1)).toBeNull();
   });
 });
 

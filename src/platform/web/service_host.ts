@@ -1,5 +1,6 @@
 /**
- * The web build's background-service host. The tracking service runs in a hidden
+ * The web build's background-service host (the service page's own side is in
+ * service_context.ts). The tracking service runs in a hidden
  * same-origin iframe that loads this same bundle with ?cv_context=service: an
  * execution context of its own, with its own module state, timers and platform
  * registration. The two pages exchange JSON text over postMessage, and each side
@@ -18,14 +19,7 @@ import {
   type ListenerMap,
   type MessageListener,
 } from '../service_messages';
-import type {
-  BackgroundServiceHost,
-  Json,
-  RunningService,
-  ServiceConfig,
-  ServiceEntry,
-  Unsubscribe,
-} from '../types';
+import type { BackgroundServiceHost, Json, ServiceConfig, Unsubscribe } from '../types';
 import { STOP_SERVICE_COMMAND } from '../types';
 
 export const CONTEXT_PARAM = 'cv_context';
@@ -51,14 +45,15 @@ export interface WebServiceHostView {
  * The envelope on the wire, as JSON text; a data message is `{method, args}`
  * tagged with its direction.
  */
-type Envelope =
+export type Envelope =
   | { cv: 'command'; method: string; args: Json }
   | { cv: 'message'; method: string; args: Json }
   | { cv: 'notification'; title: string; content: string }
+  | { cv: 'started' }
   | { cv: 'stopped' }
   | { cv: 'failed'; text: string };
 
-function parseEnvelope(data: unknown): Envelope | null {
+export function parseEnvelope(data: unknown): Envelope | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -76,6 +71,8 @@ function parseEnvelope(data: unknown): Envelope | null {
     }
     case 'notification':
       return typeof e.title === 'string' && typeof e.content === 'string' ? (e as Envelope) : null;
+    case 'started':
+      return { cv: 'started' };
     case 'stopped':
       return { cv: 'stopped' };
     case 'failed':
@@ -85,7 +82,7 @@ function parseEnvelope(data: unknown): Envelope | null {
   }
 }
 
-function post(target: Window, origin: string, envelope: Envelope): void {
+export function post(target: Window, origin: string, envelope: Envelope): void {
   target.postMessage(JSON.stringify(envelope), origin);
 }
 
@@ -103,8 +100,11 @@ export function isServicePage(win: Window): boolean {
 
 /** The page elements the host needs; replaced in tests. */
 export interface WebHostPage {
-  /** Adds the hidden service frame; gives its window and a way to remove it. */
-  openFrame(url: string): { window: Window | null; remove(): void };
+  /**
+   * Adds the hidden service frame; gives its window and a way to remove it. `onLoad` runs
+   * when the frame has loaded a document, the browser's error page included.
+   */
+  openFrame(url: string, onLoad: () => void): { window: Window | null; remove(): void };
   /** Shows the foreground notification's texts, or hides them (null). */
   showNotification(notification: ShownNotification | null): void;
 }
@@ -112,8 +112,9 @@ export interface WebHostPage {
 function documentPage(win: Window): WebHostPage {
   const doc = win.document;
   return {
-    openFrame(url) {
+    openFrame(url, onLoad) {
       const frame = doc.createElement('iframe');
+      frame.addEventListener('load', onLoad);
       frame.src = url;
       frame.title = 'Corvane Tracker service';
       frame.setAttribute('aria-hidden', 'true');
@@ -165,10 +166,40 @@ function readWasRunning(win: Window): boolean {
   }
 }
 
-/** The user-interface side: starts the service page and carries its messages. */
+/** How long the host waits for the service page; a page that never starts is a refused start. */
+export interface WebHostLimits {
+  /** From opening the frame to the service page's start. */
+  startMs: number;
+  /** From the frame's load (its scripts have run by then) to the service page's start. */
+  afterLoadMs: number;
+  /** From a stop command to the service's own stop; then its frame is removed. */
+  stopMs: number;
+}
+
+export const WEB_HOST_LIMITS: WebHostLimits = {
+  startMs: 30_000,
+  afterLoadMs: 3_000,
+  stopMs: 5_000,
+};
+
+export const SERVICE_PAGE_FAILED = 'The tracking service page did not load';
+
+/** A start in progress: the frame is open, the service page has not said it started. */
+interface PendingStart {
+  promise: Promise<boolean>;
+  settle(started: boolean | Error): void;
+}
+
+/**
+ * The user-interface side: starts the service page and carries its messages. It reports
+ * the service running only from the service page's own word that it started until its
+ * stop, so a page that fails to load is a refused start and never a running service.
+ */
 export class WebServiceHost implements BackgroundServiceHost {
   private config: Omit<ServiceConfig, 'entry'> | null = null;
   private frame: { window: Window | null; remove(): void } | null = null;
+  private pending: PendingStart | null = null;
+  private stopTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners: ListenerMap = new Map();
   private booted = false;
   private listening = false;
@@ -177,6 +208,7 @@ export class WebServiceHost implements BackgroundServiceHost {
   constructor(
     private readonly win: Window,
     private readonly page: WebHostPage = documentPage(win),
+    private readonly limits: WebHostLimits = WEB_HOST_LIMITS,
   ) {
     (win as unknown as { __cvServiceHost?: WebServiceHostView }).__cvServiceHost = this.view;
   }
@@ -190,10 +222,15 @@ export class WebServiceHost implements BackgroundServiceHost {
     const firstInThisPage = !this.booted;
     this.booted = true;
     const resume = firstInThisPage && rest.autoStartOnBoot && readWasRunning(this.win);
-    if (rest.autoStart || resume) this.launch();
+    if (rest.autoStart || resume) {
+      // Nobody waits for a start after boot; its failure is only worth a line.
+      this.launch().catch((error: unknown) =>
+        console.error(`Tracking service start failed: ${String(error)}`),
+      );
+    }
   }
 
-  async start(): Promise<boolean> {
+  start(): Promise<boolean> {
     return this.launch();
   }
 
@@ -202,23 +239,67 @@ export class WebServiceHost implements BackgroundServiceHost {
   }
 
   send(method: string, args: Json): void {
+    if (method === STOP_SERVICE_COMMAND && this.pending !== null) {
+      // A stop before the page has started: nothing runs yet, so nothing may start later.
+      this.pending.settle(false);
+      return;
+    }
     const target = this.frame?.window;
     if (!this.view.running || !target) return;
     post(target, this.win.location.origin, { cv: 'command', ...hostMessage(method, args) });
+    if (method === STOP_SERVICE_COMMAND && this.stopTimer === null) {
+      // A service that does not stop on its own is ended with its page.
+      this.stopTimer = setTimeout(() => this.stopped(), this.limits.stopMs);
+    }
   }
 
   on(method: string, listener: MessageListener): Unsubscribe {
     return addListener(this.listeners, method, listener);
   }
 
-  private launch(): boolean {
-    if (this.view.running) return true;
-    if (this.config === null) return false;
+  private launch(): Promise<boolean> {
+    if (this.view.running) return Promise.resolve(true);
+    if (this.pending !== null) return this.pending.promise;
+    if (this.config === null) return Promise.resolve(false);
     this.listen();
-    this.frame = this.page.openFrame(servicePageUrl(this.win.location.href));
+    let afterLoad: ReturnType<typeof setTimeout> | null = null;
+    const fail = () => pending.settle(new Error(SERVICE_PAGE_FAILED));
+    const overall = setTimeout(fail, this.limits.startMs);
+    let settle!: (started: boolean | Error) => void;
+    const promise = new Promise<boolean>((resolve, reject) => {
+      settle = (outcome) => {
+        if (this.pending !== pending) return;
+        this.pending = null;
+        clearTimeout(overall);
+        if (afterLoad !== null) clearTimeout(afterLoad);
+        if (outcome === true) {
+          resolve(this.began());
+          return;
+        }
+        this.frame?.remove();
+        this.frame = null;
+        if (outcome === false) resolve(false);
+        else reject(outcome);
+      };
+    });
+    const pending: PendingStart = { promise, settle };
+    this.pending = pending;
+    this.frame = this.page.openFrame(servicePageUrl(this.win.location.href), () => {
+      if (this.pending === pending && afterLoad === null) {
+        afterLoad = setTimeout(fail, this.limits.afterLoadMs);
+      }
+    });
+    return promise;
+  }
+
+  /** The service page has started: from now on the service runs. */
+  private began(): boolean {
+    const config = this.config;
     this.view.running = true;
     this.view.entryError = null;
-    this.setNotification({ title: this.config.initialTitle, content: this.config.initialContent });
+    if (config !== null) {
+      this.setNotification({ title: config.initialTitle, content: config.initialContent });
+    }
     this.remember(true);
     return true;
   }
@@ -236,6 +317,9 @@ export class WebServiceHost implements BackgroundServiceHost {
 
   private receive(envelope: Envelope, text: string): void {
     switch (envelope.cv) {
+      case 'started':
+        this.pending?.settle(true);
+        return;
       case 'message':
         deliverText(listenersOf(this.listeners, envelope.method), text);
         return;
@@ -254,10 +338,14 @@ export class WebServiceHost implements BackgroundServiceHost {
     }
   }
 
-  /** The service stopped itself: its page goes, and its context with it. */
+  /** The service stopped itself, or was ended: its page goes, and its context with it. */
   private stopped(): void {
+    this.pending?.settle(false);
+    if (this.stopTimer !== null) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
     this.frame?.remove();
     this.frame = null;
+    if (!this.view.running) return;
     this.view.running = false;
     this.setNotification(null);
     this.remember(false);
@@ -276,64 +364,6 @@ export class WebServiceHost implements BackgroundServiceHost {
       console.error(`Service host state not saved: ${String(error)}`);
     }
   }
-}
-
-function sameOriginParent(win: Window): Window | null {
-  if (win.parent === win) return null;
-  try {
-    return win.parent.location.origin === win.location.origin ? win.parent : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The service page's side: runs the entry with a running-service handle whose
- * messages go to the page that opened it, and listens only to that page.
- * Refuses to run anywhere else (opened on its own, or framed by another site).
- */
-export function runServiceContext(entry: ServiceEntry, win: Window): boolean {
-  const parent = sameOriginParent(win);
-  if (parent === null) {
-    console.error('The tracking service page runs only inside the tracker page');
-    return false;
-  }
-  const origin = win.location.origin;
-  const listeners: ListenerMap = new Map();
-  let stopped = false;
-
-  win.addEventListener('message', (event: MessageEvent) => {
-    if (stopped || event.source !== parent || event.origin !== origin) return;
-    const envelope = parseEnvelope(event.data);
-    if (envelope?.cv !== 'command') return;
-    const listening = listenersOf(listeners, envelope.method);
-    // A stop that comes while the service is still starting up must not be lost.
-    if (envelope.method === STOP_SERVICE_COMMAND && listening.length === 0) service.stopSelf();
-    deliverText(listening, event.data as string);
-  });
-
-  const service: RunningService = {
-    kind: 'android',
-    on: (method, listener) => addListener(listeners, method, listener),
-    stopSelf() {
-      if (stopped) return;
-      stopped = true;
-      post(parent, origin, { cv: 'stopped' });
-    },
-    send(method, args) {
-      if (!stopped) post(parent, origin, { cv: 'message', ...hostMessage(method, args) });
-    },
-    setNotification(title, content) {
-      if (!stopped) post(parent, origin, { cv: 'notification', title, content });
-    },
-  };
-
-  entry(service).catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    console.error(`Tracking service start-up failed: ${text}`);
-    if (!stopped) post(parent, origin, { cv: 'failed', text });
-  });
-  return true;
 }
 
 /** The web host of this page. */
