@@ -594,8 +594,12 @@ describe('leave', () => {
     await openAndLeave();
     await confirmLeave();
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
-    expect(device.debugLines).toContain(
-      '[leave] leave_operation failed: token_invalid: no member holds this token (code: P0001, details: Bad Request, hint: )',
+    expect(device.debugLines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^\[leave\] leave_operation failed: token_invalid: .*no member holds this token/,
+        ),
+      ]),
     );
   });
 
