@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { Root } from './src/main';
 import { initFirebase } from './src/push';
 import { _onStart } from './src/location_service/engine';
-import { installPhoneFrame } from './src/platform/phone_frame';
+import { installPhoneFrame, installPhoneNetwork } from './src/platform/phone_frame';
 import { registerPlatform } from './src/platform/registry';
 import { registerServiceEntry } from './src/platform/service_entry';
 import { isServicePage } from './src/platform/service_page';
@@ -11,6 +11,10 @@ import { isServicePage } from './src/platform/service_page';
 // The tracking service's headless task must be known before any UI: after boot the
 // service starts with no UI at all.
 registerServiceEntry(_onStart);
+
+// In a browser every page of the app, the service's too, follows the simulated phone's
+// network switch; on a phone this does nothing.
+installPhoneNetwork();
 
 // The service runs this same bundle apart from the UI (a hidden page on web, its own
 // process on Android), and no UI starts there.

@@ -1,32 +1,29 @@
 /**
- * `npm run bench:backend`: position uploads on a throwaway PostgreSQL 15.
- * 32 concurrent clients send batches of 10 positions
- *   (a) through PostgREST (as the app does, straight to PostgREST, with a pool of one
- *       connection per client and checked keys cached; the /rest/v1 front of the local
- *       stack, which reads and checks each body first, is measured beside it),
+ * `npm run bench:backend`: position uploads on the two backends side by side: a throwaway
+ * PostgreSQL 15, and the local stack's embedded PGlite behind its wire server. On each,
+ * N concurrent clients (default 32, PostgREST's pool as large) send batches of 10 positions
+ *   (a) through PostgREST (as the app does, straight to PostgREST, with checked keys cached;
+ *       the /rest/v1 front of the local stack, which reads and checks each body first, is
+ *       measured beside it as (a')),
  *   (b) calling ops.update_my_positions_batch directly over SQL,
- *   (c) as plain INSERTs of the same rows into ops.positions (the limit).
- * Prints batches per second, p50 and p99 latency, the ratios, and one JSON line.
+ *   (c) as plain INSERTs of the same rows into ops.positions (the limit; PostgreSQL only,
+ *       the embedded login may not write the table).
+ * Prints batches per second, p50 and p99 latency, (a)/(b) for each backend, and one JSON line.
  *   --seconds N  measured time per mode (default 5)   --clients N (default 32)
+ *   --only pglite|postgresql
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import { Pool } from 'undici';
 
 import { startApiGateway } from '../dev/db/api_gateway';
-import { startThrowawayCluster } from '../dev/db/cluster';
 import { anonKeyFor } from '../dev/db/jwt';
-import { startPostgrest } from '../dev/db/postgrest';
+import { type BenchTarget, pgliteTarget, postgresTarget } from './backend_targets';
 
 const BATCH = 10;
 const WARM_UP_MS = 1000;
-
-interface Member {
-  id: string;
-  token: string;
-}
 
 interface Position {
   lat: number;
@@ -107,48 +104,19 @@ async function measure(
   };
 }
 
-async function connectAll(url: string, n: number): Promise<Client[]> {
-  return Promise.all(
-    Array.from({ length: n }, async () => {
-      const c = new Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-}
+const TARGETS = { pglite: pgliteTarget, postgresql: postgresTarget } as const;
 
-async function main() {
-  const { values } = parseArgs({
-    options: { seconds: { type: 'string' }, clients: { type: 'string' } },
-  });
-  const seconds = Number(values.seconds ?? 5);
-  const clients = Number(values.clients ?? 32);
-  if (!(seconds > 0) || !Number.isInteger(clients) || clients < 1) {
-    throw new Error('--seconds must be positive and --clients a positive integer');
-  }
-
-  const secret = randomBytes(32).toString('base64url');
-  const anonKey = anonKeyFor(secret);
-  const cluster = await startThrowawayCluster();
-  const postgrest = await startPostgrest({
-    dbUri: cluster.urlFor('authenticator'),
-    jwtSecret: secret,
-    pool: clients,
-    jwtCacheMaxLifetime: 3600,
-  });
-  const front = await startApiGateway({ port: 0, restUpstream: postgrest.url });
-  const sql = await connectAll(cluster.url, clients);
+async function benchTarget(
+  target: BenchTarget,
+  anonKey: string,
+  clients: number,
+  seconds: number,
+): Promise<{ results: Result[]; rows: number | null }> {
+  const { members, sqlClients } = target;
+  const member = (c: number) => members[c]!;
+  const front = await startApiGateway({ port: 0, restUpstream: target.postgrestUrl });
+  const results: Result[] = [];
   try {
-    const members: Member[] = [];
-    for (let c = 0; c < clients; c++) {
-      const { rows } = await sql[0]!.query(`select ops.join_operation('DEMO42', $1) as j`, [
-        `Bench ${c + 1}`,
-      ]);
-      members.push({ id: rows[0].j.member_id, token: rows[0].j.token });
-    }
-    const member = (c: number) => members[c]!;
-    const results: Result[] = [];
-
     const viaHttp = async (mode: number, base: string, name: string) => {
       const origin = new URL(base);
       const pool = new Pool(origin.origin, { connections: clients, pipelining: 1 });
@@ -175,65 +143,118 @@ async function main() {
       }
     };
 
-    results.push(await viaHttp(1, postgrest.url, '(a) PostgREST'));
-
+    results.push(await viaHttp(1, target.postgrestUrl, '(a) PostgREST'));
+    results.push(await viaHttp(4, `${front.url}/rest/v1`, "(a') via /rest/v1 front"));
     const fnMakers = members.map((_, c) => batchMaker(2, c));
     results.push(
       await measure('(b) SQL function', clients, seconds, async (c) => {
-        await sql[c]!.query('select ops.update_my_positions_batch($1, $2::json)', [
-          member(c).token,
-          JSON.stringify(fnMakers[c]!()),
-        ]);
+        await target.callSql(sqlClients[c]!, member(c).token, JSON.stringify(fnMakers[c]!()));
       }),
     );
-
-    const insertMakers = members.map((_, c) => batchMaker(3, c));
-    const rowsSql = Array.from({ length: BATCH }, (_, i) => {
-      const p = i * 6;
-      return `($${p + 1}::uuid, $${p + 2}::float8, $${p + 3}::float8, $${p + 4}::float8, $${p + 5}::float8, $${p + 6}::timestamptz)`;
-    }).join(', ');
-    const insertSql = `insert into ops.positions (member_id, lat, lng, heading, accuracy, captured_at) values ${rowsSql}`;
-    results.push(
-      await measure('(c) plain INSERT', clients, seconds, async (c) => {
-        const params: unknown[] = [];
-        for (const p of insertMakers[c]!()) {
-          params.push(member(c).id, p.lat, p.lng, p.heading, p.accuracy, p.captured_at);
-        }
-        await sql[c]!.query(insertSql, params);
-      }),
-    );
-
-    const viaFront = await viaHttp(4, `${front.url}/rest/v1`, "(a') via /rest/v1 front");
-
-    const { rows: check } = await sql[0]!.query('select count(*)::int as n from ops.positions');
-    const [a, b, c] = results as [Result, Result, Result];
-    console.log(`backend bench: ${clients} clients, batches of ${BATCH}, ${seconds} s per mode`);
-    for (const r of [...results, viaFront]) {
-      console.log(
-        `${r.name.padEnd(26)} ${r.bps.toFixed(0).padStart(7)} batches/s  ` +
-          `p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  ` +
-          `(${r.batches} batches)`,
+    if (target.canInsert) {
+      const insertMakers = members.map((_, c) => batchMaker(3, c));
+      const rowsSql = Array.from({ length: BATCH }, (_, i) => {
+        const p = i * 6;
+        return `($${p + 1}::uuid, $${p + 2}::float8, $${p + 3}::float8, $${p + 4}::float8, $${p + 5}::float8, $${p + 6}::timestamptz)`;
+      }).join(', ');
+      const insertSql = `insert into ops.positions (member_id, lat, lng, heading, accuracy, captured_at) values ${rowsSql}`;
+      results.push(
+        await measure('(c) plain INSERT', clients, seconds, async (c) => {
+          const params: unknown[] = [];
+          for (const p of insertMakers[c]!()) {
+            params.push(member(c).id, p.lat, p.lng, p.heading, p.accuracy, p.captured_at);
+          }
+          await (sqlClients[c] as Client).query(insertSql, params);
+        }),
       );
     }
-    console.log(
-      `(a)/(b) = ${(a.bps / b.bps).toFixed(2)}   (b)/(c) = ${(b.bps / c.bps).toFixed(2)}`,
-    );
-    console.log(`rows stored in ops.positions: ${check[0].n}`);
-    console.log(
-      JSON.stringify({
-        bench: 'backend',
-        postgrest_bps: Math.round(a.bps),
-        sql_bps: Math.round(b.bps),
-        insert_bps: Math.round(c.bps),
-        p99_ms: Number(a.p99.toFixed(2)),
-      }),
-    );
+    return { results, rows: await target.countRows() };
   } finally {
-    await Promise.all(sql.map((c) => c.end().catch(() => undefined)));
     await front.stop();
-    await postgrest.stop();
-    await cluster.stop();
   }
+}
+
+function cell(r: Result | undefined): string {
+  if (r === undefined) return '—'.padEnd(34);
+  return `${r.bps.toFixed(0).padStart(6)} b/s  p50 ${r.p50.toFixed(1).padStart(6)}  p99 ${r.p99.toFixed(1).padStart(6)} ms`.padEnd(
+    34,
+  );
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string' },
+      clients: { type: 'string' },
+      only: { type: 'string' },
+    },
+  });
+  const seconds = Number(values.seconds ?? 5);
+  const clients = Number(values.clients ?? 32);
+  if (!(seconds > 0) || !Number.isInteger(clients) || clients < 1) {
+    throw new Error('--seconds must be positive and --clients a positive integer');
+  }
+  const kinds = values.only === undefined ? (['pglite', 'postgresql'] as const) : [values.only];
+  for (const kind of kinds) {
+    if (!(kind in TARGETS)) throw new Error(`--only takes pglite or postgresql, got "${kind}"`);
+  }
+
+  const secret = randomBytes(32).toString('base64url');
+  const anonKey = anonKeyFor(secret);
+  const columns: { name: string; results: Result[]; rows: number | null }[] = [];
+  for (const kind of kinds as (keyof typeof TARGETS)[]) {
+    const target = await TARGETS[kind](clients, secret);
+    try {
+      columns.push({
+        name: target.name,
+        ...(await benchTarget(target, anonKey, clients, seconds)),
+      });
+    } finally {
+      await target.stop();
+    }
+  }
+
+  console.log(
+    `backend bench: ${clients} clients, PostgREST pool ${clients}, batches of ${BATCH}, ${seconds} s per mode`,
+  );
+  console.log(`${''.padEnd(26)}${columns.map((c) => c.name.padEnd(34)).join('')}`);
+  const names = [
+    '(a) PostgREST',
+    "(a') via /rest/v1 front",
+    '(b) SQL function',
+    '(c) plain INSERT',
+  ];
+  for (const name of names) {
+    console.log(
+      `${name.padEnd(26)}${columns.map((c) => cell(c.results.find((r) => r.name === name))).join('')}`,
+    );
+  }
+  const ratio = (c: (typeof columns)[number], x: string, y: string) => {
+    const a = c.results.find((r) => r.name === x);
+    const b = c.results.find((r) => r.name === y);
+    return a && b ? (a.bps / b.bps).toFixed(2) : '—';
+  };
+  console.log(
+    `${'(a)/(b)'.padEnd(26)}${columns.map((c) => ratio(c, names[0]!, names[2]!).padEnd(34)).join('')}`,
+  );
+  console.log(
+    `${'(b)/(c)'.padEnd(26)}${columns.map((c) => ratio(c, names[2]!, names[3]!).padEnd(34)).join('')}`,
+  );
+  console.log(
+    `${'rows stored'.padEnd(26)}${columns.map((c) => String(c.rows ?? '—').padEnd(34)).join('')}`,
+  );
+  console.log(
+    JSON.stringify({
+      bench: 'backend',
+      clients,
+      ...Object.fromEntries(
+        columns.map((c) => [
+          c.name === 'PGlite' ? 'pglite' : 'postgresql',
+          Object.fromEntries(c.results.map((r) => [r.name.split(' ')[0], Math.round(r.bps)])),
+        ]),
+      ),
+    }),
+  );
 }
 
 main().catch((e: unknown) => {

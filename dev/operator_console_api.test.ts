@@ -198,7 +198,8 @@ it.each([
 
 it.each<[string, Record<string, string>, string | undefined, number]>([
   ['a page of another site', { origin: 'https://evil.example' }, undefined, 403],
-  ['a name that is not this machine', { host: 'rebound.example:54321' }, undefined, 403],
+  // The stack's front answers a name that is not its own itself.
+  ['a name that is not this machine', { host: 'rebound.example:54321' }, undefined, 421],
   ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=x', 415],
 ])('refuses %s', async (_name, headers, body, status) => {
   const answer = await http('/ops/console/api/operations', {
@@ -212,7 +213,13 @@ it.each<[string, Record<string, string>, string | undefined, number]>([
 });
 
 it("the front passes on no schema but the app's", async () => {
-  const answer = await rpc('list_operations', {}, { 'content-profile': 'ops_admin' });
+  expect((await rpc('list_operations', {}, { 'content-profile': 'ops_admin' })).status).toBe(404);
+  // Not even an app procedure's name opens the operator schema.
+  const answer = await rpc(
+    'join_operation',
+    { p_code: 'DEMO42', p_name: 'x' },
+    { 'content-profile': 'ops_admin' },
+  );
   expect(answer.status).toBe(406);
   expect(JSON.parse(answer.body)).toMatchObject({ code: 'PGRST106' });
 });

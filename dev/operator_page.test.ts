@@ -75,6 +75,8 @@ describe('board.json', () => {
     ['no token', { op: FIXTURE_CODE }],
     ['an empty token', { op: FIXTURE_CODE, t: '' }],
     ['no code', { t: FIXTURE_TOKEN }],
+    ['a NUL in the token', { op: FIXTURE_CODE, t: `${FIXTURE_TOKEN}\0` }],
+    ['a NUL in the code', { op: `${FIXTURE_CODE}\0`, t: FIXTURE_TOKEN }],
   ])('answers %s with the one refusal', async (_, query: Record<string, string>) => {
     const answer = await get(boardUrl(query));
     expect(answer.status).toBe(BOARD_REFUSED.status);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 import type { ExtraRoute } from './db/api_gateway';
+import { postRest, type RestAnswer } from './db/rest_call';
 
 export const OPERATOR_PAGE_PATH = '/ops/m/';
 
@@ -25,6 +26,8 @@ export const BOARD_REFUSED = {
 export interface OperatorPageOptions {
   /** PostgREST's base URL. */
   restUrl: string;
+  /** PostgREST's Unix socket, when it listens on one. */
+  restSocketPath?: string;
   /** A service_role key of this stack. */
   serviceKey: string;
   /**
@@ -181,23 +184,28 @@ async function board(
     json(BOARD_REFUSED.status, BOARD_REFUSED.body);
     return;
   }
-  let answer: Response;
+  // PostgREST cannot carry a NUL in a text: the same refusal as any other wrong value.
+  if (code.includes('\0') || token.includes('\0')) {
+    json(BOARD_REFUSED.status, BOARD_REFUSED.body);
+    return;
+  }
+  let answer: RestAnswer;
   try {
-    answer = await fetch(`${options.restUrl}/rpc/operator_board`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${options.serviceKey}`,
-        'content-type': 'application/json',
-        'content-profile': 'ops',
-      },
-      body: JSON.stringify({ p_code: code, p_member_token: token }),
+    answer = await postRest(options, '/rpc/operator_board', options.serviceKey, {
+      p_code: code,
+      p_member_token: token,
     });
   } catch (e) {
     json(502, { message: `backend unreachable: ${(e as Error).message}` });
     return;
   }
-  const body = (await answer.json().catch(() => null)) as { code?: unknown } | null;
-  if (answer.ok && body !== null) {
+  let body: { code?: unknown } | null = null;
+  try {
+    body = JSON.parse(answer.text) as { code?: unknown } | null;
+  } catch {
+    body = null;
+  }
+  if (answer.status >= 200 && answer.status < 300 && body !== null) {
     json(200, body);
   } else if (answer.status === 400 && body?.code === 'P0001') {
     // Whatever the backend said of the code or the token, the page says the same.

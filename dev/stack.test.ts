@@ -10,7 +10,7 @@ import { Client } from 'pg';
 import { startThrowawayCluster } from './db/cluster';
 import { signJwt } from './db/jwt';
 import { SECRETS_FILE } from './stack_secrets';
-import { childProcesses } from './testing/child';
+import { childProcesses, listeningTcpPorts } from './testing/child';
 import { startStackProcess, type StackProcess } from './testing/stack_process';
 
 // `npm run stack` in a child process, on a fresh data folder, tried as an attacker would.
@@ -187,6 +187,148 @@ describe('the /rest/v1 front', () => {
   });
 });
 
+/** One request to the stack's port, the target sent exactly as given. */
+function front(method: string, target: string, body?: string, type = 'application/json') {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(
+      {
+        host: apiUrl.hostname,
+        port: apiUrl.port,
+        path: target,
+        method,
+        agent: false,
+        headers: {
+          apikey: anonKey,
+          'content-type': type,
+          'content-profile': 'ops',
+          ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const embed = (depth: number): string => {
+  let select = 'id';
+  for (let i = 0; i < depth; i++) select = `id,members(${select})`;
+  return select;
+};
+
+describe("only the app's doors", () => {
+  const joinBody = JSON.stringify({ p_code: 'DEMO42', p_name: 'Door' });
+  it.each([
+    ['a 4 KB embed 300 deep', 'GET', `/rest/v1/positions?select=${embed(300)}`, 404],
+    ['a 1.2 KB arrow chain', 'GET', `/rest/v1/positions?select=lat${'->a'.repeat(400)}`, 404],
+    [
+      'an or 700 deep',
+      'GET',
+      `/rest/v1/positions?or=${'or('.repeat(700)}id.eq.1${')'.repeat(700)}`,
+      404,
+    ],
+    ['a bad escape', 'GET', '/rest/v1/positions?select=%ZZ,members(id)', 404],
+    ['a table', 'GET', '/rest/v1/members', 404],
+    ['the root of the API', 'GET', '/rest/v1/', 404],
+    ['an app call as GET', 'GET', '/rest/v1/rpc/join_operation?p_code=DEMO42&p_name=x', 404],
+    ['an app call with a query string', 'POST', '/rest/v1/rpc/join_operation?select=token', 404],
+    ['an app call with a trailing slash', 'POST', '/rest/v1/rpc/join_operation/', 404],
+    ['an app call in capitals', 'POST', '/rest/v1/rpc/JOIN_OPERATION', 404],
+    ['an app call escaped', 'POST', '/rest/v1/rpc/join%5Foperation', 404],
+    ['the board procedure', 'POST', '/rest/v1/rpc/operator_board', 404],
+    ['an app call as PATCH', 'PATCH', '/rest/v1/rpc/update_my_positions_batch', 405],
+    ['an app call as DELETE', 'DELETE', '/rest/v1/rpc/join_operation', 405],
+    ['a path outside the API', 'GET', '/rest', 404],
+  ])('refuses %s, sent as %s, before PostgREST', async (_label, method, target, status) => {
+    const t0 = Date.now();
+    const answer = await front(method, target, method === 'GET' ? undefined : joinBody);
+    expect(answer.status).toBe(status);
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+
+  it.each(['op=DEMO42&t=%00', 'op=DEMO42%00&t=x'])(
+    'answers the board with the common 404 for a NUL (%s)',
+    async (query) => {
+      const answer = await front('GET', `/ops/m/board.json?${query}`);
+      expect(answer.status).toBe(404);
+    },
+  );
+
+  it('answers a request for another host name (DNS rebinding) with 421, page and API alike', async () => {
+    for (const path of ['/ops/m/', '/rest/v1/rpc/join_operation']) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: apiUrl.hostname,
+            port: apiUrl.port,
+            path,
+            method: 'GET',
+            agent: false,
+            headers: { host: `rebound.example:${apiUrl.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(421);
+    }
+  });
+
+  it('refuses a form body, which the app never sends', async () => {
+    const answer = await front(
+      'POST',
+      '/rest/v1/rpc/join_operation',
+      'p_code=DEMO42&p_name=Form',
+      'application/x-www-form-urlencoded',
+    );
+    expect(answer.status).toBe(415);
+  });
+
+  it('lets PostgREST listen on no TCP port', () => {
+    const [postgrest] = childProcesses(stack!.pid, 'postgrest');
+    expect(postgrest).toBeDefined();
+    expect(listeningTcpPorts(postgrest!)).toEqual([]);
+  });
+
+  it('answers the operator page within 1 s while a slow query holds the database', async () => {
+    const wirePort = listeningTcpPorts(stack!.pid).find((p) => p !== Number(apiUrl.port));
+    expect(wirePort).toBeDefined();
+    const password = (
+      JSON.parse(readFileSync(join(dir, 'data', SECRETS_FILE), 'utf8')) as { db_password: string }
+    ).db_password;
+    const db = new Client({
+      host: '127.0.0.1',
+      port: wirePort,
+      user: 'authenticator',
+      password,
+      database: 'postgres',
+    });
+    await db.connect();
+    try {
+      const slow = db.query('select pg_sleep(3)');
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = Date.now();
+      const page = await front('GET', '/ops/m/');
+      expect(page.status).toBe(200);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      await slow;
+    } finally {
+      await db.end();
+    }
+  });
+});
+
 describe('processes', () => {
   it('starts PostgREST again when it is killed, and says so', async () => {
     const [postgrest] = childProcesses(stack!.pid, 'postgrest');
@@ -249,6 +391,10 @@ describe('on a real PostgreSQL', () => {
       );
       expect(rows[0].verifier).toMatch(/^SCRAM-SHA-256\$4096:/);
       expect(rows[0].logins).toEqual(['authenticator']);
+      // A second stack on the same PostgreSQL would reset the first one's password.
+      await expect(
+        startStack(join(dir, 'pg-second'), { CORVANE_STACK_DATABASE_URL: cluster.url }),
+      ).rejects.toThrow(/Another local stack is using this PostgreSQL/);
     } finally {
       await db.end().catch(() => undefined);
       await other.child.stop('SIGINT');

@@ -11,13 +11,14 @@
  *   CORVANE_STACK_JWT_SECRET    secret that signs the API keys (default: the data folder's own)
  *   CORVANE_STACK_DB_PASSWORD   password of the login PostgREST uses (default: the data folder's own)
  *   CORVANE_STACK_CORS_ORIGINS  comma-separated origins allowed besides local ones
+ *   CORVANE_STACK_HOST_NAMES    comma-separated host names the stack answers to besides loopback
  *   CORVANE_STACK_TILE_URL      map tiles for the operator page, https://host/{z}/{x}/{y}.png
  *                               (default: none, a plain grid that needs no network)
  *
  * PostgREST logs in as `authenticator`, which can only become anon, authenticated or
  * service_role; the front passes on only keys of those roles.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -29,13 +30,16 @@ import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
 import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
+import { openPgliteThread } from './db/pglite_thread';
 import { startPostgrest } from './db/postgrest';
+import { postRest } from './db/rest_call';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
 import { CONSOLE_PATH, operatorConsoleRoute } from './operator_console';
 import { consoleApiRoute } from './operator_console_api';
+import { takePidLock } from './pid_lock';
 import { PUSH_PREFIX, startPushRelay } from './push_relay';
-import { AdminBackend } from '../operator/admin_backend';
+import { ADMIN_SCHEMA, AdminBackend } from '../operator/admin_backend';
 import { FcmSender } from '../operator/fcm_sender';
 import { parseServiceAccount } from '../operator/service_account';
 import { directTools, type OperatorTools } from '../operator/tools';
@@ -56,6 +60,8 @@ export interface LocalStackOptions {
   /** Password of the login PostgREST uses. */
   dbPassword?: string;
   extraOrigins?: string[];
+  /** Host names the front answers to besides loopback ones (default CORVANE_STACK_HOST_NAMES). */
+  hostNames?: string[];
   /** Where the stack's own lines go (restarts, failures); default stderr. */
   log?: (line: string) => void;
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
@@ -88,6 +94,13 @@ function envText(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function envList(name: string): string[] {
+  return (envText(name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
 function envPort(): number | undefined {
   const text = envText('CORVANE_STACK_PORT');
   if (text === undefined) return undefined;
@@ -107,23 +120,9 @@ interface Database {
   close(): Promise<void>;
 }
 
-/** PGlite keeps one process per data folder; a second would corrupt it. */
+/** One stack per data folder: a second PGlite would corrupt it, and the secrets live there. */
 function lockDataDir(dataDir: string): () => void {
-  const lock = join(dataDir, 'stack.pid');
-  if (existsSync(lock)) {
-    const pid = Number(readFileSync(lock, 'utf8'));
-    let alive = false;
-    try {
-      alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
-    } catch {
-      alive = false;
-    }
-    if (alive && pid !== process.pid) {
-      throw new Error(`The local stack data in ${dataDir} is in use by process ${pid}`);
-    }
-  }
-  writeFileSync(lock, String(process.pid));
-  return () => rmSync(lock, { force: true });
+  return takePidLock(join(dataDir, 'stack.pid'), `The local stack data in ${dataDir}`);
 }
 
 function sqlRunner(exec: (sql: string) => Promise<unknown>, rows: SqlRunner['rows']): SqlRunner {
@@ -161,7 +160,7 @@ async function openPglite(
     const failure = new Promise<Error>((resolve) => (fatal = resolve));
     // Served opened as the login itself: its session cannot become the superuser.
     const server = await servePglite({
-      open: () => PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, username: API_LOGIN }),
+      open: () => openPgliteThread({ dataDir: pgdata, username: API_LOGIN }),
       user: API_LOGIN,
       password,
       log,
@@ -183,10 +182,21 @@ async function openPglite(
   }
 }
 
-async function openPostgres(url: string, password: string): Promise<Database> {
+/** Held by the stack's own session for its life: one stack per PostgreSQL. */
+const STACK_LOCK_SQL = "select pg_try_advisory_lock(hashtext('corvane local stack')) as locked";
+
+async function openPostgres(url: string, password: string, dataDir: string): Promise<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
   const client = new Client({ connectionString: url });
-  await client.connect();
+  client.on('error', () => undefined);
   try {
+    await client.connect();
+    // Two stacks on one database would set each other's authenticator password.
+    const { rows } = await client.query<{ locked: boolean }>(STACK_LOCK_SQL);
+    if (rows[0]?.locked !== true) {
+      throw new Error('Another local stack is using this PostgreSQL; stop it first');
+    }
     const migrations = await migrate(
       sqlRunner(
         (sql) => client.query(sql),
@@ -203,10 +213,15 @@ async function openPostgres(url: string, password: string): Promise<Database> {
       embedded: false,
       migrations,
       failure: new Promise<Error>(() => undefined),
-      close: async () => undefined,
+      async close() {
+        await client.end().catch(() => undefined);
+        unlock();
+      },
     };
-  } finally {
-    await client.end();
+  } catch (e) {
+    await client.end().catch(() => undefined);
+    unlock();
+    throw e;
   }
 }
 
@@ -222,12 +237,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ...(dbPassword !== undefined ? { dbPassword } : {}),
   });
   const secret = secrets.jwtSecret;
-  const extraOrigins =
-    options.extraOrigins ??
-    (envText('CORVANE_STACK_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
+  const extraOrigins = options.extraOrigins ?? envList('CORVANE_STACK_CORS_ORIGINS');
+  const hostNames = options.hostNames ?? envList('CORVANE_STACK_HOST_NAMES');
   const anonKey = anonKeyFor(secret);
   const now = Math.floor(Date.now() / 1000);
   const serviceKey = signJwt(
@@ -242,7 +253,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     const db =
       databaseUrl !== undefined
-        ? await openPostgres(databaseUrl, secrets.dbPassword)
+        ? await openPostgres(databaseUrl, secrets.dbPassword, dataDir)
         : await openPglite(dataDir, secrets.dbPassword, log);
     stops.push(() => db.close());
     const postgrest = await startPostgrest({
@@ -250,9 +261,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       jwtSecret: secret,
       embedded: db.embedded,
       restartOnExit: true,
+      unixSocket: true,
       log,
     });
     stops.push(() => postgrest.stop());
+    const restTarget = {
+      restUrl: postgrest.url,
+      ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
+    };
     const relay = startPushRelay();
     stops.push(async () => relay.stop());
     let tools: OperatorTools | null = null;
@@ -260,10 +276,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
+      ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
       apiKeys: [anonKey, serviceKey],
       extraOrigins,
+      hostNames,
       routes: [
-        operatorPageRoute({ restUrl: postgrest.url, serviceKey, tileUrl: options.tileUrl }),
+        operatorPageRoute({ ...restTarget, serviceKey, tileUrl: options.tileUrl }),
         operatorConsoleRoute({ tileUrl: options.tileUrl }),
         consoleApiRoute(
           () => tools!,
@@ -278,7 +296,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     relay.setBaseUrl(gateway.url);
     // The console sends through the stack's own stand-in of FCM, as a sender does through FCM.
     tools = directTools(
-      new AdminBackend({ restUrl: postgrest.url, serviceKey }),
+      new AdminBackend({
+        restUrl: postgrest.url,
+        serviceKey,
+        post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
+      }),
       new FcmSender({
         account: parseServiceAccount(relay.serviceAccountJson()),
         fcmUrl: `${gateway.url}${PUSH_PREFIX}`,

@@ -56,6 +56,13 @@ async function main() {
 }
 
 main().catch((e: unknown) => {
+  const error = e as (NodeJS.ErrnoException & { port?: number }) | null;
+  if (error?.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${error.port ?? ''} is in use (another stack?). Pick another with --port N.`,
+    );
+    process.exit(1);
+  }
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

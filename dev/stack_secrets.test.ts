@@ -26,6 +26,13 @@ describe('stackSecrets', () => {
     }
   });
 
+  it('writes the secrets owner-only even over a stale temporary file readable by all', () => {
+    const stale = join(dir, `${SECRETS_FILE}.${process.pid}.tmp`);
+    writeFileSync(stale, 'left over', { mode: 0o644 });
+    stackSecrets(dir, {});
+    expect(statSync(join(dir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
   it('lets a setting win for each secret on its own', () => {
     const own = stackSecrets(dir, {});
     const jwtSecret = 'x'.repeat(40);

@@ -58,7 +58,9 @@ export function stackSecrets(dataDir: string, given: Partial<StackSecrets>): Sta
   if (!existsSync(file)) {
     const made: StoredSecrets = { jwt_secret: fresh(), db_password: fresh() };
     const partial = `${file}.${process.pid}.tmp`;
-    writeFileSync(partial, `${JSON.stringify(made, null, 2)}\n`, { mode: 0o600 });
+    // Made afresh, never reused: a stale file of that name would keep its own mode.
+    rmSync(partial, { force: true });
+    writeFileSync(partial, `${JSON.stringify(made, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
     try {
       // A link never replaces: of two stacks starting at once, both use the first one's.
       linkSync(partial, file);

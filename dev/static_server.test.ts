@@ -29,10 +29,11 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; type: string; body: string; headers: Record<string, unknown> }> {
   const url = new URL(server.url);
   return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, method }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () =>
@@ -55,6 +56,12 @@ describe('serveStatic', () => {
     const js = await get('/_expo/app.js');
     expect(js).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(js.type).toContain('text/javascript');
+  });
+
+  it('answers a page that calls itself by another name (DNS rebinding) with 421', async () => {
+    const page = await get('/', 'GET', { host: 'evil.example:8080' });
+    expect(page.status).toBe(421);
+    expect(page.body).not.toContain('id="root"');
   });
 
   it.each(['/', '/?op=DEMO42', '/some/screen'])('answers the app for %s', async (path) => {

@@ -9,6 +9,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { hostAllowed, limitConnections } from './db/request_limits';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -68,13 +70,22 @@ export async function serveStatic(options: {
   root: string;
   port: number;
   host?: string;
+  /** Host names accepted besides loopback ones. */
+  hostNames?: string[];
 }): Promise<StaticServer> {
   const root = resolve(options.root);
   const index = join(root, 'index.html');
   if (!(await isFile(index))) throw new Error(`No web build in ${root} (index.html missing)`);
 
+  const hostNames = (options.hostNames ?? []).map((n) => n.toLowerCase());
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
+    if (!hostAllowed(req.headers.host, hostNames)) {
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain' })
+        .end('This server answers only to its own names');
+      return;
+    }
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -109,6 +120,8 @@ export async function serveStatic(options: {
         .pipe(res);
     })();
   });
+
+  limitConnections(server);
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -21,16 +21,22 @@ export interface WebBuildSettings {
   anonKey?: string;
   /** Metro's cache folder; by default one under .tmp/ for these settings. */
   cacheDir?: string;
-  /** Receives Expo's output; by default it is kept and shown only on failure. */
+  /** Receives Expo's output as it comes; it is also kept and shown on failure. */
   onOutput?: (text: string) => void;
 }
 
-function defaultCacheDir(settings: WebBuildSettings): string {
-  const key = createHash('sha256')
+/** A short name for one set of build settings: builds made with others never share a folder. */
+export function settingsKey(
+  settings: Pick<WebBuildSettings, 'backendUrl' | 'operatorSiteUrl' | 'anonKey'>,
+): string {
+  return createHash('sha256')
     .update(JSON.stringify([settings.backendUrl, settings.operatorSiteUrl, settings.anonKey ?? '']))
     .digest('hex')
     .slice(0, 16);
-  return join(ROOT, '.tmp', 'metro-cache', key);
+}
+
+function defaultCacheDir(settings: WebBuildSettings): string {
+  return join(ROOT, '.tmp', 'metro-cache', settingsKey(settings));
 }
 
 export async function exportWebBuild(settings: WebBuildSettings): Promise<void> {
@@ -57,8 +63,8 @@ export async function exportWebBuild(settings: WebBuildSettings): Promise<void> 
   let output = '';
   const take = (chunk: Buffer) => {
     const text = chunk.toString();
-    if (settings.onOutput) settings.onOutput(text);
-    else output += text;
+    settings.onOutput?.(text);
+    output = (output + text).slice(-8000);
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);

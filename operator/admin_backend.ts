@@ -10,11 +10,19 @@ export type { Board, BoardMember, BoardPosition } from './board';
 export const ADMIN_SCHEMA = 'ops_admin';
 const CALL_TIME_LIMIT_MS = 20_000;
 
+/** One call's answer as it came: the status and the body's text. */
+export interface RawAnswer {
+  status: number;
+  text: string;
+}
+
 export interface AdminConnection {
   /** PostgREST's base URL (a Supabase project's https://<project>.supabase.co/rest/v1). */
   restUrl: string;
   serviceKey: string;
   fetch?: typeof fetch;
+  /** Another way to PostgREST (the local stack's socket): POSTs one call in the operator schema. */
+  post?: (fn: string, params: Record<string, unknown>) => Promise<RawAnswer>;
 }
 
 export interface OperationSummary {
@@ -48,22 +56,28 @@ export class AdminBackend {
     this.doFetch = connection.fetch ?? ((...args) => fetch(...args));
   }
 
+  private async post(fn: string, params: Record<string, unknown>): Promise<RawAnswer> {
+    if (this.connection.post !== undefined) return this.connection.post(fn, params);
+    const answer = await this.doFetch(`${this.restUrl}/rpc/${fn}`, {
+      method: 'POST',
+      headers: {
+        apikey: this.connection.serviceKey,
+        authorization: `Bearer ${this.connection.serviceKey}`,
+        'content-type': 'application/json',
+        'content-profile': ADMIN_SCHEMA,
+        accept: 'application/json',
+      },
+      body: JSON.stringify(params),
+      redirect: 'error',
+      signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS),
+    });
+    return { status: answer.status, text: await answer.text() };
+  }
+
   async call(fn: string, params: Record<string, unknown>): Promise<unknown> {
-    let answer: Response;
+    let answer: RawAnswer;
     try {
-      answer = await this.doFetch(`${this.restUrl}/rpc/${fn}`, {
-        method: 'POST',
-        headers: {
-          apikey: this.connection.serviceKey,
-          authorization: `Bearer ${this.connection.serviceKey}`,
-          'content-type': 'application/json',
-          'content-profile': ADMIN_SCHEMA,
-          accept: 'application/json',
-        },
-        body: JSON.stringify(params),
-        redirect: 'error',
-        signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS),
-      });
+      answer = await this.post(fn, params);
     } catch (e) {
       const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : '';
       throw new OperatorError(
@@ -71,14 +85,14 @@ export class AdminBackend {
         `The backend at ${this.restUrl} is not reachable: ${(e as Error).message}${cause ? ` (${cause})` : ''}`,
       );
     }
-    const text = await answer.text();
+    const text = answer.text;
     let body: unknown = null;
     try {
       body = text === '' ? null : JSON.parse(text);
     } catch {
       body = null;
     }
-    if (answer.ok) return body;
+    if (answer.status >= 200 && answer.status < 300) return body;
     const error = (body ?? {}) as { message?: unknown; code?: unknown; hint?: unknown };
     const message = typeof error.message === 'string' ? error.message : text.slice(0, 200);
     if (answer.status === 401 || answer.status === 403 || error.code === '42501') {

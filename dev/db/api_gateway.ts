@@ -3,16 +3,21 @@
  * under /rest/v1, an API key required on it, CORS for web builds served from
  * local origins, and room for extra routes (the stand-in operator page).
  *
- * Before PostgREST sees a request: keys (the apikey and a bearer token) must name one
- * of the API roles, a body may be at most 1 MB (413) and nest at most 64 levels (400,
- * the query string too), and join_operation takes at most 20 calls at once per client
+ * Before PostgREST sees a request: it must be one of the app's calls (FRONT_PROCEDURES:
+ * POST, JSON, no query string; 404, 405 or 415 otherwise), keys (the apikey and a bearer
+ * token) must name one of the API roles, a body may be at most 1 MB (413) and nest at
+ * most 64 levels (400), and join_operation takes at most 20 calls at once per client
  * address, then one every 3 s (429 with Retry-After), which keeps op codes from being
  * guessed.
  */
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 
+import { frontVerdict } from './front_allowlist';
 import {
   API_ROLES,
+  type ConnectionLimits,
+  hostAllowed,
+  limitConnections,
   jwtRole,
   MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
@@ -56,6 +61,8 @@ export interface ApiGatewayOptions {
   host?: string;
   /** PostgREST's base URL. */
   restUpstream: string;
+  /** PostgREST's Unix socket, when it listens on one (then restUpstream names no port). */
+  restSocketPath?: string;
   /** API keys accepted in the "apikey" header; empty accepts any present key. */
   apiKeys?: string[];
   /** Origins allowed besides local ones ("*" allows every origin). */
@@ -68,11 +75,14 @@ export interface ApiGatewayOptions {
   maxJsonDepth?: number;
   /** join_operation calls per client address (default 20 at once, one per 3 s after). */
   joinLimit?: RateLimit;
+  /** Host names accepted besides loopback ones (lower case, no port). */
+  hostNames?: string[];
+  /** Connections at once and how long a request may take to arrive (request_limits defaults). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export const JOIN_LIMIT: RateLimit = { burst: 20, perSecond: 1 / 3 };
-const JOIN_PATH = '/rpc/join_operation';
-const WITH_BODY = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const JOIN_TARGET = `${REST_PREFIX}/rpc/join_operation`;
 /** Bytes of a refused body still read (so the client sees the answer) before the connection is cut. */
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -138,25 +148,6 @@ function refuse(
   req.resume();
 }
 
-/** The path PostgREST would see, as it would read it (decoded, without trailing slashes). */
-function canonicalPath(path: string): string {
-  let decoded = path;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    // PostgREST refuses it itself
-  }
-  return decoded.replace(/\/+$/, '').toLowerCase();
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-}
-
 function clientAddress(req: IncomingMessage): string {
   const address = req.socket.remoteAddress ?? '';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -192,9 +183,9 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     if (body !== null) headers['content-length'] = String(body.length);
     const outgoing = request(
       {
-        protocol: upstream.protocol,
-        hostname: upstream.hostname,
-        port: upstream.port,
+        ...(options.restSocketPath !== undefined
+          ? { socketPath: options.restSocketPath }
+          : { protocol: upstream.protocol, hostname: upstream.hostname, port: upstream.port }),
         method: req.method,
         path: path + url.search,
         headers,
@@ -271,8 +262,7 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
       );
       return null;
     }
-    const restPath = url.pathname.slice(REST_PREFIX.length);
-    if (canonicalPath(restPath) === JOIN_PATH) {
+    if (req.url === JOIN_TARGET) {
       const wait = joins.take(clientAddress(req));
       if (wait > 0) {
         refuse(
@@ -293,15 +283,6 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
       message: `The request nests deeper than ${maxJsonDepth} levels`,
       code: 'request_too_deep',
     };
-    if (nestsDeeperThan(safeDecode(url.search), maxJsonDepth)) {
-      refuse(req, res, 400, tooDeep, cors);
-      return null;
-    }
-    const hasBody =
-      WITH_BODY.has(req.method ?? '') ||
-      req.headers['transfer-encoding'] !== undefined ||
-      Number(req.headers['content-length'] ?? 0) > 0;
-    if (!hasBody) return { body: null };
     const read = await readBody(req, maxBodyBytes);
     if (read.kind === 'too-large') {
       refuse(
@@ -323,16 +304,39 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     return { body: read.body };
   };
 
+  const hostNames = (options.hostNames ?? []).map((n) => n.toLowerCase());
   const server = createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, hostNames)) {
+      refuse(
+        req,
+        res,
+        421,
+        { message: 'This server answers only to its own names', code: 'host_not_allowed' },
+        {},
+      );
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://gateway.invalid');
     const isRest = url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`);
     if (isRest) {
-      if (req.method === 'OPTIONS') {
+      const verdict = frontVerdict(
+        req.method ?? '',
+        req.url ?? '',
+        req.headers['content-type'],
+        REST_PREFIX,
+      );
+      if (verdict.kind === 'refuse') {
+        const allow: Record<string, string> =
+          verdict.status === 405 ? { allow: 'POST, OPTIONS' } : {};
+        refuse(req, res, verdict.status, verdict, { ...corsHeaders(req), ...allow });
+        return;
+      }
+      if (verdict.kind === 'preflight') {
         const origin = req.headers.origin;
         if (typeof origin === 'string' && originAllowed(origin)) {
           res.writeHead(204, {
             ...corsHeaders(req),
-            'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+            'access-control-allow-methods': 'POST, OPTIONS',
             'access-control-allow-headers': ALLOWED_HEADERS,
             'access-control-max-age': '86400',
           });
@@ -361,6 +365,7 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     sendJson(res, 404, { message: 'Not found' });
   });
   server.keepAliveTimeout = 65_000;
+  limitConnections(server, options.connectionLimits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -154,3 +154,95 @@ export class ScramExchange {
     return authRequest(12, Buffer.from(`v=${serverSignature}`));
   }
 }
+
+/** A declared message length outside what the server takes. */
+export class MessageLengthError extends Error {
+  constructor(readonly length: number) {
+    super('invalid message length');
+    this.name = 'MessageLengthError';
+  }
+}
+
+/**
+ * Bytes of one connection, framed into messages as they complete. Chunks are kept as
+ * they come and each byte is copied at most once, into the message it belongs to, so a
+ * long message costs its length, not its length times its chunks; a declared length
+ * past the limit fails at once, before its bytes arrive.
+ */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  get buffered(): number {
+    return this.size;
+  }
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.size = 0;
+  }
+
+  /** The next StartupMessage-shaped frame (length first, no type byte), or null while incomplete. */
+  nextStartup(maxBytes: number): Buffer | null {
+    const head = this.peek(4);
+    if (head === null) return null;
+    const length = head.readInt32BE(0);
+    if (length < 8 || length > maxBytes) throw new MessageLengthError(length);
+    return this.size < length ? null : this.take(length);
+  }
+
+  /** The next typed message (type byte, length, body), or null while incomplete. */
+  nextMessage(maxBytes: number): Buffer | null {
+    const head = this.peek(5);
+    if (head === null) return null;
+    const length = head.readInt32BE(1);
+    if (length < 4 || length > maxBytes) throw new MessageLengthError(length);
+    return this.size < 1 + length ? null : this.take(1 + length);
+  }
+
+  private peek(n: number): Buffer | null {
+    if (this.size < n) return null;
+    const first = this.chunks[0]!;
+    if (first.length >= n) return first.subarray(0, n);
+    const out = Buffer.alloc(n);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      at += chunk.copy(out, at, 0, Math.min(chunk.length, n - at));
+      if (at === n) break;
+    }
+    return out;
+  }
+
+  private take(n: number): Buffer {
+    this.size -= n;
+    const first = this.chunks[0]!;
+    if (first.length >= n) {
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.alloc(n);
+    let at = 0;
+    while (at < n) {
+      const chunk = this.chunks[0]!;
+      const used = Math.min(chunk.length, n - at);
+      chunk.copy(out, at, 0, used);
+      at += used;
+      if (used === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(used);
+    }
+    return out;
+  }
+}
+
+/** The first NUL-terminated text of a message body (a statement's name, a query). */
+export function cstring(body: Buffer, from = 0): string {
+  const end = body.indexOf(0, from);
+  return body.subarray(from, end < 0 ? body.length : end).toString('utf8');
+}

@@ -1,54 +1,15 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { Client } from 'pg';
-
-import { type Child, startChild } from '../testing/child';
+import { sqlError, wireFixture } from '../testing/wire_fixture';
 
 // The wire server over a real PGlite, in a child process; 1 s timeouts for login and
 // for silence inside a transaction.
 jest.setTimeout(60_000);
 
 const PASSWORD = 'wire-test-password';
-let dir: string;
-let server: Child;
-let port: number;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-wire-'));
-  server = startChild('dev/testing/pglite_fixture.ts', [join(dir, 'pgdata'), PASSWORD]);
-  port = Number((await server.waitFor(/^PORT (\d+)$/m))[1]);
-});
-
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const clients: Client[] = [];
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.end().catch(() => undefined)));
-});
-
-async function login(user = 'authenticator', password = PASSWORD): Promise<Client> {
-  const client = new Client({ host: '127.0.0.1', port, user, password, database: 'postgres' });
-  client.on('error', () => undefined);
-  clients.push(client);
-  await client.connect();
-  return client;
-}
-
-async function sqlError(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error('expected an error');
-}
+const wire = wireFixture(PASSWORD);
+const login = (user = 'authenticator', password = PASSWORD) => wire.login({ user, password });
 
 describe('login', () => {
   it.each([
@@ -81,7 +42,7 @@ describe('login', () => {
 
 describe('sharing the one session', () => {
   it('closes a connection that never logs in, and serves others meanwhile', async () => {
-    const silent = connect(port, '127.0.0.1');
+    const silent = connect(wire.port, '127.0.0.1');
     const closed = new Promise<number>((resolve) => {
       const t0 = Date.now();
       silent.once('close', () => resolve(Date.now() - t0));
@@ -93,8 +54,10 @@ describe('sharing the one session', () => {
 
   it('lets no crowd of silent connections keep a real login out', async () => {
     let cut = 0;
-    const crowd = Array.from({ length: 40 }, () =>
-      connect(port, '127.0.0.1').once('close', () => (cut += 1)),
+    const crowd = Array.from({ length: 80 }, () =>
+      connect(wire.port, '127.0.0.1')
+        .resume()
+        .once('close', () => (cut += 1)),
     );
     await Promise.all(crowd.map((s) => new Promise((r) => s.once('connect', r))));
     const t0 = Date.now();
@@ -103,7 +66,7 @@ describe('sharing the one session', () => {
     expect(Date.now() - t0).toBeLessThan(500);
     // The server has made room by closing the oldest of them.
     await new Promise((r) => setTimeout(r, 100));
-    expect(cut).toBeGreaterThanOrEqual(40 - 16);
+    expect(cut).toBeGreaterThanOrEqual(80 - 64);
     for (const s of crowd) s.destroy();
   });
 
@@ -133,7 +96,7 @@ describe('sharing the one session', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(rows).toEqual([{ gone: true }]);
     await expect(holder.query('select 1')).rejects.toThrow();
-    expect(server.output()).toMatch(/closed a client silent for 1000 ms inside a transaction/);
+    expect(wire.server.output()).toMatch(/closed a client silent for 1000 ms inside a transaction/);
   });
 
   it('hands the session on when a transaction ends', async () => {
@@ -153,8 +116,8 @@ describe('a failed database', () => {
     // PGlite's WebAssembly overflows its stack on this, for good.
     await sqlError(db.query('select $1::jsonb', ['['.repeat(depth) + ']'.repeat(depth)]));
     const t0 = Date.now();
-    await server.waitFor(/the embedded database is open again/, 10_000);
-    expect(server.output()).toMatch(
+    await wire.server.waitFor(/the embedded database is open again/, 10_000);
+    expect(wire.server.output()).toMatch(
       /\[db\] the embedded database failed \(RuntimeError: memory access out of bounds\)/,
     );
     const next = await login();

@@ -12,32 +12,43 @@
  * falls silent inside a transaction is closed after a while, so an idle or stalled
  * client never stops the others. Login takes the one user the database was opened
  * as (a role that cannot become another login) with the server's password, checked
- * by SCRAM-SHA-256. When PGlite's WebAssembly fails (every call throws from then on),
- * the server says so, drops every client and opens the database again.
+ * by SCRAM-SHA-256, and only for the database "postgres". When PGlite's WebAssembly
+ * fails (every call throws from then on), the server says so, drops every client and
+ * opens the database again.
+ *
+ * What one client does must not reach the next: every message has a length limit
+ * (before login a small one), only the frontend messages served here are taken (any
+ * other ends the connection with "invalid frontend message type"), COPY FROM STDIN and
+ * LISTEN are refused with an error (the session, and so every notification, is shared),
+ * and when a client leaves, the session's settings, role, temporary tables, cursors,
+ * advisory locks and the client's prepared statements are reset. Cancel requests are not
+ * honoured (the connection that sends one is closed, as PostgreSQL does): a long
+ * statement is ended by the database's own time limit instead.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-
-import type { PGlite } from '@electric-sql/pglite';
 
 import {
   CANCEL_REQUEST,
   errorResponse,
+  FrameReader,
   GSSENC_REQUEST,
-  message,
+  MessageLengthError,
   PROTOCOL_3,
   readyForQuery,
   authRequest,
   ScramExchange,
   scramKeys,
-  splitMessages,
   SSL_REQUEST,
   startupParameters,
   trailingStatus,
 } from './pg_wire';
+import type { ProtocolDatabase } from './pglite_thread';
+import { greetingOf, sessionReset } from './shared_session';
+import { MAX_UNIT_BYTES, UnitGatherer } from './wire_units';
 
 export interface PgliteServerOptions {
   /** Opens the database as `user`; called again after a failure. */
-  open(): Promise<PGlite>;
+  open(): Promise<ProtocolDatabase>;
   /** The one login name accepted (the user the database is opened as). */
   user: string;
   password: string;
@@ -50,7 +61,7 @@ export interface PgliteServerOptions {
   idleInTransactionTimeoutMs?: number;
   /** Logged-in connections at once (default 64). */
   maxClients?: number;
-  /** Connections not logged in yet; past this the oldest is closed (default 16). */
+  /** Connections not logged in yet; past this one is closed, silent ones first (default 64). */
   maxPending?: number;
   /** The database failed and could not be opened again. */
   onFatal?(error: Error): void;
@@ -61,52 +72,26 @@ export interface PgliteServer {
   stop(): Promise<void>;
 }
 
-/** Messages that end a unit: the server answers each with ReadyForQuery (Flush: with what it has). */
-const UNIT_END = new Set(['S', 'Q', 'H', 'F']);
-/** Bigger units are refused: the HTTP front takes at most 1 MB per request. */
-const MAX_UNIT_BYTES = 64 * 1024 * 1024;
 const MAX_STARTUP_BYTES = 10_000;
-const RESET = Buffer.concat([message('S'), message('Q', Buffer.from('rollback\0'))]);
+/** A password message is a few hundred bytes. */
+const MAX_LOGIN_MESSAGE_BYTES = 16 * 1024;
+const DATABASE = 'postgres';
 
 interface Client {
   socket: Socket;
   phase: 'startup' | 'sasl-first' | 'sasl-final' | 'welcome' | 'ready' | 'closed';
   user: string;
-  buffer: Buffer;
+  database: string;
+  reader: FrameReader;
+  /** Bytes received at all: a connection that sent none is the first to make room. */
+  received: number;
+  /** Its units, gathered from its messages. */
+  gather: UnitGatherer;
   scram: ScramExchange | null;
-  /** Messages of a unit still incomplete. */
-  partial: Buffer[];
-  partialBytes: number;
-  units: Buffer[];
   queued: boolean;
   terminating: boolean;
   startupTimer: NodeJS.Timeout | null;
   idleTimer: NodeJS.Timeout | null;
-}
-
-function startupMessage(user: string): Buffer {
-  const body = Buffer.from(`user\0${user}\0database\0postgres\0\0`);
-  const out = Buffer.alloc(8 + body.length);
-  out.writeInt32BE(8 + body.length, 0);
-  out.writeInt32BE(PROTOCOL_3, 4);
-  body.copy(out, 8);
-  return out;
-}
-
-/** PGlite's own start-up answer, kept for every client: ParameterStatus and BackendKeyData. */
-async function greetingOf(db: PGlite, user: string): Promise<Buffer> {
-  let answer = Buffer.from(await db.execProtocolRaw(new Uint8Array(startupMessage(user))));
-  if (trailingStatus(answer) === null) {
-    // It asks for a password and takes any.
-    const password = message('p', Buffer.from('x\0'));
-    answer = Buffer.from(await db.execProtocolRaw(new Uint8Array(password)));
-  }
-  const { messages } = splitMessages(answer);
-  const kept = messages.filter((m) => m[0] === 0x53 || m[0] === 0x4b); // 'S', 'K'
-  if (trailingStatus(answer) !== 'I' || kept.length === 0) {
-    throw new Error('the embedded database gave no start-up answer');
-  }
-  return Buffer.concat(kept);
 }
 
 function errorText(e: unknown): string {
@@ -118,7 +103,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const startupTimeoutMs = options.startupTimeoutMs ?? 10_000;
   const idleTimeoutMs = options.idleInTransactionTimeoutMs ?? 10_000;
   const maxClients = options.maxClients ?? 64;
-  const maxPending = options.maxPending ?? 16;
+  const maxPending = options.maxPending ?? 64;
   const keys = scramKeys(options.password);
 
   let db = await options.open();
@@ -130,8 +115,8 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const queue: Client[] = [];
   /** The client inside a transaction: only it is served until the transaction ends. */
   let owner: Client | null = null;
-  /** The session was left inside a transaction by a client that went away. */
-  let needsReset = false;
+  /** Resets of the session for clients that went away, run when no transaction is open. */
+  const resets: Buffer[] = [];
   let busy: Promise<void> | null = null;
 
   const clearIdle = (client: Client) => {
@@ -148,7 +133,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   };
 
   const enqueue = (client: Client) => {
-    if (!client.queued && client.units.length > 0) {
+    if (!client.queued && client.gather.units.length > 0) {
       client.queued = true;
       queue.push(client);
     }
@@ -175,14 +160,13 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
 
   const pump = () => {
     if (busy !== null || state !== 'serving') return;
-    if (needsReset) {
-      needsReset = false;
-      run(RESET, () => undefined);
+    if (owner === null && resets.length > 0) {
+      run(resets.shift()!, () => undefined);
       return;
     }
     let client: Client | null = null;
     if (owner !== null) {
-      if (owner.units.length === 0) {
+      if (owner.gather.units.length === 0) {
         armIdle(owner);
         return;
       }
@@ -191,18 +175,18 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       while (client === null && queue.length > 0) {
         const next = queue.shift()!;
         next.queued = false;
-        if (next.phase === 'ready' && next.units.length > 0) client = next;
+        if (next.phase === 'ready' && next.gather.units.length > 0) client = next;
       }
       if (client === null) return;
     }
     const serving = client;
     clearIdle(serving);
-    run(serving.units.shift()!, (answer) => {
+    run(serving.gather.units.shift()!, (answer) => {
       // Without a ReadyForQuery (a Flush), the session is mid-way: keep it with the client.
       owner = trailingStatus(answer) === 'I' ? null : serving;
       if (serving.phase === 'ready') {
         serving.socket.write(answer);
-        if (serving.terminating && serving.units.length === 0) serving.socket.end();
+        if (serving.terminating && serving.gather.units.length === 0) serving.socket.end();
         else if (serving !== owner) enqueue(serving);
       }
     });
@@ -215,6 +199,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     }
     client.phase = 'ready';
     client.socket.write(Buffer.concat([authRequest(0), greeting, readyForQuery('I')]));
+    if (client.reader.buffered > 0) takeMessages(client);
   };
 
   const restart = async (cause: unknown) => {
@@ -225,7 +210,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       if (client.phase !== 'welcome') client.socket.destroy();
     }
     owner = null;
-    needsReset = false;
+    resets.length = 0;
     queue.length = 0;
     const broken = db;
     await Promise.race([
@@ -257,21 +242,14 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const refuse = (client: Client, code: string, text: string) => {
     client.phase = 'closed';
     client.socket.end(errorResponse('FATAL', code, text));
+    // Closed once the answer is out, whether or not the peer ever reads it.
+    client.socket.destroySoon();
   };
 
   const refuseLogin = (client: Client) =>
     refuse(client, '28P01', `password authentication failed for user "${client.user}"`);
 
-  const takeStartup = (client: Client): boolean => {
-    if (client.buffer.length < 8) return false;
-    const length = client.buffer.readInt32BE(0);
-    if (length < 8 || length > MAX_STARTUP_BYTES) {
-      client.socket.destroy();
-      return false;
-    }
-    if (client.buffer.length < length) return false;
-    const startup = client.buffer.subarray(0, length);
-    client.buffer = client.buffer.subarray(length);
+  const takeStartup = (client: Client, startup: Buffer): boolean => {
     const code = startup.readInt32BE(4);
     if (code === SSL_REQUEST || code === GSSENC_REQUEST) {
       client.socket.write('N');
@@ -287,7 +265,17 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       refuse(client, '08P01', 'unsupported frontend protocol');
       return false;
     }
-    client.user = startupParameters(startup).get('user') ?? '';
+    const params = startupParameters(startup);
+    client.user = params.get('user') ?? '';
+    client.database = params.get('database') ?? client.user;
+    if (params.has('replication')) {
+      refuse(client, '08P01', 'replication connections are not supported by this server');
+      return false;
+    }
+    if ((params.get('options') ?? '').trim() !== '') {
+      refuse(client, '0A000', 'start-up options are not supported by this server');
+      return false;
+    }
     client.scram = new ScramExchange(keys);
     client.phase = 'sasl-first';
     client.socket.write(ScramExchange.offer());
@@ -313,6 +301,10 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
     client.startupTimer = null;
     pending.delete(client);
+    if (client.database !== DATABASE) {
+      refuse(client, '3D000', `database "${client.database}" does not exist`);
+      return;
+    }
     if (clients.size - pending.size > maxClients) {
       refuse(client, '53300', 'sorry, too many clients already');
       return;
@@ -320,43 +312,35 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     welcome(client);
   };
 
-  const takeMessages = (client: Client) => {
-    let split: ReturnType<typeof splitMessages>;
-    try {
-      split = splitMessages(client.buffer);
-    } catch {
-      client.socket.destroy();
-      return;
+  /** Takes one message of a logged-in client into its units; false when the client is done. */
+  const takeMessage = (client: Client, m: Buffer): boolean => {
+    const intake = client.gather.take(m);
+    if (intake.kind === 'terminate') {
+      client.terminating = true;
+      if (client.gather.units.length === 0 && !client.queued) client.socket.end();
+      return false;
     }
-    client.buffer = split.rest;
-    let added = false;
-    for (const m of split.messages) {
+    if (intake.kind === 'refuse') {
+      refuse(client, intake.code, intake.text);
+      return false;
+    }
+    return true;
+  };
+
+  const takeMessages = (client: Client) => {
+    const before = client.gather.units.length;
+    for (;;) {
       if (client.phase === 'sasl-first' || client.phase === 'sasl-final') {
+        const m = client.reader.nextMessage(MAX_LOGIN_MESSAGE_BYTES);
+        if (m === null) break;
         takeLogin(client, m);
         continue;
       }
-      if (client.phase !== 'ready') return;
-      const type = String.fromCharCode(m[0]!);
-      if (type === 'X') {
-        client.terminating = true;
-        client.partial = [];
-        if (client.units.length === 0 && !client.queued) client.socket.end();
-        break;
-      }
-      client.partial.push(m);
-      client.partialBytes += m.length;
-      if (client.partialBytes > MAX_UNIT_BYTES) {
-        refuse(client, '54000', 'message too large');
-        return;
-      }
-      if (UNIT_END.has(type)) {
-        client.units.push(Buffer.concat(client.partial));
-        client.partial = [];
-        client.partialBytes = 0;
-        added = true;
-      }
+      if (client.phase !== 'ready') break;
+      const m = client.reader.nextMessage(MAX_UNIT_BYTES);
+      if (m === null || !takeMessage(client, m)) break;
     }
-    if (added) {
+    if (client.gather.units.length > before && client.phase === 'ready') {
       if (client !== owner) enqueue(client);
       pump();
     }
@@ -364,11 +348,57 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
 
   const onData = (client: Client, chunk: Buffer) => {
     if (client.phase === 'closed' || client.terminating) return;
-    client.buffer = client.buffer.length === 0 ? chunk : Buffer.concat([client.buffer, chunk]);
-    while (client.phase === 'startup') {
-      if (!takeStartup(client)) return;
+    client.received += chunk.length;
+    client.reader.push(chunk);
+    try {
+      while (client.phase === 'startup') {
+        const startup = client.reader.nextStartup(MAX_STARTUP_BYTES);
+        if (startup === null || !takeStartup(client, startup)) return;
+      }
+      takeMessages(client);
+    } catch (e) {
+      if (!(e instanceof MessageLengthError)) throw e;
+      client.reader.clear();
+      refuse(client, '08P01', 'invalid message length');
     }
-    if (client.buffer.length > 0) takeMessages(client);
+  };
+
+  /**
+   * Silent connections cannot crowd out a real login: past the cap, the oldest connection
+   * that has sent nothing makes room first, then one that has not finished its start-up
+   * message, then the oldest; each is told why, as PostgreSQL would tell it. Decided only
+   * after the sockets just accepted have been read, so a login that arrived in the same
+   * burst as a crowd is not taken for a silent one.
+   */
+  const trimPending = () => {
+    while (pending.size > maxPending) {
+      let victim: Client | undefined;
+      let rank = 3;
+      for (const p of pending) {
+        const r = p.phase !== 'startup' ? 2 : p.received === 0 ? 0 : 1;
+        if (r < rank) {
+          victim = p;
+          rank = r;
+          if (r === 0) break;
+        }
+      }
+      if (victim === undefined) return;
+      pending.delete(victim);
+      refuse(victim, '53300', 'sorry, too many clients already');
+    }
+  };
+
+  let trimScheduled = false;
+  const scheduleTrim = () => {
+    if (trimScheduled) return;
+    trimScheduled = true;
+    // The second turn: after the poll phase that reads what the new sockets sent.
+    setImmediate(() =>
+      setImmediate(() => {
+        trimScheduled = false;
+        trimPending();
+      }),
+    );
   };
 
   const onClose = (client: Client) => {
@@ -378,11 +408,13 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     pending.delete(client);
     clearIdle(client);
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
-    client.units = [];
-    if (wasReady && owner === client) {
-      // A client that vanished inside a transaction must not leave it to the next one.
-      owner = null;
-      needsReset = true;
+    client.gather.units = [];
+    client.reader.clear();
+    if (wasReady && (client.gather.ranAnything || owner === client)) {
+      // Neither an open transaction nor any setting of a client that left reaches the next one.
+      const inside = owner === client;
+      if (inside) owner = null;
+      resets.push(sessionReset(client.gather.prepared, inside));
       pump();
     }
   };
@@ -393,11 +425,11 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       socket,
       phase: 'startup',
       user: '',
-      buffer: Buffer.alloc(0),
+      database: '',
+      reader: new FrameReader(),
+      received: 0,
+      gather: new UnitGatherer(),
       scram: null,
-      partial: [],
-      partialBytes: 0,
-      units: [],
       queued: false,
       terminating: false,
       startupTimer: null,
@@ -409,10 +441,9 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       refuse(client, '57P03', 'the database system is shutting down');
       return;
     }
-    // Silent connections cannot crowd out a real login: the oldest makes room.
-    if (pending.size >= maxPending) pending.values().next().value?.socket.destroy();
     clients.add(client);
     pending.add(client);
+    if (pending.size > maxPending) scheduleTrim();
     client.startupTimer = setTimeout(() => {
       if (client.phase !== 'ready') socket.destroy();
     }, startupTimeoutMs);

@@ -6,8 +6,16 @@
  * (SIGKILL included): it runs under a small shell guard that holds the read end of a
  * pipe whose only writer is this process, and ends PostgREST when the pipe closes.
  * The guard then execs PostgREST itself, so the child's pid is PostgREST's.
+ *
+ * With `unixSocket`, PostgREST listens on no TCP port at all: its socket sits in a folder
+ * only this user can enter, so no other user's process (nor a web page in a browser,
+ * which cannot reach a Unix socket) can call it past the front, and no process of
+ * another user can take its place while it restarts.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { freePort } from './ports';
@@ -26,11 +34,16 @@ export interface PostgrestOptions {
   restartOnExit?: boolean;
   /** Where restart lines go (default: stderr). */
   log?: (line: string) => void;
+  /** Listen on a Unix socket in a private folder instead of a loopback TCP port. */
+  unixSocket?: boolean;
 }
 
 export interface RunningPostgrest {
-  /** Base URL, e.g. http://127.0.0.1:PORT (no path prefix); kept across restarts. */
+  /** Base URL, e.g. http://127.0.0.1:PORT (no path prefix); kept across restarts. On a Unix
+   * socket, http://localhost: requests go to `socketPath`. */
   url: string;
+  /** The Unix socket PostgREST listens on (with `unixSocket`). */
+  socketPath?: string;
   /** The running PostgREST's process id (another one after a restart). */
   readonly pid: number;
   stop(): Promise<void>;
@@ -66,18 +79,30 @@ const GUARD = `exec 3<&0
 ) </dev/null >/dev/null 2>&1 &
 exec "$0" 3<&- </dev/null`;
 
-async function waitReady(adminUrl: string, child: ChildProcess, log: () => string) {
+/** Answers the HTTP status of GET / on PostgREST, or null when nothing answers. */
+function probe(target: Target): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = request({ ...target, path: '/', method: 'GET', timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? null);
+    });
+    req.on('error', () => resolve(null));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+type Target = { socketPath: string } | { host: string; port: number };
+
+/** Ready once PostgREST answers with anything but 503 (its schema cache not loaded yet). */
+async function waitReady(target: Target, child: ChildProcess, log: () => string) {
   const until = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < until) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`PostgREST exited: ${log()}`);
     }
-    try {
-      const answer = await fetch(`${adminUrl}/ready`);
-      if (answer.status === 200) return;
-    } catch {
-      // not listening yet
-    }
+    const status = await probe(target);
+    if (status !== null && status !== 503) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`PostgREST not ready after ${READY_TIMEOUT_MS} ms: ${log()}`);
@@ -85,9 +110,10 @@ async function waitReady(adminUrl: string, child: ChildProcess, log: () => strin
 
 export async function startPostgrest(options: PostgrestOptions): Promise<RunningPostgrest> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const port = await freePort();
-  const adminPort = await freePort();
-  const adminUrl = `http://127.0.0.1:${adminPort}`;
+  const socketDir = options.unixSocket ? mkdtempSync(join(tmpdir(), 'corvane-rest-')) : null;
+  const socketPath = socketDir === null ? null : join(socketDir, 'postgrest.sock');
+  const port = socketPath === null ? await freePort() : 0;
+  const target: Target = socketPath === null ? { host: '127.0.0.1', port } : { socketPath };
   // Only these settings: no PGRST_* of the calling shell may leak in.
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'production',
@@ -99,9 +125,9 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Running
     PGRST_DB_EXTRA_SEARCH_PATH: 'public,extensions',
     PGRST_JWT_SECRET: options.jwtSecret,
     PGRST_JWT_CACHE_MAX_LIFETIME: String(options.jwtCacheMaxLifetime ?? 3600),
-    PGRST_SERVER_HOST: '127.0.0.1',
-    PGRST_SERVER_PORT: String(port),
-    PGRST_ADMIN_SERVER_PORT: String(adminPort),
+    ...(socketPath === null
+      ? { PGRST_SERVER_HOST: '127.0.0.1', PGRST_SERVER_PORT: String(port) }
+      : { PGRST_SERVER_UNIX_SOCKET: socketPath, PGRST_SERVER_UNIX_SOCKET_MODE: '600' }),
     PGRST_DB_POOL: String(options.pool ?? (options.embedded ? 4 : 10)),
     PGRST_LOG_LEVEL: 'error',
     PGRST_OPENAPI_MODE: 'disabled',
@@ -150,7 +176,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Running
       restartTimer = null;
       if (stopping) return;
       const next = launch();
-      waitReady(adminUrl, next, () => output).then(
+      waitReady(target, next, () => output).then(
         () => log('[stack] PostgREST is running again'),
         (e: unknown) => {
           log(`[stack] PostgREST did not come back: ${(e as Error).message}`);
@@ -169,18 +195,20 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Running
       child.stdin?.end();
       await exited;
     }
+    if (socketDir !== null) rmSync(socketDir, { recursive: true, force: true });
   };
 
   launch();
   try {
-    await waitReady(adminUrl, child!, () => output);
+    await waitReady(target, child!, () => output);
   } catch (e) {
     await stop();
     throw e;
   }
   if (child!.pid === undefined) throw new Error('PostgREST has no process id');
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: socketPath === null ? `http://127.0.0.1:${port}` : 'http://localhost',
+    ...(socketPath === null ? {} : { socketPath }),
     get pid() {
       return child.pid ?? -1;
     },

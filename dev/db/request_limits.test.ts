@@ -1,5 +1,14 @@
 /** @jest-environment node */
-import { jwtRole, nestsDeeperThan, TokenBuckets } from './request_limits';
+import { createServer, request } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
+
+import {
+  hostAllowed,
+  jwtRole,
+  limitConnections,
+  nestsDeeperThan,
+  TokenBuckets,
+} from './request_limits';
 
 const nested = (n: number, open = '[', close = ']') => open.repeat(n) + close.repeat(n);
 
@@ -36,6 +45,12 @@ describe('jwtRole', () => {
     ['not-a-jwt', null],
     ['a.%%%.c', null],
     [`e30.${Buffer.from('{"role":').toString('base64url')}.s`, null],
+    [`e30.${Buffer.from('{"role":"anon","role":"postgres"}').toString('base64url')}.s`, null],
+    [`e30.${Buffer.from('{"role":"postgres","ro\\u006ce":"anon"}').toString('base64url')}.s`, null],
+    [
+      `e30.${Buffer.from('{"a":{"role":1},"role":"anon","b":["role","role"]}').toString('base64url')}.s`,
+      'anon',
+    ],
   ])('%s names %s', (token, role) => {
     expect(jwtRole(token)).toBe(role);
   });
@@ -56,5 +71,63 @@ describe('TokenBuckets', () => {
     // Refills never exceed the burst.
     now = 1_000_000;
     expect([1, 2, 3, 4].map(() => buckets.take('a'))).toEqual([0, 0, 0, 2]);
+  });
+});
+
+describe('limitConnections', () => {
+  it('closes connections past the per-address cap at once, and idle ones after the time limit', async () => {
+    const server = createServer((_req, res) => res.end('ok'));
+    limitConnections(server, { perAddress: 5, headersTimeoutMs: 1000, requestTimeoutMs: 1000 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const t0 = Date.now();
+    const closedAt: number[] = [];
+    const sockets = Array.from({ length: 8 }, () => {
+      const socket = connect(port, '127.0.0.1').resume();
+      socket.on('error', () => undefined);
+      socket.once('close', () => closedAt.push(Date.now() - t0));
+      return socket;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(closedAt).toHaveLength(3);
+      // Another address is not held back by the crowd.
+      const other = await fetchText(port, '127.0.0.2');
+      expect(other).toBe('ok');
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(closedAt).toHaveLength(8);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+function fetchText(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('hostAllowed', () => {
+  it.each([
+    ['127.0.0.1:54321', true],
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['[::1]:54321', true],
+    ['tracker.test:54321', true],
+    ['evil.example:54321', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost:54321:1', false],
+    ['', false],
+    [undefined, false],
+  ])('%s: %s', (host, allowed) => {
+    expect(hostAllowed(host, ['tracker.test'])).toBe(allowed);
   });
 });

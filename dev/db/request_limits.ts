@@ -4,7 +4,8 @@
  * nesting instead of raising an error), the role a key names, and how fast one
  * address may try to join.
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** Bigger bodies answer 413: a batch of the app is a few KB. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -64,14 +65,51 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyRe
 }
 
 /**
+ * Whether JSON text holds an object with the same key twice. Parsers disagree on which
+ * one counts (JSON.parse takes the last, PostgREST the first), so such text is refused.
+ * Assumes text that JSON.parse has accepted.
+ */
+export function hasDuplicateKeys(text: string): boolean {
+  const keys: (Set<string> | null)[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = keys[keys.length - 1];
+      if (expectKey && top) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.has(key)) return true;
+        top.add(key);
+      }
+      expectKey = false;
+      i = end;
+    } else if (c === '{') {
+      keys.push(new Set());
+      expectKey = true;
+    } else if (c === '[') {
+      keys.push(null);
+    } else if (c === '}' || c === ']') {
+      keys.pop();
+    } else if (c === ',') {
+      expectKey = keys[keys.length - 1] !== null;
+    }
+  }
+  return false;
+}
+
+/**
  * The role claim of a JWT, unverified (PostgREST checks the signature): undefined when
- * the token names none, null when it is no JWT at all.
+ * the token names none, null when it is no JWT at all (or its claims name a key twice).
  */
 export function jwtRole(token: string): string | undefined | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    const text = Buffer.from(parts[1]!, 'base64url').toString('utf8');
+    const claims: unknown = JSON.parse(text);
+    if (hasDuplicateKeys(text)) return null;
     if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
     const role = (claims as { role?: unknown }).role;
     if (role === undefined) return undefined;
@@ -120,4 +158,67 @@ export class TokenBuckets {
       if (tokens >= this.limit.burst) this.buckets.delete(key);
     }
   }
+}
+
+export interface ConnectionLimits {
+  /** Connections at once, from everyone (default 512). */
+  total?: number;
+  /** Connections at once from one client address (default 128). */
+  perAddress?: number;
+  /** A request's headers must arrive within this (default 10 s). */
+  headersTimeoutMs?: number;
+  /** A whole request, body included, must arrive within this (default 20 s). */
+  requestTimeoutMs?: number;
+}
+
+export const CONNECTION_LIMITS: Required<ConnectionLimits> = {
+  total: 512,
+  perAddress: 128,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+};
+
+/**
+ * Caps an HTTP server's connections in all and per client address (past either, a new
+ * connection is closed at once) and the time a request may take to arrive, so idle or
+ * slow connections cannot use up the process's descriptors.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits = {}): void {
+  const { total, perAddress, headersTimeoutMs, requestTimeoutMs } = {
+    ...CONNECTION_LIMITS,
+    ...limits,
+  };
+  server.headersTimeout = headersTimeoutMs;
+  server.requestTimeout = requestTimeoutMs;
+  // Checks the two time limits this often (Node's default is 30 s).
+  (server as Server & { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a request's Host header names this machine's loopback or one of `extraNames`:
+ * a page on another site whose name has been pointed at 127.0.0.1 (DNS rebinding) sends
+ * its own name and is refused.
+ */
+export function hostAllowed(host: string | undefined, extraNames: readonly string[] = []): boolean {
+  if (host === undefined) return false;
+  const name = /^(\[[0-9a-f:.]+\]|[^:]+)(?::\d{1,5})?$/i.exec(host.trim())?.[1]?.toLowerCase();
+  return name !== undefined && (LOOPBACK_NAMES.has(name) || extraNames.includes(name));
 }

@@ -1,6 +1,6 @@
 /** A tsx script run as a child process, its output kept, for tests of the local stack. */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -100,4 +100,29 @@ export function livingProcesses(name: string): { pid: number; ppid: number }[] {
     }
   }
   return found;
+}
+
+/** The TCP ports process `pid` listens on (Linux /proc: its socket inodes in LISTEN state). */
+export function listeningTcpPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode !== undefined) inodes.add(inode);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local_address is "HEX-IP:HEX-PORT"; state 0A is LISTEN; the inode is field 9.
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) {
+        ports.add(parseInt(fields[1]!.split(':')[1]!, 16));
+      }
+    }
+  }
+  return [...ports];
 }

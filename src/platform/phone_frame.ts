@@ -1,5 +1,8 @@
 /**
- * The frame and settings panel of the web build's simulated phone (see the .web
- * file). A real phone is its own frame: elsewhere this does nothing.
+ * The frame and settings panel of the web build's simulated phone, and its network
+ * switch (see the .web file). A real phone is its own frame and has its own network:
+ * elsewhere these do nothing.
  */
 export function installPhoneFrame(): void {}
+
+export function installPhoneNetwork(): void {}

@@ -124,8 +124,21 @@ describe('positions through PostgREST', () => {
       p_token: session.token,
       p_positions: [{ lat: 200, lng: 2, captured_at: '2024-03-01T11:00:01Z' }, fix.toJson()],
     });
-    expect(answer).toEqual({ received: 2, stored: 0, duplicates: 1, skipped: 1 });
+    expect(answer).toEqual({ received: 2, stored: 0, duplicates: 1, skipped: 1, over_limit: 0 });
     expect(await storedTimes(session.memberId)).toEqual(['2024-03-01T11:00:00.000000Z']);
+  });
+
+  it('takes the outbox backlog, batches of 100 fixes a second apart, whole', async () => {
+    const session = await joinOperation('Backlog', 'DEMO42');
+    const start = utcMicros('2024-03-02T08:00:00.000Z');
+    for (let b = 0; b < 3; b++) {
+      const fixes = Array.from(
+        { length: 100 },
+        (_, i) => new BatchFix(46, 7, null, 5, start + (b * 100 + i) * 1_000_000),
+      );
+      await publishPositionBatch(fixes, session.token);
+    }
+    expect(await storedTimes(session.memberId)).toHaveLength(300);
   });
 
   const endings: [string, (memberId: string, operationId: string) => Promise<unknown>, string][] = [
@@ -167,9 +180,10 @@ describe('positions through PostgREST', () => {
 
 describe('error answers through PostgREST and the front', () => {
   it('fails with 404 and its code for a function that does not exist', async () => {
+    // The front knows the app's functions and refuses any other before PostgREST.
     const error = await errorOf(rpc('no_such_function', { p_token: 'x' }));
     expect(error.status).toBe(404);
-    expect(error.code).toBe('PGRST202');
+    expect(error.code).toBe('not_found');
   });
 
   it('fails with 404 for a project URL with a wrong path, never as an answer with no data', async () => {
@@ -257,13 +271,15 @@ describe('the /rest/v1 front', () => {
   it.each(['operations', 'members', 'positions', 'push_tokens'])(
     'lets anon read nothing of ops.%s',
     async (table) => {
-      const answer = await fetch(`${backend.backendUrl}/rest/v1/${table}?select=*`, {
-        headers: {
-          apikey: backend.anonKey,
-          authorization: `Bearer ${backend.anonKey}`,
-          'accept-profile': 'ops',
-        },
-      });
+      const headers = {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.anonKey}`,
+        'accept-profile': 'ops',
+      };
+      const atFront = await fetch(`${backend.backendUrl}/rest/v1/${table}?select=*`, { headers });
+      expect(atFront.status).toBe(404);
+      // A hosted project has no front: the database itself must refuse.
+      const answer = await fetch(`${backend.postgrest.url}/${table}?select=*`, { headers });
       expect(answer.status).toBe(401);
       expect(((await answer.json()) as { code: string }).code).toBe('42501');
     },

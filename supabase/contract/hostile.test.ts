@@ -274,8 +274,52 @@ describe('input the database cannot hold', () => {
     );
     expect(answer).toEqual({
       status: 200,
-      body: { received: 2, stored: 1, duplicates: 0, skipped: 1 },
+      body: { received: 2, stored: 1, duplicates: 0, skipped: 1, over_limit: 0 },
     });
+  });
+
+  it('skips only the entry with a NUL when the batch comes as text', async () => {
+    const me = await join('Nul');
+    const batch = [
+      { lat: 1, lng: 1, captured_at: '2024-03-01T10:00:00Z\u0000' },
+      { lat: 1, lng: 1, captured_at: '2024-03-01T10:00:01Z', note: '\u0000' },
+      { lat: 1, lng: 1, captured_at: '2024-03-01T10:00:02Z' },
+    ];
+    const answer = await postgrest('POST', '/rpc/update_my_positions_batch', backend.anonKey, {
+      p_token: me.token,
+      p_positions: JSON.stringify(batch),
+    });
+    expect(answer).toEqual({
+      status: 200,
+      body: { received: 3, stored: 1, duplicates: 0, skipped: 2, over_limit: 0 },
+    });
+  });
+
+  it('bounds one member to 120 positions per minute of capture time, counting the rest', async () => {
+    const me = await join('Flood');
+    const at = (i: number) => new Date(Date.UTC(2024, 4, 1) + i * 250).toISOString();
+    const batch = Array.from({ length: 200 }, (_, i) => ({ lat: 1, lng: 1, captured_at: at(i) }));
+    const send = () =>
+      postgrest('POST', '/rpc/update_my_positions_batch', backend.anonKey, {
+        p_token: me.token,
+        p_positions: batch,
+      });
+    expect(await send()).toEqual({
+      status: 200,
+      body: { received: 200, stored: 120, duplicates: 0, skipped: 0, over_limit: 80 },
+    });
+    expect((await send()).body).toEqual({
+      received: 200,
+      stored: 0,
+      duplicates: 120,
+      skipped: 0,
+      over_limit: 80,
+    });
+    const { rows } = await db.query(
+      'select count(*)::int as n from ops.positions where member_id = $1',
+      [me.member_id],
+    );
+    expect(rows[0].n).toBe(120);
   });
 
   it('refuses a sixth push token of a member with a P0001 answer', async () => {

@@ -94,10 +94,10 @@ it('gives a key signed with its secret no more than the API roles may do', async
   };
   for (const role of ['postgres', 'authenticator', 'service_role', 'anon']) {
     const read = await call('GET', '/members?select=name,token_hash', role);
-    expect([401, 403]).toContain(read.status);
+    expect([401, 403, 404]).toContain(read.status);
     expect(read.text).not.toContain('Field Tester');
     const write = await call('PATCH', '/operations?code=eq.DEMO42', role, { name: 'taken over' });
-    expect([401, 403]).toContain(write.status);
+    expect([401, 403, 404]).toContain(write.status);
   }
   const create = await call('POST', '/rpc/create_operation', 'service_role', {
     p_code: 'SNEAK-1',

@@ -6,7 +6,7 @@ select no_plan();
 -- for a current member of that operation only.
 create temp table bo as select pg_temp.new_member('BOARD-1', 'Bo') as j;
 create temp table cy as select pg_temp.new_member('BOARD-1', 'Cy') as j;
-select ops.update_my_positions_batch(j->>'token', json_build_array(
+select pg_temp.upload(j->>'token', json_build_array(
   pg_temp.fix('2024-06-01T00:01:00Z', 2, 2), pg_temp.fix('2024-06-01T00:00:00Z', 1, 1))) from bo;
 
 create temp table board as

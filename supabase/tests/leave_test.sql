@@ -6,7 +6,7 @@ select no_plan();
 create temp table al as select pg_temp.new_member('LEAVE-1', 'Al') as j;
 create temp table bea as select pg_temp.new_member('LEAVE-1', 'Bea') as j;
 select ops.register_tracker_push_token(j->>'token', 'fcm-al', 'android') from al;
-select ops.update_my_positions_batch(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:00:00Z'))) from al;
+select ops.update_my_positions_batch(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:00:00Z'))::text) from al;
 
 select is(pg_temp.outcome('anon', format('select ops.leave_operation(%L)', j->>'token')), 'ok ',
   'anon can leave with its member token') from al;

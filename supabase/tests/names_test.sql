@@ -25,7 +25,13 @@ from (values
   ('Ἀθηνᾶ', 'Ἀθηνᾶ', 'polytonic Greek keeps its marks'),
   ('ทิพย์', 'ทิพย์', 'Thai keeps its marks'),
   ('山田 太郎', '山田 太郎', 'an ideographic name is kept'),
-  ('🧗‍♀️ Mia', '🧗♀️ Mia', 'an emoji keeps its variation selector (the joiner goes)')
+  ('🧗‍♀️ Mia', '🧗‍♀️ Mia', 'an emoji sequence keeps its joiner and variation selector'),
+  (E'\u0645\u06CC\u200C\u0634\u0648\u062F', E'\u0645\u06CC\u200C\u0634\u0648\u062F', 'a Persian name keeps its non-joiner'),
+  (E'\u200DAnn\u200C \u200DBo\u200D', 'Ann Bo', 'joiners at the edges of a word go'),
+  (E'A\u200D\u200D\u200Db', E'A\u200Db', 'a run of joiners becomes one'),
+  (E'Ann\u206A\u206F\uFFF9\uFFFB\U0001D173\U00013430\U0001BCA0\U000E0001', 'Ann', 'invisible format characters are removed'),
+  (E'\uFE0F\U000E0100\u180BAnn \U000E0041Bo', 'Ann Bo', 'variation selectors and tags on nothing are removed'),
+  (E'\U0001F3F4\U000E0067\U000E0062\U000E0073\U000E0063\U000E0074\U000E007F Eve', E'\U0001F3F4\U000E0067\U000E0062\U000E0073\U000E0063\U000E0074\U000E007F Eve', 'a subdivision flag keeps its tags')
 ) v(n, want, label);
 
 select is(pg_temp.outcome('anon', format($$select ops.join_operation('NAME-1', %L)$$, n)),
@@ -38,7 +44,12 @@ from (values
   (E'\u0301\u0308', 'a name of combining marks is refused'),
   (E'\u3164\u115F', 'a name of Hangul fillers is refused'),
   (E'\u2800\u00AD', 'a name of a blank Braille pattern and a soft hyphen is refused'),
-  (E' \u200B \u0301 ', 'a mixture of blanks, zero-width characters and marks is refused')
+  (E' \u200B \u0301 ', 'a mixture of blanks, zero-width characters and marks is refused'),
+  (E'\U000E0041\U000E0042\U000E007F', 'a name of tag characters is refused'),
+  (E'\u206A\u206F\uFFF9\uFFFB\U0001D173\U0001D17A', 'a name of invisible format characters is refused'),
+  (E'\uFE00\uFE0F\U000E0100\U000E01EF\u180B\u180F', 'a name of variation selectors is refused'),
+  (E'\U00013430\U0001343F\U0001BCA0\U0001BCA3', 'a name of hieroglyph and shorthand format controls is refused'),
+  (E'\u200D\u200C \u200D', 'a name of joiners is refused')
 ) v(n, label);
 
 select is(pg_temp.outcome('anon', format($$select ops.join_operation('NAME-1', %L)$$, n)),

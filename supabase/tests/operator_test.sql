@@ -22,7 +22,7 @@ from (values
 
 create temp table m as select pg_temp.new_member('RIDGE-7', 'Rae') as j;
 select ops.register_tracker_push_token(j->>'token', 'fcm-R', 'android') from m;
-select ops.update_my_positions_batch(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:00:00Z'))) from m;
+select pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:00:00Z'))) from m;
 select ops_admin.remove_member((j->>'member_id')::uuid) from m;
 select ok((select removed_at is not null from ops.members where id = (select (j->>'member_id')::uuid from m)),
   'a removed member is marked removed');

@@ -7,11 +7,11 @@ create temp table tok as select j->>'token' as t, (j->>'member_id')::uuid as id 
 
 -- A good batch: every position stored as sent, microseconds kept.
 select is(
-  ops.update_my_positions_batch(t, json_build_array(
+  pg_temp.upload(t, json_build_array(
     jsonb_build_object('lat', 46.5, 'lng', 7.25, 'heading', 271.5, 'accuracy', 4.5,
                        'captured_at', '2024-03-01T10:00:00.500123Z'),
     jsonb_build_object('lat', -33.75, 'lng', -180, 'captured_at', '2024-03-01T12:00:01.500+02:00'))),
-  '{"received": 2, "stored": 2, "duplicates": 0, "skipped": 0}'::jsonb,
+  '{"received": 2, "stored": 2, "duplicates": 0, "skipped": 0, "over_limit": 0}'::jsonb,
   'a batch of two valid positions stores both')
 from tok;
 select results_eq(
@@ -24,7 +24,7 @@ select results_eq(
 -- The heartbeat re-send: no duplicate row, but the member was seen.
 update ops.members set last_seen_at = now() - interval '1 hour' where id = (select id from tok);
 select is(
-  ops.update_my_positions_batch(t, json_build_array(
+  pg_temp.upload(t, json_build_array(
     jsonb_build_object('lat', 46.5, 'lng', 7.25, 'heading', 271.5, 'accuracy', 4.5,
                        'captured_at', '2024-03-01T10:00:00.500123Z'))) ->> 'duplicates',
   '1', 'a re-sent position is answered as a duplicate')
@@ -34,7 +34,7 @@ select is((select count(*)::int from ops.positions where member_id = (select id 
 select ok((select last_seen_at > now() - interval '1 minute' from ops.members where id = (select id from tok)),
   'a re-send still records that the member was seen');
 select is(
-  ops.update_my_positions_batch(t, json_build_array(pg_temp.fix('2024-03-02T00:00:00Z'),
+  pg_temp.upload(t, json_build_array(pg_temp.fix('2024-03-02T00:00:00Z'),
                                                      pg_temp.fix('2024-03-02T00:00:00Z'))) ->> 'stored',
   '1', 'the same fix twice in one batch is stored once')
 from tok;
@@ -82,12 +82,12 @@ insert into malformed(label, entry) values
      to_char((now() + interval '1 hour') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')));
 
 create temp table outcomes as
-select mf.n, mf.label, mf.entry, ops.update_my_positions_batch(tok.t, json_build_array(
+select mf.n, mf.label, mf.entry, pg_temp.upload(tok.t, json_build_array(
          mf.entry, pg_temp.fix(to_char(timestamptz '2025-01-01T00:00:00Z' + mf.n * interval '1 second',
                                        'YYYY-MM-DD"T"HH24:MI:SS"Z"'), 10, 20))) as r
 from malformed mf, tok order by mf.n;
 
-select is(o.r, '{"received": 2, "stored": 1, "duplicates": 0, "skipped": 1}'::jsonb,
+select is(o.r, '{"received": 2, "stored": 1, "duplicates": 0, "skipped": 1, "over_limit": 0}'::jsonb,
   'skips ' || o.label || ' and stores the valid position beside it')
 from outcomes o order by o.n;
 select is(
@@ -104,16 +104,16 @@ insert into unholdable(label, entry) values
   ('a NUL in captured_at', '{"lat": 1, "lng": 7, "captured_at": "2024-04-01T00:00:00Z\u0000"}'),
   ('a lone surrogate in a key', '{"lat": 1, "lng": 7, "\ud800": 1, "captured_at": "2024-04-01T00:00:00Z"}');
 select is(
-  ops.update_my_positions_batch(tok.t, format('[%s, %s, %s]', u.entry,
+  pg_temp.upload(tok.t, format('[%s, %s, %s]', u.entry,
     pg_temp.fix(to_char(timestamptz '2025-02-01T00:00:00Z' + u.n * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'), 11, 21),
     u.entry)::json),
-  '{"received": 3, "stored": 1, "duplicates": 0, "skipped": 2}'::jsonb,
+  '{"received": 3, "stored": 1, "duplicates": 0, "skipped": 2, "over_limit": 0}'::jsonb,
   'skips ' || u.label || ' and stores the valid position beside it')
 from unholdable u, tok order by u.n;
 select is(
   (select count(*)::int from ops.positions where member_id = (select id from tok) and lat = 11 and lng = 21),
   (select count(*)::int from unholdable), 'every valid neighbour of an unholdable entry was stored');
-select is(pg_temp.outcome('anon', format($$select ops.update_my_positions_batch(%L, %L::json)$$, t,
+select is(pg_temp.outcome('anon', format($$select ops.update_my_positions_batch(%L, %L::text)$$, t,
     '[' || repeat('{"lat": 1e1000000},', 500) || '{"lat": 1}]')),
   'P0001 positions_too_many: at most 500 positions per batch, got 501', 'an unholdable batch of 501 entries fails')
 from tok;
@@ -125,7 +125,7 @@ select is(
 
 -- Accepted edge values.
 select is(
-  ops.update_my_positions_batch(t, json_build_array(
+  pg_temp.upload(t, json_build_array(
     '{"lat": 1e-400, "lng": -0.0, "heading": null, "accuracy": null, "captured_at": "2024-05-01T00:00:00Z"}'::jsonb,
     '{"lat": 90, "lng": 180, "accuracy": 0, "captured_at": "2024-02-29T23:59:59.999999-14:00"}'::jsonb,
     '{"lat": 2, "lng": 2, "heading": 0, "accuracy": 10000, "captured_at": "2000-01-01T00:00:00Z"}'::jsonb,
@@ -150,10 +150,10 @@ from (values
   ($$select ops.update_my_positions_batch(%L, '"x"')$$, 'positions_not_array', 'a string fails'),
   ($$select ops.update_my_positions_batch(%L, '[]')$$, 'positions_empty', 'an empty array fails'),
   ($$select ops.update_my_positions_batch(%L,
-      (select json_agg(pg_temp.fix('2024-01-01T00:00:00Z')) from generate_series(1, 501)))$$,
+      (select json_agg(pg_temp.fix('2024-01-01T00:00:00Z')) from generate_series(1, 501))::text)$$,
    'positions_too_many', 'more than 500 positions fail')
 ) v(s, w, c);
-select is(ops.update_my_positions_batch(t,
+select is(pg_temp.upload(t,
     (select json_agg(pg_temp.fix(to_char(timestamptz '2023-01-01' + g * interval '1 second',
        'YYYY-MM-DD"T"HH24:MI:SS"Z"'))) from generate_series(1, 500) g)) ->> 'stored',
   '500', 'a batch of 500 positions is taken')

@@ -20,7 +20,7 @@ select function_privs_are('ops', f, a, 'anon', array['EXECUTE'], 'anon may call 
 from (values
   ('join_operation', array['text', 'text']),
   ('register_tracker_push_token', array['text', 'text', 'text']),
-  ('update_my_positions_batch', array['text', 'json']),
+  ('update_my_positions_batch', array['text', 'text']),
   ('unregister_tracker_push_token', array['text', 'text']),
   ('leave_operation', array['text'])) v(f, a);
 

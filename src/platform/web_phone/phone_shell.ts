@@ -8,6 +8,7 @@ import { simulatedDevice } from './simulated_device';
 import {
   addressWithoutChoices,
   applyChoices,
+  changedChoices,
   type ChoiceField,
   choiceFields,
   choiceValue,
@@ -18,6 +19,7 @@ import {
   type RuntimePermissionChoices,
 } from './simulated_settings';
 import { RUNTIME_PERMISSIONS } from './permissions';
+import { setSimulatedOffline, simulatedOffline } from './simulated_network';
 import type { PermissionStatus } from '../types';
 
 const STYLE_ID = 'corvane-phone-shell';
@@ -55,6 +57,9 @@ html { background: #050607; }
   width: 100%; padding: 5px; background: #0A0D0F; color: #E8EEF1;
   border: 1px solid #3A4247; border-radius: 6px; font: inherit;
 }
+#${PANEL_ID} .switch { display: flex; align-items: center; gap: 8px; min-height: 48px; }
+#${PANEL_ID} .switch input { width: 20px; height: 20px; margin: 0; }
+#${PANEL_ID} .switch label { margin: 0; color: #E8EEF1; }
 #${PANEL_ID} .actions { display: flex; gap: 8px; margin-top: 12px; }
 #${PANEL_ID} .actions button {
   flex: 1; padding: 7px; border-radius: 6px; cursor: pointer; font: inherit;
@@ -110,15 +115,61 @@ function choiceField(field: ChoiceField, current: string): HTMLElement {
   return element('div', {}, [element('label', { htmlFor: select.id }, [field.label]), select]);
 }
 
+const OFFLINE_LABEL = 'Offline: no network for the app';
+
+function offlineSwitch(storage: Storage): HTMLElement {
+  const box = element('input', {
+    type: 'checkbox',
+    id: `${PANEL_ID}-offline`,
+    checked: simulatedOffline(storage),
+  });
+  // Takes effect at once, without a reload: the walk and the service go on, unreachable.
+  box.addEventListener('change', () => setSimulatedOffline(box.checked));
+  window.addEventListener('offline', () => (box.checked = true));
+  window.addEventListener('online', () => (box.checked = false));
+  return element('div', { className: 'switch' }, [
+    box,
+    element('label', { htmlFor: box.id }, [OFFLINE_LABEL]),
+  ]);
+}
+
+function submittedChoices(form: HTMLFormElement, shown: PhoneChoices): PhoneChoices {
+  const data = new FormData(form);
+  const text = (key: Exclude<keyof PhoneChoices, 'permissions'>) =>
+    String(data.get(key) ?? shown[key]);
+  const permissions: RuntimePermissionChoices = {};
+  for (const { kind } of RUNTIME_PERMISSIONS) {
+    const value = data.get(permissionChoiceKey(kind));
+    if (typeof value === 'string') permissions[kind] = value as PermissionStatus;
+  }
+  return {
+    maker: text('maker'),
+    exemption: text('exemption') === 'held' ? 'held' : 'missing',
+    route: text('route') as PhoneChoices['route'],
+    permissions,
+  };
+}
+
 function buildPanel(): HTMLElement {
   const storage = window.localStorage;
-  const choices = currentChoices(storage, window.location.search);
+  const fields = element('div');
+  /** The values the panel shows; what differs from them at Apply is what changed. */
+  let shown = currentChoices(storage, window.location.search);
+  const showCurrent = () => {
+    shown = currentChoices(storage, window.location.search);
+    fields.replaceChildren(
+      ...choiceFields(simulatedDevice()).map((f) => choiceField(f, choiceValue(shown, f.key))),
+    );
+  };
+  showCurrent();
   const form = element('form', { hidden: true, ariaLabel: 'Simulated phone settings' }, [
     element('h2', {}, ['Simulated phone']),
     element('p', {}, [
-      "This browser phone's own settings, not the app's. Applying reloads the app.",
+      "This browser phone's own settings, not the app's. The network switch acts at once; " +
+        'applying the rest reloads the app.',
     ]),
-    ...choiceFields(simulatedDevice()).map((f) => choiceField(f, choiceValue(choices, f.key))),
+    offlineSwitch(storage),
+    fields,
   ]);
   const clear = element(
     'button',
@@ -135,29 +186,20 @@ function buildPanel(): HTMLElement {
     '\u2699 Simulated phone',
   ]);
   toggle.addEventListener('click', () => {
+    // The app may have changed the phone since the panel was built (ALLOW grants the exemption).
+    if (form.hidden) showCurrent();
     form.hidden = !form.hidden;
     toggle.ariaExpanded = String(!form.hidden);
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    const data = new FormData(form);
-    const text = (key: Exclude<keyof PhoneChoices, 'permissions'>) =>
-      String(data.get(key) ?? choices[key]);
-    const permissions: RuntimePermissionChoices = {};
-    for (const { kind } of RUNTIME_PERMISSIONS) {
-      const value = data.get(permissionChoiceKey(kind));
-      if (typeof value === 'string') permissions[kind] = value as PermissionStatus;
+    const changes = changedChoices(shown, submittedChoices(form, shown));
+    if (Object.keys(changes).length === 0) {
+      form.hidden = true;
+      toggle.ariaExpanded = 'false';
+      return;
     }
-    applyChoices(
-      storage,
-      {
-        maker: text('maker'),
-        exemption: text('exemption') === 'held' ? 'held' : 'missing',
-        route: text('route') as PhoneChoices['route'],
-        permissions,
-      },
-      Date.now(),
-    );
+    applyChoices(storage, changes, Date.now());
     // Settings left in the address would override the choices at the next load.
     window.location.assign(addressWithoutChoices(window.location.href));
   });

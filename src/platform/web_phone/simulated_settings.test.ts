@@ -3,6 +3,7 @@ import { newRouteAnchor, ROUTE_ANCHOR_KEY } from './simulated_route';
 import {
   addressWithoutChoices,
   applyChoices,
+  changedChoices,
   choiceFields,
   clearAppData,
   currentChoices,
@@ -104,5 +105,33 @@ describe('the simulated phone settings', () => {
     expect([...storage.values.keys()].sort()).toEqual(
       [ROUTE_ANCHOR_KEY, SIMULATED_DEVICE_KEY].sort(),
     );
+  });
+
+  it('finds only the fields the person changed', () => {
+    const shown = {
+      maker: 'google',
+      exemption: 'missing' as const,
+      route: 'walk' as const,
+      permissions: { camera: 'denied' as const },
+    };
+    expect(changedChoices(shown, { ...shown, permissions: { camera: 'denied' } })).toEqual({});
+    expect(
+      changedChoices(shown, { ...shown, route: 'rest', permissions: { camera: 'denied' } }),
+    ).toEqual({ route: 'rest' });
+    expect(
+      changedChoices(shown, { ...shown, permissions: { camera: 'granted', microphone: 'denied' } }),
+    ).toEqual({ permissions: { camera: 'granted', microphone: 'denied' } });
+  });
+
+  it('leaves what it is not given as it is', () => {
+    applyChoices(storage, { maker: 'samsung', exemption: 'held', route: 'walk' }, NOW);
+    applyChoices(storage, { permissions: { camera: 'denied' } }, NOW);
+    applyChoices(storage, { route: 'rest' }, NOW);
+    expect(currentChoices(storage, '')).toEqual({
+      maker: 'samsung',
+      exemption: 'held',
+      route: 'rest',
+      permissions: { camera: 'denied' },
+    });
   });
 });

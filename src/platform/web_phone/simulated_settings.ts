@@ -33,6 +33,7 @@ import {
   newRouteAnchor,
   storedRouteScript,
 } from './simulated_route';
+import { SIMULATED_NETWORK_KEY } from './simulated_network';
 
 export type RuntimePermissionChoices = Partial<Record<PermissionKind, PermissionStatus>>;
 
@@ -132,20 +133,54 @@ export function currentChoices(storage: KeyValueStorage, search: string): PhoneC
   };
 }
 
-/** Makes the choices the phone's state; a changed route starts a new walk now. */
-export function applyChoices(storage: KeyValueStorage, choices: PhoneChoices, nowMs: number): void {
-  const maker = SIMULATED_MAKERS.find((m) => m.value === choices.maker);
-  updateSimulatedDevice({
-    ...(maker ? { manufacturer: maker.manufacturer, brand: maker.brand } : {}),
-    batteryExemption: choices.exemption === 'held',
-  });
-  if (choices.permissions !== undefined) {
-    const inUse = choices.permissions.locationWhenInUse ?? 'granted';
-    // As on Android: refusing location while in use takes location at all times with it.
-    const permissions =
-      inUse === 'granted' ? choices.permissions : { ...choices.permissions, locationAlways: inUse };
-    storePermissions(permissions, storage);
+/**
+ * What the person changed in the panel: the fields whose submitted value differs from
+ * the one the panel showed. Only these are written, so a choice the app itself made
+ * meanwhile (the exemption granted through ALLOW) is not undone by changing another.
+ */
+export function changedChoices(
+  shown: PhoneChoices,
+  submitted: PhoneChoices,
+): Partial<PhoneChoices> {
+  const changes: Partial<PhoneChoices> = {};
+  if (submitted.maker !== shown.maker) changes.maker = submitted.maker;
+  if (submitted.exemption !== shown.exemption) changes.exemption = submitted.exemption;
+  if (submitted.route !== shown.route) changes.route = submitted.route;
+  const permissions: RuntimePermissionChoices = {};
+  for (const { kind } of RUNTIME_PERMISSIONS) {
+    const before = shown.permissions?.[kind] ?? 'granted';
+    const after = submitted.permissions?.[kind] ?? 'granted';
+    if (after !== before) permissions[kind] = after;
   }
+  if (Object.keys(permissions).length > 0) changes.permissions = permissions;
+  return changes;
+}
+
+/**
+ * Makes the given choices the phone's state, leaving the others as they are; a changed
+ * route starts a new walk now.
+ */
+export function applyChoices(
+  storage: KeyValueStorage,
+  choices: Partial<PhoneChoices>,
+  nowMs: number,
+): void {
+  const maker = SIMULATED_MAKERS.find((m) => m.value === choices.maker);
+  if (maker !== undefined || choices.exemption !== undefined) {
+    updateSimulatedDevice({
+      ...(maker ? { manufacturer: maker.manufacturer, brand: maker.brand } : {}),
+      ...(choices.exemption !== undefined
+        ? { batteryExemption: choices.exemption === 'held' }
+        : {}),
+    });
+  }
+  if (choices.permissions !== undefined) {
+    const merged = { ...storedPermissions(storage), ...choices.permissions };
+    const inUse = merged.locationWhenInUse ?? 'granted';
+    // As on Android: refusing location while in use takes location at all times with it.
+    storePermissions(inUse === 'granted' ? merged : { ...merged, locationAlways: inUse }, storage);
+  }
+  if (choices.route === undefined) return;
   const route = routeScriptFrom(choices.route);
   if (storedRouteScript(() => storage.getItem(ROUTE_ANCHOR_KEY)) !== route) {
     storage.setItem(ROUTE_ANCHOR_KEY, JSON.stringify(newRouteAnchor(route, nowMs)));
@@ -168,7 +203,12 @@ export function addressWithoutChoices(href: string): string {
  * goes (pairing, battery set-up flag, service state); the phone itself stays.
  */
 export function clearAppData(storage: KeyValueStorage): void {
-  const keep = new Set([SIMULATED_DEVICE_KEY, ROUTE_ANCHOR_KEY, SIMULATED_PERMISSIONS_KEY]);
+  const keep = new Set([
+    SIMULATED_DEVICE_KEY,
+    ROUTE_ANCHOR_KEY,
+    SIMULATED_PERMISSIONS_KEY,
+    SIMULATED_NETWORK_KEY,
+  ]);
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i += 1) {
     const key = storage.key(i);
