@@ -29,7 +29,7 @@ const CSS = `
 #${SHADE_ID} small { display: block; color: #50595E; font-size: 12px; }
 #${SHADE_ID} strong { display: block; }
 #${HOME_ID} {
-  position: fixed; left: 16px; bottom: 16px; z-index: 2147483647; min-height: 44px; min-width: 44px;
+  position: fixed; left: 16px; bottom: 16px; z-index: 2147483647; min-height: 48px; min-width: 48px;
   background: #15191C; color: #00C8FF; border: 1px solid #2F383D; border-radius: 18px;
   padding: 8px 14px; cursor: pointer; font: 13px/1.4 system-ui, sans-serif;
 }
