@@ -62,7 +62,7 @@ function escapeAttribute(text: string): string {
   return text.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function pageHeaders(tileOrigin: string | null): Record<string, string> {
+export function pageHeaders(tileOrigin: string | null): Record<string, string> {
   // Leaflet cancels a tile's load by pointing it at an empty data: image.
   const images = tileOrigin === null ? "'self'" : `'self' data: ${tileOrigin}`;
   return {
@@ -76,8 +76,23 @@ function pageHeaders(tileOrigin: string | null): Record<string, string> {
   };
 }
 
-function html(tileUrl: string | null): string {
+/** What a page built on the operator page adds: where its board comes from, and its own parts. */
+export interface PageExtras {
+  /** "console": the operator's board of the stack's console (no member token). */
+  boardSource?: 'member' | 'console';
+  /** Markup put before the map, its style sheets, and scripts after the page's own. */
+  before?: string;
+  styles?: string[];
+  scripts?: string[];
+}
+
+export function html(tileUrl: string | null, extras: PageExtras = {}): string {
   const tiles = tileUrl === null ? '' : ` data-tile-url="${escapeAttribute(tileUrl)}"`;
+  const source = extras.boardSource === 'console' ? ' data-board="console"' : '';
+  const scripts = (extras.scripts ?? []).map((src) => `<script src="${src}"></script>\n`).join('');
+  const styles = (extras.styles ?? [])
+    .map((href) => `<link rel="stylesheet" href="${href}">\n`)
+    .join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -88,9 +103,9 @@ function html(tileUrl: string | null): string {
 <link rel="icon" href="${OPERATOR_PAGE_PATH}icon.svg">
 <link rel="stylesheet" href="${OPERATOR_PAGE_PATH}leaflet.css">
 <link rel="stylesheet" href="${OPERATOR_PAGE_PATH}page.css">
-</head>
-<body${tiles}>
-<header>
+${styles}</head>
+<body${tiles}${source}>
+${extras.before ?? ''}<header>
 <h1 id="name">Operation</h1>
 <div><span id="code"></span> · <span id="state"></span> <span class="muted" id="viewer"></span></div>
 <div class="error" id="error"></div>
@@ -99,12 +114,11 @@ function html(tileUrl: string | null): string {
 <div id="map-box"><div id="map" aria-label="Map of the members' positions"></div><div id="empty" hidden>No positions yet</div></div>
 <section id="side" aria-label="Members">
 <ul id="members"></ul>
-<div id="legend"></div>
 <div id="updated"></div>
 </section>
 </main>
 <script src="${OPERATOR_PAGE_PATH}app.js"></script>
-</body>
+${scripts}</body>
 </html>
 `;
 }
@@ -112,11 +126,14 @@ function html(tileUrl: string | null): string {
 const LEAFLET_DIST = join(require.resolve('leaflet/package.json'), '..', 'dist');
 const PAGE_DIR = join(__dirname, 'operator_page');
 
-/** The page's script with Leaflet in it, built once from the TypeScript beside this file. */
-let script: Promise<string> | null = null;
-function pageScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [join(PAGE_DIR, 'client.ts')],
+const scripts = new Map<string, Promise<string>>();
+
+/** A page script (Leaflet in it where it uses it), built once from its TypeScript. */
+export function bundledScript(entry: string): Promise<string> {
+  let script = scripts.get(entry);
+  if (script !== undefined) return script;
+  script = build({
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -130,12 +147,13 @@ function pageScript(): Promise<string> {
     if (out === undefined) throw new Error('the page script built to nothing');
     return out.text;
   });
+  scripts.set(entry, script);
   // A failed build is tried again at the next request.
-  script.catch(() => {
-    script = null;
-  });
+  script.catch(() => scripts.delete(entry));
   return script;
 }
+
+const pageScript = () => bundledScript(join(PAGE_DIR, 'client.ts'));
 
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6" fill="#3fb950" stroke="#10161c" stroke-width="2"/></svg>';

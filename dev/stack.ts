@@ -32,9 +32,17 @@ import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
 import { openPgliteThread } from './db/pglite_thread';
 import { startPostgrest } from './db/postgrest';
+import { postRest } from './db/rest_call';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
+import { CONSOLE_PATH, operatorConsoleRoute } from './operator_console';
+import { consoleApiRoute } from './operator_console_api';
 import { takePidLock } from './pid_lock';
+import { PUSH_PREFIX, startPushRelay } from './push_relay';
+import { ADMIN_SCHEMA, AdminBackend } from '../operator/admin_backend';
+import { FcmSender } from '../operator/fcm_sender';
+import { parseServiceAccount } from '../operator/service_account';
+import { directTools, type OperatorTools } from '../operator/tools';
 import { stackSecrets } from './stack_secrets';
 
 export const DEFAULT_STACK_PORT = 54321;
@@ -58,6 +66,8 @@ export interface LocalStackOptions {
   log?: (line: string) => void;
   /** Map tiles for the operator page (a Leaflet URL template); default CORVANE_STACK_TILE_URL. */
   tileUrl?: string;
+  /** The link before "?op=" that the console's QR codes hold (default: the tracker of npm start). */
+  joinLinkBase?: () => string;
 }
 
 export interface LocalStack {
@@ -68,6 +78,8 @@ export interface LocalStack {
   /** The operator site URL the app is built with. */
   operatorSiteUrl: string;
   operatorPageUrl: string;
+  /** The operator console (this machine only). */
+  consoleUrl: string;
   anonKey: string;
   demoOpCode: string;
   database: { kind: 'pglite'; dataDir: string } | { kind: 'postgresql' };
@@ -253,6 +265,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     stops.push(() => postgrest.stop());
+    const restTarget = {
+      restUrl: postgrest.url,
+      ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
+    };
+    const relay = startPushRelay();
+    stops.push(async () => relay.stop());
+    let tools: OperatorTools | null = null;
+    let stackPort = 0;
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
@@ -261,20 +281,37 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       extraOrigins,
       hostNames,
       routes: [
-        operatorPageRoute({
-          restUrl: postgrest.url,
-          ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
-          serviceKey,
-          tileUrl: options.tileUrl,
-        }),
+        operatorPageRoute({ ...restTarget, serviceKey, tileUrl: options.tileUrl }),
+        operatorConsoleRoute({ tileUrl: options.tileUrl }),
+        consoleApiRoute(
+          () => tools!,
+          () => stackPort,
+          options.joinLinkBase,
+        ),
+        relay.route,
       ],
     });
     stops.push(() => gateway.stop());
+    stackPort = gateway.port;
+    relay.setBaseUrl(gateway.url);
+    // The console sends through the stack's own stand-in of FCM, as a sender does through FCM.
+    tools = directTools(
+      new AdminBackend({
+        restUrl: postgrest.url,
+        serviceKey,
+        post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
+      }),
+      new FcmSender({
+        account: parseServiceAccount(relay.serviceAccountJson()),
+        fcmUrl: `${gateway.url}${PUSH_PREFIX}`,
+      }),
+    );
     return {
       apiUrl: gateway.url,
       restUrl: `${gateway.url}/rest/v1`,
       operatorSiteUrl: gateway.url,
       operatorPageUrl: `${gateway.url}${OPERATOR_PAGE_PATH}`,
+      consoleUrl: `${gateway.url}${CONSOLE_PATH}`,
       anonKey,
       demoOpCode: DEMO_OP_CODE,
       database: databaseUrl !== undefined ? { kind: 'postgresql' } : { kind: 'pglite', dataDir },

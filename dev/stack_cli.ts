@@ -32,6 +32,7 @@ async function main() {
   console.log(`Backend URL:   ${stack.apiUrl}`);
   console.log(`REST API:      ${stack.restUrl}`);
   console.log(`Operator page: ${stack.operatorPageUrl}?op=${stack.demoOpCode}`);
+  console.log(`Console:       ${stack.consoleUrl} (this machine only)`);
   console.log(`Anon key:      ${stack.anonKey}`);
   console.log(`Demo op code:  ${stack.demoOpCode}`);
   console.log('Ctrl+C stops.');

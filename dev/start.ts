@@ -83,6 +83,7 @@ async function run(): Promise<void> {
   let closing = false;
   let stack: Promise<LocalStack> | null = null;
   let server: StaticServer | null = null;
+  let trackerUrl = `http://127.0.0.1:${webPort}/`;
   const shutdown = async (code: number) => {
     if (closing) return;
     closing = true;
@@ -101,6 +102,8 @@ async function run(): Promise<void> {
     ...(stackPort !== undefined ? { port: stackPort } : {}),
     ...(values['data-dir'] !== undefined ? { dataDir: resolve(values['data-dir']) } : {}),
     ...(values['database-url'] !== undefined ? { databaseUrl: values['database-url'] } : {}),
+    // Known once the tracker is served (its port may be picked then).
+    joinLinkBase: () => trackerUrl,
   });
   let started: LocalStack;
   try {
@@ -136,6 +139,7 @@ async function run(): Promise<void> {
     server = await serveStatic({ root: outDir, port: webPort }).catch((e: unknown) => {
       throw portInUse(e, webPort, '--port N (0 picks a free one)') ?? e;
     });
+    trackerUrl = server.url;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shutdown(1);
@@ -153,6 +157,7 @@ async function run(): Promise<void> {
     "  (the stand-in operator page the tracker shows under its status bar; it needs a member's " +
       'token, so opened alone it only says to open it from the tracker)',
   );
+  console.log(`Operator console: ${started.consoleUrl}`);
   console.log(`Demo op code: ${started.demoOpCode}`);
   console.log(`Database: ${db}`);
   console.log('Simulated phone settings: the "Simulated phone" button at the bottom right.');

@@ -113,7 +113,7 @@ describe('the operator map on a board of made-up members', () => {
 
         const board = fixtureBoard(Date.now());
         const ages: Record<string, string> = {
-          'm-ann': 'fresh',
+          'm-ann': 'live',
           'm-evil': 'late',
           'm-bob': 'stale',
           'm-cy': 'stale',
@@ -128,14 +128,29 @@ describe('the operator map on a board of made-up members', () => {
         expect((await marker(page, 'm-ann'))?.classes.split(' ')).toContain('me');
         expect((await marker(page, 'm-cy'))?.classes.split(' ')).toContain('removed');
 
-        // The viewer's row stands out; the thresholds are stated; times in one local form.
+        // The viewer's row stands out, first; the thresholds are stated on the map, in view;
+        // times in one local form.
         await page.locator('.member.me').getByText('Ann Field (you)').waitFor();
         expect(await page.locator('.member.me').count()).toBe(1);
+        expect(await page.locator('.member').first().getAttribute('class')).toContain('me');
+        const legend = await page.locator('#map .legend-control').innerText();
+        expect(legend).toContain('Heard within 4.5 min: live');
+        expect(legend).toContain('resting');
+        expect(legend).toContain('over 8.5 min: stale');
+        const legendBox = await page.locator('#map .legend-control').boundingBox();
+        const mapBox = await page.locator('#map').boundingBox();
+        expect(legendBox!.y + legendBox!.height).toBeLessThanOrEqual(mapBox!.y + mapBox!.height);
+        for (const control of [
+          '.leaflet-control-zoom-in',
+          '.leaflet-control-zoom-out',
+          '.show-all',
+        ]) {
+          const box = await page.locator(control).boundingBox();
+          expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+        }
         const side = await page.locator('#side').innerText();
-        expect(side).toContain('under 60 s ago: fresh');
-        expect(side).toContain('under 5 min: late');
         expect(side).toMatch(/seen \d+ s ago/);
-        expect(side).toContain('seen 2 min ago');
+        expect(side).toContain('seen 7 min ago');
         expect(side).toContain('no position yet');
         expect(side).not.toMatch(/\d{4}-\d\d-\d\dT/); // no ISO UTC stamps
         expect(side).toMatch(/Updated \d\d:\d\d:\d\d/);
@@ -194,13 +209,66 @@ describe('the operator map on a board of made-up members', () => {
         10_000,
       );
       expect(after.lat).toBeCloseTo(bob.latest.lat, 9);
-      expect(after.classes.split(' ')).toContain('fresh');
+      expect(after.classes.split(' ')).toContain('live');
       await page.locator('.member', { hasText: 'Newcomer' }).waitFor({ timeout: 10_000 });
       expect((await marker(page, 'm-new'))?.label).toBe('Newcomer');
       expectClean(watched);
     } finally {
       await context.close();
       await moving.stop();
+    }
+  });
+
+  it('keeps the names of members who start together readable, and tells same names apart', async () => {
+    const together = (nowMs: number): Board => {
+      const base = fixtureBoard(nowMs);
+      const ann = base.members[0]!;
+      // Five members at one spot, two of them with one name, as at the start of a search.
+      const members = ['Jo', 'Jo', 'Max', 'Lea', 'Sam'].map((name, i) => ({
+        ...ann,
+        id: `${i}a2b3c4d-0000`,
+        name,
+      }));
+      return { ...base, me: members[0]!.id, members };
+    };
+    const crowd = await startFixturePage({ board: together });
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(crowd.pageUrl);
+      await page.locator('#map .member-marker .label').nth(4).waitFor();
+      await page.waitForTimeout(500);
+      const boxes = await page.$$eval('#map .member-marker .label', (labels) =>
+        labels.map((l) => {
+          const b = l.getBoundingClientRect();
+          return {
+            top: b.top,
+            bottom: b.bottom,
+            left: b.left,
+            right: b.right,
+            text: l.textContent,
+          };
+        }),
+      );
+      expect(boxes.map((b) => b.text).sort()).toEqual(
+        ['Jo · 0a2b3c', 'Jo · 1a2b3c', 'Lea', 'Max', 'Sam'].sort(),
+      );
+      for (const [i, a] of boxes.entries()) {
+        for (const b of boxes.slice(i + 1)) {
+          const overlap =
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          expect(overlap).toBe(false);
+        }
+      }
+      // One colour per member.
+      const colours = await page.$$eval('#map .member-marker', (markers) =>
+        markers.map((m) => (m as HTMLElement).style.getPropertyValue('--member')),
+      );
+      expect(new Set(colours).size).toBe(5);
+      await screenshot(page, 'operator-map-members-together');
+      expectClean(watched);
+    } finally {
+      await context.close();
+      await crowd.stop();
     }
   });
 
@@ -312,7 +380,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
       );
       expect(drawnUnderBar.label).toBe(memberName);
       expect(drawnUnderBar.inMap).toBe(true);
-      expect(drawnUnderBar.classes.split(' ')).toEqual(expect.arrayContaining(['me', 'fresh']));
+      expect(drawnUnderBar.classes.split(' ')).toEqual(expect.arrayContaining(['me', 'live']));
       await frame.locator('.member.me').getByText(`${memberName} (you)`).waitFor();
       await screenshot(page, 'operator-map-under-the-bar-360');
 

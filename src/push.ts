@@ -8,6 +8,13 @@ import { channel } from './channels';
 import { errorText, log } from './log';
 import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
 import type { PushClient, PushMessage, PushPermissionOptions, Unsubscribe } from './platform/types';
+import {
+  ALERTS_CHANNEL_ID,
+  AUDIO_URL_KEY,
+  SOS_CHANNEL_ID,
+  TAG_KEY,
+  VOICE_TAG,
+} from './push_message';
 import type { Session } from './session';
 
 export const PUSH_PLATFORM = 'android';
@@ -17,14 +24,14 @@ const REGISTER_CALL = 'Push-token registration';
 const UNREGISTER_CALL = 'Push-token unregistration';
 
 export const ALERTS_CHANNEL = channel(
-  'cv_tracker_alerts',
+  ALERTS_CHANNEL_ID,
   'Operator alerts',
   'Broadcasts and voice messages from the operator.',
   4,
 );
 
 export const SOS_CHANNEL = channel(
-  'cv_tracker_sos',
+  SOS_CHANNEL_ID,
   'SOS',
   'High-priority emergency notifications.',
   5,
@@ -94,9 +101,9 @@ function onForegroundMessage(message: PushMessage): void {
 export async function firebaseBackgroundMessageHandler(message: PushMessage): Promise<void> {
   if (!isPlatformRegistered()) registerPlatform();
   await initialiseDefaultApp();
-  const tag = message.data.tag;
-  const audioUrl = message.data.audio_url;
-  if (tag !== 'voice' || typeof audioUrl !== 'string' || audioUrl === '') return;
+  const tag = message.data[TAG_KEY];
+  const audioUrl = message.data[AUDIO_URL_KEY];
+  if (tag !== VOICE_TAG || typeof audioUrl !== 'string' || audioUrl === '') return;
   try {
     const player = platform().audio.create();
     await player.setReleaseMode('release');

@@ -28,6 +28,9 @@ import {
 } from './request_limits';
 
 export const REST_PREFIX = '/rest/v1';
+/** The one schema the front passes on; PostgREST serves the operator's only to server-side tools. */
+export const API_SCHEMA = 'ops';
+const PROFILE_HEADERS = ['content-profile', 'accept-profile'] as const;
 
 const ALLOWED_HEADERS = [
   'apikey',
@@ -243,6 +246,18 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
           message: `A key must be a JWT of one of the roles ${API_ROLES.join(', ')}`,
           code: 'role_not_allowed',
         },
+        cors,
+      );
+      return null;
+    }
+    for (const header of PROFILE_HEADERS) {
+      const profile = req.headers[header];
+      if (profile === undefined || profile === API_SCHEMA) continue;
+      refuse(
+        req,
+        res,
+        406,
+        { message: `The schema must be one of the following: ${API_SCHEMA}`, code: 'PGRST106' },
         cors,
       );
       return null;

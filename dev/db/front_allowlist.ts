@@ -11,6 +11,7 @@ export const FRONT_PROCEDURES: readonly string[] = [
   'register_tracker_push_token',
   'update_my_positions_batch',
   'unregister_tracker_push_token',
+  'leave_operation',
 ];
 
 export type FrontVerdict =

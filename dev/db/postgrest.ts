@@ -119,7 +119,8 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Running
     NODE_ENV: 'production',
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     PGRST_DB_URI: options.dbUri,
-    PGRST_DB_SCHEMAS: 'ops',
+    // ops_admin only for service_role, from server-side tools: the front passes on only ops.
+    PGRST_DB_SCHEMAS: 'ops,ops_admin',
     PGRST_DB_ANON_ROLE: 'anon',
     PGRST_DB_EXTRA_SEARCH_PATH: 'public,extensions',
     PGRST_JWT_SECRET: options.jwtSecret,

@@ -20,6 +20,7 @@ export function postRest(
   path: string,
   key: string,
   body: unknown,
+  profile = 'ops',
 ): Promise<RestAnswer> {
   const url = new URL(target.restUrl);
   const payload = Buffer.from(JSON.stringify(body));
@@ -35,7 +36,7 @@ export function postRest(
         headers: {
           authorization: `Bearer ${key}`,
           'content-type': 'application/json',
-          'content-profile': 'ops',
+          'content-profile': profile,
           'content-length': String(payload.length),
         },
       },

@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 
 import {
-  ageClass,
   type BoardMember,
   distanceM,
   drawableAccuracy,
   drawableHeading,
+  freshness,
   localTime,
-  memberAgeClass,
   positionsText,
   positionText,
   seenText,
@@ -31,31 +30,49 @@ function member(over: Partial<BoardMember> = {}): BoardMember {
   };
 }
 
-describe('ages', () => {
-  it.each([
-    [0, 'fresh'],
-    [59, 'fresh'],
-    [60, 'late'],
-    [299, 'late'],
-    [300, 'stale'],
-    [86_400, 'stale'],
-    [null, 'stale'],
-  ] as const)('%s s is %s', (seconds, age) => {
-    expect(ageClass(seconds)).toBe(age);
+describe('freshness: by when the phone was last heard', () => {
+  const fix = (capturedAgoS: number) => ({
+    lat: 1,
+    lng: 2,
+    heading: null,
+    accuracy: null,
+    captured_at: iso(NOW - capturedAgoS * 1000),
+  });
+
+  it.each<[string, number | null, number | null, string]>([
+    ['just heard with a new fix', 5, 10, 'live'],
+    ['heard 4 min ago, its fix from then', 239, 245, 'live'],
+    ['within the heartbeat and its margin', 269, 275, 'live'],
+    // A still phone re-sends its last fix at every forced upload: still live, resting.
+    ['heard 10 s ago re-sending a fix of 20 min ago', 10, 1200, 'resting'],
+    ['heard 3 min ago re-sending an older fix', 180, 900, 'resting'],
+    ['heard without any position yet', 30, null, 'live'],
+    ['past the heartbeat and its margin', 270, 270, 'late'],
+    ['past the heartbeat while resting', 400, 2000, 'late'],
+    ['past two heartbeats', 510, 510, 'stale'],
+    ['a day silent', 86_400, 86_400, 'stale'],
+    ['never heard', null, null, 'stale'],
+  ])('%s: %s s, fix %s s old, is %s', (_name, heardAgoS, fixAgoS, expected) => {
+    const m = member({
+      last_seen_at: heardAgoS === null ? null : iso(NOW - heardAgoS * 1000),
+      latest: fixAgoS === null ? null : fix(fixAgoS),
+    });
+    expect(freshness(m, NOW)).toBe(expected);
+  });
+
+  it('a healthy resting phone (a forced upload every 240 s) is never late', () => {
+    // Heard at each forced upload; between two of them the page looks every second.
+    for (let sinceUpload = 0; sinceUpload < 240 + 20; sinceUpload += 1) {
+      const m = member({ last_seen_at: iso(NOW - sinceUpload * 1000), latest: fix(3600) });
+      expect(freshness(m, NOW)).toBe('resting');
+    }
   });
 
   it('takes the last-seen time first, then the newest position, and a clock ahead as now', () => {
-    const latest = {
-      lat: 1,
-      lng: 2,
-      heading: null,
-      accuracy: null,
-      captured_at: iso(NOW - 400_000),
-      received_at: iso(NOW - 100_000),
-    };
-    expect(memberAgeClass(member({ last_seen_at: iso(NOW - 10_000), latest }), NOW)).toBe('fresh');
-    expect(memberAgeClass(member({ latest }), NOW)).toBe('late');
-    expect(memberAgeClass(member({ latest: { ...latest, received_at: null } }), NOW)).toBe('stale');
+    const latest = { ...fix(400), received_at: iso(NOW - 100_000) };
+    expect(freshness(member({ last_seen_at: iso(NOW - 10_000), latest }), NOW)).toBe('resting');
+    expect(freshness(member({ latest }), NOW)).toBe('resting');
+    expect(freshness(member({ latest: { ...latest, received_at: null } }), NOW)).toBe('late');
     expect(seenText(member({ last_seen_at: iso(NOW + 5_000) }), NOW)).toBe('seen 0 s ago');
   });
 

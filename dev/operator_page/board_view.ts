@@ -4,54 +4,30 @@
  * for drawing. Runs in the browser (bundled into the page's script) and in tests.
  */
 
-export interface BoardPosition {
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracy: number | null;
-  captured_at: string;
-  received_at?: string | null;
-}
+import type { Board, BoardMember, BoardPosition, TrackPoint } from '../../operator/board';
 
-export interface TrackPoint {
-  lat: number;
-  lng: number;
-  captured_at: string;
-}
+export type { Board, BoardMember, BoardPosition, TrackPoint };
 
-export interface BoardMember {
-  id: string;
-  name: string;
-  joined_at?: string | null;
-  last_seen_at: string | null;
-  removed_at: string | null;
-  positions: number;
-  latest: BoardPosition | null;
-  track?: TrackPoint[] | null;
-}
+/**
+ * How a member stands, by when the phone was last heard (every batch counts, the
+ * forced re-send of a still phone too): live within its heartbeat, resting when
+ * live but re-sending an older fix, late once it missed a heartbeat, stale after two.
+ */
+export type Freshness = 'live' | 'resting' | 'late' | 'stale';
 
-export interface Board {
-  operation: {
-    id: string;
-    code: string;
-    name: string;
-    created_at?: string | null;
-    closed_at: string | null;
-  };
-  me: string | null;
-  members: BoardMember[];
-}
-
-export type AgeClass = 'fresh' | 'late' | 'stale';
-
-/** A member last heard from under FRESH_S seconds ago is fresh, under LATE_S late, else stale. */
-export const FRESH_S = 60;
-export const LATE_S = 300;
+/** A tracking phone uploads at least this often, re-sending its last fix when still. */
+export const HEARTBEAT_S = 240;
+/** For the 5 s timer, a slow upload and clocks. */
+export const HEARD_MARGIN_S = 30;
+export const LIVE_S = HEARTBEAT_S + HEARD_MARGIN_S;
+export const LATE_S = 2 * HEARTBEAT_S + HEARD_MARGIN_S;
+/** A moving phone's newest fix is at most a batch (30 s) older than its upload; older is a held fix. */
+export const RESTING_GAP_S = 60;
 
 /** Track points closer than this to the previous drawn one add nothing at any useful zoom. */
 export const TRACK_STEP_M = 5;
 
-export const LEGEND_TEXT = `Seen under ${FRESH_S} s ago: fresh · under ${LATE_S / 60} min: late · older: stale`;
+export const LEGEND_TEXT = `Heard within ${LIVE_S / 60} min: live (filled) · live but standing still: resting (ring) · silent longer: late (dashed) · over ${LATE_S / 60} min: stale (faded)`;
 
 function parseTime(iso: string | null | undefined): number | null {
   if (typeof iso !== 'string' || iso === '') return null;
@@ -73,16 +49,14 @@ export function secondsSince(thenMs: number, nowMs: number): number {
   return Math.max(0, Math.floor((nowMs - thenMs) / 1000));
 }
 
-export function ageClass(seconds: number | null): AgeClass {
-  if (seconds === null) return 'stale';
-  if (seconds < FRESH_S) return 'fresh';
-  if (seconds < LATE_S) return 'late';
-  return 'stale';
-}
-
-export function memberAgeClass(member: BoardMember, nowMs: number): AgeClass {
+export function freshness(member: BoardMember, nowMs: number): Freshness {
   const heard = lastHeardMs(member);
-  return ageClass(heard === null ? null : secondsSince(heard, nowMs));
+  if (heard === null) return 'stale';
+  const silent = secondsSince(heard, nowMs);
+  if (silent >= LATE_S) return 'stale';
+  if (silent >= LIVE_S) return 'late';
+  const newest = parseTime(member.latest?.captured_at);
+  return newest !== null && secondsSince(newest, heard) > RESTING_GAP_S ? 'resting' : 'live';
 }
 
 /** "seen 12 s ago", "seen 4 min ago", "seen 3 h ago", or "never seen". */

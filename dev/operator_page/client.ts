@@ -6,28 +6,24 @@
 import * as L from 'leaflet';
 
 import {
-  type AgeClass,
   type Board,
   type BoardMember,
   drawableAccuracy,
   drawableHeading,
+  freshness,
   isDrawable,
   LEGEND_TEXT,
-  memberAgeClass,
   positionsText,
   positionText,
   seenText,
   thinTrack,
   localTime,
 } from './board_view';
+import { distinctNames, hasEnded, labelOffsets, listOrder, memberColour } from './member_view';
 
 const REFRESH_MS = 3000;
-const AGE_COLOURS: Record<AgeClass, string> = {
-  fresh: '#3fb950',
-  late: '#d29922',
-  stale: '#f85149',
-};
-const ME_COLOUR = '#58a6ff';
+/** A label's line height on the map (page.css), the step labels move apart by. */
+const LABEL_HEIGHT_PX = 22;
 const PAGE_PATH = '/ops/m/';
 const NEEDS_TOKEN_TEXT =
   "This page shows an operation to its members: open it from the tracker's operations screen, whose address carries the member token";
@@ -60,6 +56,9 @@ function nameElement(name: string, className = 'name'): HTMLElement {
   return bdi;
 }
 
+/** The stack's console shows the operator's own board, which needs no member token. */
+const consoleBoard = document.body.dataset.board === 'console';
+const CONSOLE_BOARD_PATH = '/ops/console/api/board';
 const query = new URLSearchParams(location.search);
 const op = query.get('op') ?? '';
 const token = query.get('t') ?? '';
@@ -107,6 +106,11 @@ const ShowAll = L.Control.extend({
   },
 });
 new ShowAll({ position: 'topright' }).addTo(map);
+// On the map, so that it stays in view whatever the list's length.
+const Legend = L.Control.extend({
+  onAdd: () => el('div', 'legend-control', LEGEND_TEXT),
+});
+new Legend({ position: 'bottomright' }).addTo(map);
 // Once the user moves the map, the page stops moving it until "Show all".
 for (const kind of ['wheel', 'pointerdown', 'touchstart']) {
   $('map').addEventListener(kind, (event) => {
@@ -167,19 +171,27 @@ function place(layer: L.Layer, show: boolean) {
   if (!show && map.hasLayer(layer)) layer.remove();
 }
 
-function drawMember(member: BoardMember, d: Drawn, me: boolean, nowMs: number) {
-  const age = memberAgeClass(member, nowMs);
-  const colour = AGE_COLOURS[age];
+interface Shown {
+  me: boolean;
+  colour: string;
+  name: string;
+}
+
+function drawMember(member: BoardMember, d: Drawn, shown: Shown, nowMs: number) {
+  const { me, colour } = shown;
+  const age = freshness(member, nowMs);
   const latest = member.latest !== null && isDrawable(member.latest) ? member.latest : null;
+  const ended = hasEnded(member);
   const removed = member.removed_at !== null;
+  const faded = ended || age === 'stale';
 
   const line = thinTrack(member.track, latest);
   d.track.setLatLngs(line);
   d.track.setStyle({
-    color: me ? ME_COLOUR : colour,
+    color: colour,
     weight: me ? 4 : 2.5,
-    opacity: removed ? 0.4 : 0.8,
-    dashArray: removed ? '4 6' : undefined,
+    opacity: faded ? 0.4 : 0.8,
+    dashArray: ended || age === 'late' ? '4 6' : undefined,
   });
   place(d.track, line.length > 1);
 
@@ -192,32 +204,38 @@ function drawMember(member: BoardMember, d: Drawn, me: boolean, nowMs: number) {
   place(d.accuracy, accuracy !== null);
 
   const icon = d.icon;
-  icon.className = `member-marker ${age}${me ? ' me' : ''}${removed ? ' removed' : ''}`;
+  icon.className = `member-marker ${age}${me ? ' me' : ''}${ended ? ' removed' : ''}`;
+  icon.style.setProperty('--member', colour);
   const [headingEl, , label] = Array.from(icon.children) as HTMLElement[];
   const heading = latest === null ? null : drawableHeading(latest.heading);
   if (headingEl !== undefined) {
     headingEl.hidden = heading === null;
     headingEl.style.transform = `rotate(${heading ?? 0}deg)`;
   }
-  if (label !== undefined) label.replaceChildren(nameElement(member.name));
+  if (label !== undefined) label.replaceChildren(nameElement(shown.name));
   if (latest !== null) {
     icon.dataset.lat = String(latest.lat);
     icon.dataset.lng = String(latest.lng);
-    icon.title = `${member.name} · ${positionText(latest, nowMs)}`;
+    icon.title = `${shown.name} · ${age} · ${positionText(latest, nowMs)}`;
     d.marker.setLatLng([latest.lat, latest.lng]);
     d.marker.setZIndexOffset(me ? 1000 : 0);
   }
   place(d.marker, latest !== null);
 
   const row = d.row;
-  row.className = `member ${age}${me ? ' me' : ''}${removed ? ' removed' : ''}`;
+  row.className = `member ${age}${me ? ' me' : ''}${ended ? ' removed' : ''}`;
+  row.style.setProperty('--member', colour);
   const who = el('div', 'who');
-  who.append(el('span', 'swatch'), nameElement(member.name));
+  who.append(el('span', 'swatch'), nameElement(shown.name));
   if (me) who.append(' ', el('span', 'you', '(you)'));
-  if (removed) who.append(' ', el('span', 'badge', 'removed'));
+  if (ended) who.append(' ', el('span', 'badge', removed ? 'removed' : 'left'));
   row.replaceChildren(
     who,
-    el('div', 'facts', `${positionsText(member.positions)} · ${seenText(member, nowMs)}`),
+    el(
+      'div',
+      'facts',
+      `${ended ? '' : `${age} · `}${positionsText(member.positions)} · ${seenText(member, nowMs)}`,
+    ),
     el('div', 'where', positionText(member.latest, nowMs)),
   );
 }
@@ -232,14 +250,24 @@ function render(board: Board, nowMs: number) {
 
   const list = $('members');
   const seen = new Set<string>();
-  board.members.forEach((member, i) => {
+  const names = distinctNames(board.members);
+  listOrder(board, nowMs).forEach((member, i) => {
     seen.add(member.id);
     let d = drawn.get(member.id);
     if (d === undefined) {
       d = makeDrawn(member);
       drawn.set(member.id, d);
     }
-    drawMember(member, d, member.id === board.me, nowMs);
+    drawMember(
+      member,
+      d,
+      {
+        me: member.id === board.me,
+        colour: memberColour(board, member.id),
+        name: names.get(member.id) ?? member.name,
+      },
+      nowMs,
+    );
     // In the board's order; a row already in place stays, so that it keeps the focus.
     const here = list.children[i];
     if (here !== d.row) list.insertBefore(d.row, here ?? null);
@@ -251,8 +279,24 @@ function render(board: Board, nowMs: number) {
     drawn.delete(id);
   }
   $('empty').hidden = board.members.some((m) => m.latest !== null && isDrawable(m.latest));
+  placeLabels();
   if (lastLoadedMs !== null) $('updated').textContent = `Updated ${localTime(lastLoadedMs, nowMs)}`;
 }
+
+/** Moves the labels of members who stand together apart, so each name can be read. */
+function placeLabels() {
+  const shown = [...drawn.values()].filter((d) => map.hasLayer(d.marker));
+  const labels = shown.map((d) => d.icon.querySelector<HTMLElement>('.label'));
+  const boxes = shown.map((d, i) => {
+    const point = map.latLngToContainerPoint(d.marker.getLatLng());
+    return { x: point.x, y: point.y, width: (labels[i]?.offsetWidth ?? 0) + 22 };
+  });
+  labelOffsets(boxes, LABEL_HEIGHT_PX).forEach((offset, i) => {
+    const label = labels[i];
+    if (label != null) label.style.transform = offset === 0 ? '' : `translateY(${offset}px)`;
+  });
+}
+map.on('zoomend', placeLabels);
 
 function showViewer() {
   const viewer = $('viewer');
@@ -263,10 +307,15 @@ function showViewer() {
 }
 
 async function load(): Promise<void> {
-  const url = `${PAGE_PATH}board.json?${new URLSearchParams({ op, t: token })}`;
+  const url = consoleBoard
+    ? `${CONSOLE_BOARD_PATH}?${new URLSearchParams({ op })}`
+    : `${PAGE_PATH}board.json?${new URLSearchParams({ op, t: token })}`;
   const answer = await fetch(url, { cache: 'no-store' });
-  const body = (await answer.json().catch(() => ({}))) as Partial<Board> & { message?: string };
-  if (!answer.ok) throw new Error(body.message ?? `HTTP ${answer.status}`);
+  const body = (await answer.json().catch(() => ({}))) as Partial<Board> & {
+    message?: string;
+    error?: { message?: string };
+  };
+  if (!answer.ok) throw new Error(body.message ?? body.error?.message ?? `HTTP ${answer.status}`);
   if (!body.operation || !Array.isArray(body.members)) throw new Error('unexpected answer');
   lastBoard = body as Board;
   lastLoadedMs = Date.now();
@@ -284,7 +333,6 @@ function refresh() {
     .finally(() => setTimeout(refresh, REFRESH_MS));
 }
 
-$('legend').textContent = LEGEND_TEXT;
 showViewer();
 // The ages move on between two loads.
 setInterval(() => {
@@ -292,7 +340,7 @@ setInterval(() => {
 }, 1000);
 if (op === '') {
   $('error').textContent = 'No operation in the address (op=...)';
-} else if (token === '') {
+} else if (token === '' && !consoleBoard) {
   // The board answers members only: the tracker's page view adds the member's token.
   $('error').textContent = `${NEEDS_TOKEN_TEXT} (t=...)`;
 } else {

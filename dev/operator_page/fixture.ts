@@ -60,7 +60,7 @@ function member(
   };
 }
 
-/** The viewer (fresh), a hostile name (late), one stale, one removed and one without a position. */
+/** The viewer (live), a hostile name (late), one stale, one removed and one without a position. */
 export function fixtureBoard(nowMs: number): Board {
   return {
     operation: {
@@ -73,7 +73,7 @@ export function fixtureBoard(nowMs: number): Board {
     me: 'm-ann',
     members: [
       member('m-ann', 'Ann Field', [46.5, 7.5], 5, nowMs),
-      member('m-evil', HOSTILE_NAME, [46.503, 7.497], 120, nowMs, { positions: 1 }),
+      member('m-evil', HOSTILE_NAME, [46.503, 7.497], 400, nowMs, { positions: 1 }),
       member('m-bob', 'Bob Stale', [46.497, 7.506], 900, nowMs),
       member('m-cy', 'Cy Removed', [46.5015, 7.509], 2000, nowMs, {
         removed_at: iso(nowMs - 1_000_000),

@@ -566,6 +566,7 @@ describe('leave', () => {
     expect(device.serviceHost.running).toBeNull();
     expect(backend.calls.map((c) => [c.fn, c.params.p_token])).toEqual([
       ['unregister_tracker_push_token', 'tok-1'],
+      ['leave_operation', 'tok-1'],
     ]);
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
     expect(screen.queryByTestId('status-text')).toBeNull();
@@ -580,8 +581,48 @@ describe('leave', () => {
     fireEvent.press(screen.getByLabelText('Leave operation'));
     await confirmLeave();
     expect(device.serviceHost.running).toBeNull();
-    expect(backend.calls.map((c) => c.fn)).toEqual(['unregister_tracker_push_token']);
+    expect(backend.calls.map((c) => c.fn)).toEqual([
+      'unregister_tracker_push_token',
+      'leave_operation',
+    ]);
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('a refused leave_operation is one log line, and the leave completes', async () => {
+    backend.on('leave_operation', {
+      status: 400,
+      body: { message: 'token_invalid: no member holds this token', code: 'P0001' },
+    });
+    await openAndLeave();
+    await confirmLeave();
+    expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
+    expect(device.debugLines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^\[leave\] leave_operation failed: token_invalid: .*no member holds this token/,
+        ),
+      ]),
+    );
+  });
+
+  it('a leave_operation that gets no answer ends after 20 s, and the leave completes', async () => {
+    backend.hold('leave_operation');
+    await openAndLeave();
+    fireEvent.press(screen.getByText('Leave'));
+    await waitFor(() => expect(backend.callsOf('leave_operation')).toHaveLength(1));
+    // It waits for the unregistration, which comes first: the token is still valid for it.
+    expect(backend.calls.map((c) => c.fn)).toEqual([
+      'unregister_tracker_push_token',
+      'leave_operation',
+    ]);
+    await advance(19_000);
+    expect(screen.queryByText('the pair screen')).toBeNull();
+    await advance(1_000);
+    await waitFor(() => expect(screen.getByText('the pair screen')).toBeTruthy());
+    expect(device.debugLines).toContain(
+      '[leave] leave_operation failed: Leaving the operation timed out: no answer within 20 s',
+    );
+    backend.releaseHeld();
   });
 
   it('confirmed before the bootstrap has seen the running service, it still stops it', async () => {
@@ -643,7 +684,10 @@ describe('leave', () => {
     await waitFor(() => expect(consoleError).toHaveBeenCalled());
     expect(String(consoleError.mock.calls[0])).toContain('keystore locked');
     consoleError.mockRestore();
-    expect(backend.calls).toHaveLength(1);
+    expect(backend.calls.map((c) => c.fn)).toEqual([
+      'unregister_tracker_push_token',
+      'leave_operation',
+    ]);
     expect(stopCommands()).toHaveLength(1);
     expect(screen.getByTestId('status-text')).toBeTruthy();
     expect(screen.queryByText('the pair screen')).toBeNull();

@@ -1,8 +1,8 @@
 /**
  * The operations screen's leave, once the member has confirmed it, in clear steps:
  * the service stops and has stopped; what the outbox holds is sent or left behind,
- * as the member chooses; the push token is unregistered; the stored session is
- * cleared; the pair screen takes the screen's place.
+ * as the member chooses; the push token is unregistered; the membership ends on the
+ * backend; the stored session is cleared; the pair screen takes the screen's place.
  */
 import { startTrackingService } from '../location_service';
 import {
@@ -12,6 +12,7 @@ import {
   stopServiceAndWait,
   unsentCount,
 } from '../location_service/leave';
+import { endMembership } from '../membership';
 import { unregisterToken } from '../push';
 import { type Session, SessionStore } from '../session';
 import type { LeaveChoice } from './leave_dialog';
@@ -55,9 +56,12 @@ export async function leaveOperation(
   }
   // 3. No push message of the left operation reaches the phone any more.
   await unregisterToken(screen.session);
-  // 4. The session is forgotten.
+  // 4. The membership ends on the backend (best effort): the token reads and writes nothing more.
+  // Last of the backend calls, since the flush and the unregistration still need the token.
+  await endMembership(screen.session);
+  // 5. The session is forgotten.
   await SessionStore.clear();
-  // 5. The pair screen takes this screen's place.
+  // 6. The pair screen takes this screen's place.
   if (screen.isShown()) screen.replaceWithPairScreen();
   return true;
 }

@@ -142,16 +142,52 @@ describe('function names a caller can learn', () => {
     }
   });
 
-  it.each(['ops_admin', 'ops_private'])('the %s schema is not served', async (schema) => {
+  it('the ops_private schema is not served', async () => {
     const answer = await postgrest(
       'POST',
-      '/rpc/create_operation',
+      '/rpc/clean_name',
       forged('service_role'),
-      { p_code: 'SNEAK-1', p_name: 'x' },
-      schema,
+      { p_name: 'x' },
+      'ops_private',
     );
     expect(answer.status).toBe(406);
     expect(answer.body.code).toBe('PGRST106');
+  });
+
+  // The operator's tools call it with the service-role key; no API key of a member may.
+  it.each(['anon', 'authenticated'])('the ops_admin schema refuses %s', async (role) => {
+    const answer = await postgrest(
+      'POST',
+      '/rpc/create_operation',
+      role === 'anon' ? backend.anonKey : forged(role),
+      { p_code: 'SNEAK-1', p_name: 'x' },
+      'ops_admin',
+    );
+    expect(answer.status).toBeGreaterThanOrEqual(401);
+    expect(answer.status).toBeLessThanOrEqual(403);
+    expect(answer.body.code).toBe('42501');
+    const made = await postgrest(
+      'POST',
+      '/rpc/list_operations',
+      backend.serviceKey,
+      {},
+      'ops_admin',
+    );
+    expect(JSON.stringify(made.body)).not.toContain('SNEAK-1');
+  });
+
+  it('the ops_admin schema serves the service role', async () => {
+    const answer = await postgrest(
+      'POST',
+      '/rpc/list_operations',
+      backend.serviceKey,
+      {},
+      'ops_admin',
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(
+      expect.arrayContaining([expect.objectContaining({ code: 'DEMO42' })]),
+    );
   });
 });
 
@@ -160,6 +196,7 @@ const EXPOSED = [
   'ops.register_tracker_push_token',
   'ops.unregister_tracker_push_token',
   'ops.update_my_positions_batch',
+  'ops.leave_operation',
   'ops.operator_board',
 ];
 

@@ -2,7 +2,7 @@ begin;
 \ir helpers.psql
 select no_plan();
 
--- What the API roles may touch: the schema and the four app functions, nothing else.
+-- What the API roles may touch: the schema and the five app functions, nothing else.
 select schema_privs_are('ops', 'anon', array['USAGE'], 'anon may use the ops schema');
 select schema_privs_are('ops', 'authenticated', array[]::text[], 'authenticated has no use of ops');
 select schema_privs_are('ops', 'public', array[]::text[], 'public has no use of ops');
@@ -21,16 +21,17 @@ from (values
   ('join_operation', array['text', 'text']),
   ('register_tracker_push_token', array['text', 'text', 'text']),
   ('update_my_positions_batch', array['text', 'text']),
-  ('unregister_tracker_push_token', array['text', 'text'])) v(f, a);
+  ('unregister_tracker_push_token', array['text', 'text']),
+  ('leave_operation', array['text'])) v(f, a);
 
 -- Every other function of the project's schemas: the board, operator functions, internal helpers.
 select is(
   array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname like 'ops%' and has_function_privilege('anon', p.oid, 'execute')
         order by 1),
-  array['ops.join_operation', 'ops.register_tracker_push_token', 'ops.unregister_tracker_push_token',
-        'ops.update_my_positions_batch'],
-  'anon can execute exactly the four app functions');
+  array['ops.join_operation', 'ops.leave_operation', 'ops.register_tracker_push_token',
+        'ops.unregister_tracker_push_token', 'ops.update_my_positions_batch'],
+  'anon can execute exactly the five app functions');
 select is(
   array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname like 'ops%' and (has_function_privilege('authenticated', p.oid, 'execute')
@@ -41,14 +42,15 @@ select is(
         where n.nspname like 'ops%' and has_function_privilege('service_role', p.oid, 'execute')
         order by 1),
   array['ops.operator_board', 'ops_admin.close_operation', 'ops_admin.create_operation',
-        'ops_admin.remove_member'],
+        'ops_admin.forget_push_tokens', 'ops_admin.list_operations', 'ops_admin.operation_board',
+        'ops_admin.push_targets', 'ops_admin.remove_member'],
   'service_role can execute the board and the operator functions');
 
 -- The operator functions sit outside the schema the API exposes.
 select is(
   array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'ops' order by 1),
-  array['join_operation', 'operator_board', 'register_tracker_push_token',
+  array['join_operation', 'leave_operation', 'operator_board', 'register_tracker_push_token',
         'unregister_tracker_push_token', 'update_my_positions_batch'],
   'the exposed schema holds only the app functions and the board');
 select schema_privs_are(s, r, array[]::text[], r || ' has no use of ' || s)
@@ -86,6 +88,10 @@ from unnest(array[
   $$select ops_admin.create_operation('ANON1', 'x')$$,
   $$select ops_admin.close_operation(gen_random_uuid())$$,
   $$select ops_admin.remove_member(gen_random_uuid())$$,
+  $$select ops_admin.list_operations()$$,
+  $$select ops_admin.operation_board('DEMO42')$$,
+  $$select ops_admin.push_targets('DEMO42')$$,
+  $$select ops_admin.forget_push_tokens(array['x'])$$,
   $$select ops_private._member_for_token('x')$$,
   $$select ops_private._token_hash('x')$$,
   $$select ops_private.clean_name('x')$$]) s;

@@ -18,6 +18,7 @@ import { webFileLocations } from './file_locations';
 import { browserAudioPlayers } from './audio';
 import { indexedDbOutboxStore } from './outbox';
 import { browserConnectivity } from './connectivity';
+import { stackPush } from './push';
 
 export function webTarget(): PlatformTarget {
   const factories: PlatformFactories = {
@@ -30,7 +31,7 @@ export function webTarget(): PlatformTarget {
     secureStore: () => localStoragePreferences(),
     urlLauncher: browserUrlLauncher,
     pageViews: iframePageViews,
-    push: () => null,
+    push: stackPush,
     qrScanner: browserQrScanner,
     permissions: () => withSimulatedBatteryExemption(simulatedPermissions()),
     appLinks: pageAppLinks,

@@ -1,0 +1,168 @@
+/**
+ * The local stack's operator console API at /ops/console/api/: the operator's tools
+ * on this stack, for the console page and the command line. It answers only on
+ * loopback, only to this stack's own address (no other site's page can drive it),
+ * and the service key it uses stays on the server.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { OperatorError, type OperatorErrorKind } from '../operator/errors';
+import { svgQr } from '../operator/qr';
+import { joinLink, LOCAL_LINK_BASE } from '../operator/settings';
+import type { AlertRequest, OperatorTools } from '../operator/tools';
+
+import type { ExtraRoute } from './db/api_gateway';
+import { readBody } from './db/request_limits';
+
+export const CONSOLE_API_PATH = '/ops/console/api/';
+const MAX_BODY_BYTES = 16 * 1024;
+
+export const STATUS_OF_KIND: Record<OperatorErrorKind, number> = {
+  usage: 400,
+  not_found: 404,
+  refused: 409,
+  unreachable: 502,
+  credentials: 503,
+  not_delivered: 502,
+  backend: 502,
+};
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Whether a Host or Origin names this stack on loopback (not a rebinding name). */
+export function isStackAddress(value: string, port: number): boolean {
+  const host = value.replace(/^https?:\/\//, '').toLowerCase();
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host);
+}
+
+function send(res: ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(JSON.stringify(body));
+}
+
+function failure(res: ServerResponse, error: unknown) {
+  const e =
+    error instanceof OperatorError ? error : new OperatorError('backend', (error as Error).message);
+  send(res, STATUS_OF_KIND[e.kind], { error: { kind: e.kind, message: e.message } });
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const read = await readBody(req, MAX_BODY_BYTES);
+  if (read.kind !== 'body') throw new OperatorError('usage', 'The request is too large');
+  try {
+    const value: unknown = JSON.parse(read.body.toString('utf8') || '{}');
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {
+    // answered below
+  }
+  throw new OperatorError('usage', 'The request body must be a JSON object');
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new OperatorError('usage', `"${key}" must be a text`);
+  return value;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return null;
+  return text(body, key);
+}
+
+async function answer(
+  tools: OperatorTools,
+  linkBase: string,
+  req: IncomingMessage,
+  url: URL,
+): Promise<unknown> {
+  const name = url.pathname.slice(CONSOLE_API_PATH.length);
+  if (req.method === 'GET' && name === 'operations') return tools.listOperations();
+  if (req.method === 'GET' && name === 'board') {
+    return tools.board(url.searchParams.get('op') ?? '');
+  }
+  if (req.method === 'GET' && name === 'join') {
+    const { code } = (await tools.board(url.searchParams.get('op') ?? '')).operation;
+    return { code, link: joinLink(linkBase, code) };
+  }
+  if (req.method !== 'POST')
+    throw new OperatorError('not_found', `No console call ${req.method} ${name}`);
+  const body = await jsonBody(req);
+  switch (name) {
+    case 'operations':
+      return tools.createOperation(text(body, 'name'));
+    case 'alert': {
+      const alert: AlertRequest = {
+        text: text(body, 'text'),
+        sos: body.sos === true,
+        audioUrl: optionalText(body, 'audio_url'),
+        member: optionalText(body, 'member'),
+      };
+      return tools.sendAlert(text(body, 'code'), alert);
+    }
+    case 'remove':
+      return tools.removeMember(text(body, 'code'), text(body, 'member'));
+    case 'close':
+      await tools.closeOperation(text(body, 'code'));
+      return { closed: true };
+    default:
+      throw new OperatorError('not_found', `No console call POST ${name}`);
+  }
+}
+
+/** `tools()` and `port()` (the stack's own port) are known once the stack listens. */
+export function consoleApiRoute(
+  tools: () => OperatorTools,
+  port: () => number,
+  linkBase: () => string = () => LOCAL_LINK_BASE,
+): ExtraRoute {
+  return (req, res, url) => {
+    if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
+    const origin = req.headers.origin;
+    if (
+      !isLoopback(req.socket.remoteAddress) ||
+      !isStackAddress(req.headers.host ?? '', port()) ||
+      (origin !== undefined && !isStackAddress(origin, port()))
+    ) {
+      send(res, 403, {
+        error: { kind: 'credentials', message: 'The console answers only this machine' },
+      });
+      return true;
+    }
+    // A page elsewhere can post a form here without asking first, but never JSON.
+    if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      send(res, 415, { error: { kind: 'usage', message: 'Send JSON' } });
+      return true;
+    }
+    if (req.method === 'GET' && url.pathname === `${CONSOLE_API_PATH}qr.svg`) {
+      tools()
+        .board(url.searchParams.get('op') ?? '')
+        .then((board) => svgQr(joinLink(linkBase(), board.operation.code)))
+        .then(
+          (svg) => {
+            res.writeHead(200, {
+              'content-type': 'image/svg+xml',
+              'cache-control': 'no-store',
+              'x-content-type-options': 'nosniff',
+            });
+            res.end(svg);
+          },
+          (error: unknown) => failure(res, error),
+        );
+      return true;
+    }
+    answer(tools(), linkBase(), req, url).then(
+      (result) => send(res, 200, result),
+      (error: unknown) => failure(res, error),
+    );
+    return true;
+  };
+}

@@ -1,0 +1,169 @@
+/**
+ * `npm run ops -- COMMAND …`: the operator's command line. See USAGE, or --help.
+ * Exit codes: 0 done, then one per kind of failure (EXIT_CODES).
+ */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { EXIT_CODES, OperatorError } from './errors';
+import { svgQr, terminalQr } from './qr';
+import { alertText, membersText, operationsText } from './report';
+import { type Env, joinLink, LOCAL_LINK_BASE, targetFromEnv } from './settings';
+
+export const USAGE = `Usage: npm run ops -- COMMAND [options]
+
+Commands:
+  create NAME                      create an operation: its op code, the link that opens
+                                   the app with it, and that link's QR code (also --svg FILE)
+  list                             every operation
+  members CODE                     the members: name, joined, last seen, latest position, state
+  alert CODE TEXT [--sos] [--audio URL] [--member ID]
+                                   send an alert (--sos: on the SOS channel; --audio: a voice
+                                   message played on the phone) to every member, or to one
+  remove CODE MEMBER               remove a member (its id, or its first 8 characters)
+  close CODE                       close the operation
+
+Options: --json (list, members: the backend's answer as JSON), --help
+
+Where: the local stack by default (CORVANE_STACK_PORT, or CORVANE_OPS_STACK_URL).
+A Supabase project with SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY in the environment;
+alerts then need the FCM service account's JSON in CORVANE_FCM_SERVICE_ACCOUNT (or its
+file in CORVANE_FCM_SERVICE_ACCOUNT_FILE). CORVANE_OPS_LINK_BASE: the link before "?op=".
+
+Exit codes: 0 done, 2 usage, 3 no such operation or member, 4 refused (closed, taken),
+5 backend unreachable, 6 key or service account missing or refused, 7 not delivered
+to every device, 1 any other failure.`;
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+  env: Env;
+  cwd: string;
+  nowMs(): number;
+}
+
+function usage(message: string): OperatorError {
+  return new OperatorError('usage', `${message}\n\n${USAGE}`);
+}
+
+function argument(positionals: string[], index: number, name: string): string {
+  const value = positionals[index];
+  if (value === undefined || value.trim() === '') throw usage(`Missing ${name}`);
+  return value;
+}
+
+async function run(argv: string[], io: Io): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      json: { type: 'boolean' },
+      sos: { type: 'boolean' },
+      audio: { type: 'string' },
+      member: { type: 'string' },
+      svg: { type: 'string' },
+    },
+  });
+  const [command] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    io.out(USAGE);
+    return;
+  }
+  const known = ['create', 'list', 'members', 'alert', 'remove', 'close'];
+  if (!known.includes(command)) throw usage(`Unknown command "${command}"`);
+  const target = targetFromEnv(io.env);
+  const { tools } = target;
+  switch (command) {
+    case 'create': {
+      const created = await tools.createOperation(positionals.slice(1).join(' '));
+      const link =
+        target.linkBase !== null
+          ? joinLink(target.linkBase, created.code)
+          : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
+      const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
+      writeFileSync(svgFile, await svgQr(link));
+      io.out(`Operation "${created.name}" created on ${target.description}.`);
+      io.out(`Op code: ${created.code}`);
+      io.out(`Link: ${link}`);
+      io.out(await terminalQr(link));
+      io.out(`QR code (SVG): ${svgFile}`);
+      return;
+    }
+    case 'list': {
+      const operations = await tools.listOperations();
+      io.out(
+        values.json ? JSON.stringify(operations, null, 2) : operationsText(operations, io.nowMs()),
+      );
+      return;
+    }
+    case 'members': {
+      const board = await tools.board(argument(positionals, 1, 'CODE'));
+      io.out(values.json ? JSON.stringify(board, null, 2) : membersText(board, io.nowMs()));
+      return;
+    }
+    case 'alert': {
+      const code = argument(positionals, 1, 'CODE');
+      const text = positionals.slice(2).join(' ');
+      if (text.trim() === '') throw usage('Missing TEXT');
+      const report = await tools.sendAlert(code, {
+        text,
+        sos: values.sos === true,
+        audioUrl: values.audio ?? null,
+        member: values.member ?? null,
+      });
+      io.out(alertText(report));
+      if (report.sent === 0 || report.failures.length > 0) {
+        throw new OperatorError('not_delivered', 'Not every device got the message.');
+      }
+      return;
+    }
+    case 'remove': {
+      const member = await tools.removeMember(
+        argument(positionals, 1, 'CODE'),
+        argument(positionals, 2, 'MEMBER'),
+      );
+      io.out(`Removed ${member.name} (${member.id}).`);
+      return;
+    }
+    case 'close': {
+      const code = argument(positionals, 1, 'CODE');
+      await tools.closeOperation(code);
+      io.out(`Operation ${code.trim().toUpperCase()} closed.`);
+      return;
+    }
+  }
+}
+
+/** Runs one command; answers the exit code. */
+export async function main(argv: string[], io: Io): Promise<number> {
+  try {
+    await run(argv, io);
+    return 0;
+  } catch (e) {
+    if (e instanceof OperatorError) {
+      io.err(e.message);
+      return EXIT_CODES[e.kind];
+    }
+    const code = (e as NodeJS.ErrnoException | null)?.code;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${(e as Error).message}\n\n${USAGE}`);
+      return EXIT_CODES.usage;
+    }
+    io.err(`Failed: ${(e as Error).message}`);
+    return EXIT_CODES.backend;
+  }
+}
+
+if (require.main === module) {
+  void main(process.argv.slice(2), {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    env: process.env,
+    cwd: process.cwd(),
+    nowMs: () => Date.now(),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,60 @@
+/** The operator's tools on a running local stack, through its console API (keys stay there). */
+import type { Board, BoardMember, OperationSummary } from './admin_backend';
+import { isOperatorErrorKind, OperatorError } from './errors';
+import type { AlertReport, CreatedOperation, OperatorTools } from './tools';
+
+const CONSOLE_API_PATH = '/ops/console/api/';
+const CALL_TIME_LIMIT_MS = 60_000;
+
+export function stackTools(
+  stackUrl: string,
+  doFetch: typeof fetch = (...a) => fetch(...a),
+): OperatorTools {
+  const base = stackUrl.replace(/\/+$/, '');
+  const call = async <T>(name: string, body?: Record<string, unknown>, query = ''): Promise<T> => {
+    let answer: Response;
+    try {
+      answer = await doFetch(`${base}${CONSOLE_API_PATH}${name}${query}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        redirect: 'error',
+        signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS),
+      });
+    } catch (e) {
+      throw new OperatorError(
+        'unreachable',
+        `The local stack at ${base} is not reachable (is "npm run stack" or "npm start" running?): ${(e as Error).message}`,
+      );
+    }
+    const parsed = (await answer.json().catch(() => null)) as {
+      error?: { kind?: unknown; message?: unknown };
+    } | null;
+    if (answer.ok) return parsed as T;
+    const kind = isOperatorErrorKind(parsed?.error?.kind) ? parsed.error.kind : 'backend';
+    const message =
+      typeof parsed?.error?.message === 'string'
+        ? parsed.error.message
+        : `The local stack answered ${answer.status}`;
+    throw new OperatorError(kind, message);
+  };
+  return {
+    createOperation: (name) => call<CreatedOperation>('operations', { name }),
+    listOperations: () => call<OperationSummary[]>('operations'),
+    board: (code) => call<Board>('board', undefined, `?op=${encodeURIComponent(code)}`),
+    sendAlert: (code, alert) =>
+      call<AlertReport>('alert', {
+        code,
+        text: alert.text,
+        sos: alert.sos,
+        audio_url: alert.audioUrl,
+        member: alert.member,
+      }),
+    removeMember: (code, member) => call<BoardMember>('remove', { code, member }),
+    closeOperation: async (code) => {
+      await call('close', { code });
+    },
+    joinLink: async (code) =>
+      (await call<{ link: string }>('join', undefined, `?op=${encodeURIComponent(code)}`)).link,
+  };
+}

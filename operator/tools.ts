@@ -1,0 +1,137 @@
+/**
+ * What an operator does with an operation, by its op code: create, list, look at the
+ * board, alert, remove a member, close. The command line and the local stack's
+ * console both run these; against a backend they call its operator functions.
+ */
+import { randomInt } from 'node:crypto';
+
+import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin_backend';
+import { OperatorError } from './errors';
+import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
+
+/** Letters and digits that read back unambiguously (no 0/O, 1/I/L). */
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 6;
+const CODE_ATTEMPTS = 5;
+/** The shortest member-id prefix taken in place of the whole id. */
+export const MIN_MEMBER_PREFIX = 8;
+
+export interface CreatedOperation {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface AlertRequest extends Alert {
+  /** One member's devices only (its id, or a unique prefix of it). */
+  member: string | null;
+}
+
+export interface AlertReport {
+  /** Devices the message went to. */
+  targets: number;
+  sent: number;
+  /** Tokens FCM no longer knew, forgotten by the backend. */
+  removed: number;
+  failures: { member_id: string; reason: string }[];
+}
+
+export interface OperatorTools {
+  createOperation(name: string): Promise<CreatedOperation>;
+  listOperations(): Promise<OperationSummary[]>;
+  board(code: string): Promise<Board>;
+  sendAlert(code: string, alert: AlertRequest): Promise<AlertReport>;
+  removeMember(code: string, member: string): Promise<BoardMember>;
+  closeOperation(code: string): Promise<void>;
+  /** The join link of the operation where the tools know it (the local stack knows its tracker). */
+  joinLink?(code: string): Promise<string>;
+}
+
+export function randomOpCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** The member a reference names: its whole id or a unique prefix of it. */
+export function findMember(board: Board, reference: string): BoardMember {
+  const ref = reference.trim().toLowerCase();
+  const exact = board.members.find((m) => m.id === ref);
+  if (exact !== undefined) return exact;
+  if (ref.length < MIN_MEMBER_PREFIX) {
+    throw new OperatorError(
+      'usage',
+      `Name the member by its id (at least its first ${MIN_MEMBER_PREFIX} characters), as "members" prints it`,
+    );
+  }
+  const matches = board.members.filter((m) => m.id.startsWith(ref));
+  if (matches.length === 1) return matches[0]!;
+  if (matches.length === 0) {
+    throw new OperatorError(
+      'not_found',
+      `No member of ${board.operation.code} has the id ${reference}`,
+    );
+  }
+  throw new OperatorError(
+    'usage',
+    `${reference} names ${matches.length} members: give more of the id`,
+  );
+}
+
+/** The backend's operator calls the tools make. */
+export type AdminCalls = Pick<
+  AdminBackend,
+  | 'createOperation'
+  | 'listOperations'
+  | 'board'
+  | 'closeOperation'
+  | 'removeMember'
+  | 'pushTargets'
+  | 'forgetPushTokens'
+>;
+
+export function directTools(backend: AdminCalls, sender: FcmSender | null): OperatorTools {
+  return {
+    async createOperation(name) {
+      if (name.trim() === '') throw new OperatorError('usage', 'The operation needs a name');
+      for (let attempt = 1; ; attempt += 1) {
+        const code = randomOpCode();
+        try {
+          const id = (await backend.createOperation(code, name)) as string;
+          return { id, code, name: name.trim() };
+        } catch (e) {
+          const taken = e instanceof OperatorError && e.message.startsWith('op_code_taken');
+          if (!taken || attempt >= CODE_ATTEMPTS) throw e;
+        }
+      }
+    },
+    listOperations: () => backend.listOperations(),
+    board: (code) => backend.board(code),
+    async sendAlert(code, request) {
+      const alert = checkedAlert(request);
+      const memberId =
+        request.member === null ? null : findMember(await backend.board(code), request.member).id;
+      // The targets first: a wrong code or a closed operation says so even without a sender.
+      const targets = await backend.pushTargets(code, memberId);
+      if (sender === null) {
+        throw new OperatorError(
+          'credentials',
+          "No FCM service account: set CORVANE_FCM_SERVICE_ACCOUNT (the key file's JSON) or CORVANE_FCM_SERVICE_ACCOUNT_FILE",
+        );
+      }
+      const outcome = await sender.send(targets, alert);
+      const removed =
+        outcome.unregistered.length > 0 ? await backend.forgetPushTokens(outcome.unregistered) : 0;
+      return { targets: targets.length, sent: outcome.sent, removed, failures: outcome.failures };
+    },
+    async removeMember(code, reference) {
+      const member = findMember(await backend.board(code), reference);
+      await backend.removeMember(member.id);
+      return member;
+    },
+    async closeOperation(code) {
+      const board = await backend.board(code);
+      await backend.closeOperation(board.operation.id);
+    },
+  };
+}

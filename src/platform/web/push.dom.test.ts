@@ -1,0 +1,112 @@
+/**
+ * @jest-environment jsdom
+ */
+import { setAppInBackground } from '../web_phone/app_state';
+import { HOME_ID, SHADE_ID } from '../web_phone/notification_shade';
+import { PUSH_STREAM_PATH, PUSH_TOKEN_KEY, stackPush } from './push';
+
+jest.mock('../../config', () => ({
+  buildSettings: () => ({ backendUrl: 'http://127.0.0.1:54321' }),
+}));
+
+class FakeEventSource {
+  static opened: FakeEventSource[] = [];
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onopen: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  deliver(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+beforeEach(() => {
+  document.head.innerHTML = '';
+  document.body.innerHTML = '';
+  localStorage.clear();
+  FakeEventSource.opened = [];
+  (globalThis as unknown as { EventSource: unknown }).EventSource = FakeEventSource;
+  setAppInBackground(false);
+});
+
+const SOS = {
+  data: { tag: 'sos' },
+  notification: { title: 'SOS', body: 'Avalanche' },
+  channel: 'cv_tracker_sos',
+};
+const VOICE = {
+  data: { tag: 'voice', audio_url: 'http://127.0.0.1:9/v.wav' },
+  notification: { title: 'Voice message', body: 'Listen' },
+  channel: 'cv_tracker_alerts',
+};
+
+async function client() {
+  const push = stackPush();
+  const foreground: unknown[] = [];
+  const background: unknown[] = [];
+  push.setBackgroundMessageHandler(async (m) => {
+    background.push(m);
+  });
+  push.onForegroundMessage((m) => foreground.push(m));
+  await push.initializeApp();
+  return { push, foreground, background, stream: FakeEventSource.opened[0]! };
+}
+
+it('keeps one device token with the app data and listens for it on the stack', async () => {
+  const { push, stream } = await client();
+  const token = await push.getToken();
+  expect(token).toMatch(/^web-sim-[0-9a-f]{48}$/);
+  expect(await stackPush().getToken()).toBe(token);
+  expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe(token);
+  expect(stream.url).toBe(`http://127.0.0.1:54321${PUSH_STREAM_PATH}?token=${token}`);
+  await push.initializeApp();
+  expect(FakeEventSource.opened).toHaveLength(1);
+});
+
+it('in the foreground: the notification shows on its channel and the foreground handler gets the message', async () => {
+  const { foreground, background, stream } = await client();
+  stream.deliver(SOS);
+  expect(foreground).toEqual([
+    { data: { tag: 'sos' }, notification: { title: 'SOS', body: 'Avalanche' } },
+  ]);
+  expect(background).toEqual([]);
+  const shown = document.querySelector(`#${SHADE_ID} > button`) as HTMLElement;
+  expect(shown.dataset.channel).toBe('cv_tracker_sos');
+  expect(shown.textContent).toContain('Avalanche');
+});
+
+it('in the background (Home): the background handler gets the message, the foreground ones nothing', async () => {
+  const { foreground, background, stream } = await client();
+  (document.getElementById(HOME_ID) as HTMLButtonElement).click();
+  stream.deliver(VOICE);
+  expect(background).toEqual([
+    { data: VOICE.data, notification: { title: 'Voice message', body: 'Listen' } },
+  ]);
+  expect(foreground).toEqual([]);
+  // Tapping the notification opens the app again.
+  (document.querySelector(`#${SHADE_ID} > button`) as HTMLButtonElement).click();
+  stream.deliver(SOS);
+  expect(foreground).toHaveLength(1);
+});
+
+it('a data-only message shows nothing; a malformed one is dropped', async () => {
+  const { foreground, stream } = await client();
+  stream.deliver({ data: { tag: 'ping' }, notification: null, channel: null });
+  stream.onmessage?.({ data: 'not json' });
+  expect(foreground).toEqual([{ data: { tag: 'ping' }, notification: null }]);
+  expect(document.querySelectorAll(`#${SHADE_ID} > button`)).toHaveLength(0);
+});
+
+it('hands the token out again when the stream comes back (the stack restarted), not at the first opening', async () => {
+  const { push, stream } = await client();
+  const refreshed: string[] = [];
+  const sub = push.onTokenRefresh((t) => refreshed.push(t));
+  stream.onopen?.();
+  expect(refreshed).toEqual([]);
+  stream.onopen?.();
+  expect(refreshed).toEqual([await push.getToken()]);
+  sub.cancel();
+  stream.onopen?.();
+  expect(refreshed).toHaveLength(1);
+});

@@ -1,0 +1,106 @@
+/**
+ * The web build's push client, backed by the local stack: the simulated phone has a
+ * device token of its own (kept with the app's data, as FCM keeps it), registered
+ * like a phone's, and listens on the stack's stream for what was sent to it. A
+ * message's notification shows on the phone on its channel; it goes to the
+ * foreground handlers, or to the background handler while the app is in the background.
+ */
+import { buildSettings } from '../../config';
+import type { PushClient, PushMessage } from '../types';
+import { isAppInBackground } from '../web_phone/app_state';
+import { installHomeButton, showPhoneNotification } from '../web_phone/notification_shade';
+
+export const PUSH_TOKEN_KEY = 'cv_sim_push_token_v1';
+export const PUSH_STREAM_PATH = '/push/v1/stream';
+
+function newToken(): string {
+  const bytes = new Uint8Array(24);
+  globalThis.crypto.getRandomValues(bytes);
+  return `web-sim-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function deviceToken(): string {
+  const stored = window.localStorage.getItem(PUSH_TOKEN_KEY);
+  if (stored !== null && stored !== '') return stored;
+  const token = newToken();
+  window.localStorage.setItem(PUSH_TOKEN_KEY, token);
+  return token;
+}
+
+interface Relayed {
+  data?: Record<string, unknown>;
+  notification?: { title?: string | null; body?: string | null } | null;
+  channel?: string | null;
+}
+
+export function stackPush(): PushClient {
+  const foreground = new Set<(message: PushMessage) => void>();
+  let background: ((message: PushMessage) => Promise<void>) | null = null;
+  let stream: EventSource | null = null;
+  const refreshes = new Set<(token: string) => void>();
+
+  const receive = (text: string) => {
+    let relayed: Relayed;
+    try {
+      relayed = JSON.parse(text) as Relayed;
+    } catch {
+      return;
+    }
+    const notification = relayed.notification ?? null;
+    const message: PushMessage = {
+      data: { ...(relayed.data ?? {}) },
+      notification:
+        notification === null
+          ? null
+          : { title: notification.title ?? null, body: notification.body ?? null },
+    };
+    if (notification !== null) {
+      showPhoneNotification({
+        channel: relayed.channel ?? null,
+        title: message.notification?.title ?? null,
+        body: message.notification?.body ?? null,
+      });
+    }
+    if (isAppInBackground()) {
+      void background?.(message);
+    } else {
+      for (const handler of foreground) handler(message);
+    }
+  };
+
+  const listen = () => {
+    if (stream !== null || typeof EventSource === 'undefined') return;
+    const url = `${buildSettings().backendUrl}${PUSH_STREAM_PATH}?token=${encodeURIComponent(deviceToken())}`;
+    // EventSource reconnects by itself when the stack restarts.
+    stream = new EventSource(url);
+    stream.onmessage = (event: MessageEvent<string>) => receive(event.data);
+    // A stack that restarted knows no device until it listens again, and may have had the
+    // backend forget this one meanwhile: back on the stream, the token is handed out anew.
+    let opened = false;
+    stream.onopen = () => {
+      if (opened) for (const handler of refreshes) handler(deviceToken());
+      opened = true;
+    };
+  };
+
+  return {
+    initializeApp: async () => {
+      installHomeButton();
+      listen();
+    },
+    setBackgroundMessageHandler: (handler) => {
+      background = handler;
+    },
+    // The simulated phone shows notifications without asking.
+    requestPermission: async () => 'granted',
+    onForegroundMessage: (handler) => {
+      foreground.add(handler);
+      return { cancel: () => foreground.delete(handler) };
+    },
+    getToken: async () => deviceToken(),
+    onTokenRefresh: (handler) => {
+      refreshes.add(handler);
+      return { cancel: () => refreshes.delete(handler) };
+    },
+  };
+}
