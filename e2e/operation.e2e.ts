@@ -153,10 +153,28 @@ async function joinAs(name: string, link: string): Promise<void> {
 }
 
 async function leave(): Promise<void> {
+  const pairScreen = page.getByText('JOIN OPERATION', { exact: true });
   await page.getByLabel('Leave operation').click();
   await page.getByText('Leave operation?').waitFor({ timeout: 10_000 });
-  await page.getByText('Leave', { exact: true }).click();
-  await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+  // The last seconds' positions may wait: they go first. What cannot go (the operation has
+  // ended) is put to the member again, and left behind.
+  const sendFirst = page.getByText('Send first', { exact: true });
+  if (await sendFirst.isVisible()) {
+    await sendFirst.click();
+    const without = page.getByText('Leave without them', { exact: true });
+    const asked = without.waitFor({ timeout: 70_000 }).then(
+      () => 'asked' as const,
+      () => null,
+    );
+    const left = pairScreen.waitFor({ timeout: 70_000 }).then(
+      () => 'left' as const,
+      () => null,
+    );
+    if ((await Promise.race([asked, left])) === 'asked') await without.click();
+  } else {
+    await page.getByText('Leave', { exact: true }).click();
+  }
+  await pairScreen.waitFor({ timeout: 30_000 });
 }
 
 /** What an upload with the token answers, straight to the backend. */

@@ -178,7 +178,9 @@ describe('many logins at once', () => {
     await new Promise((r) => setTimeout(r, 300));
     const late = raw();
     late.socket.write(hello);
-    const first = await crowd[0]!.closed;
+    // Which one makes room is the server's choice (the late one may not have been read yet
+    // and look silent): the first to be closed is it, and it must be told why.
+    const first = await Promise.race([...crowd, late].map(({ closed }) => closed));
     expect(errorText(first)).toContain('C53300');
     expect(errorText(first)).toContain('sorry, too many clients already');
     for (const { socket } of [...crowd, late]) socket.destroy();

@@ -53,6 +53,9 @@ async function cadence(r: RunningEngine, seconds: number, each: () => Promise<vo
   return { modes: [...modes], gaps: at.slice(1).map((t, i) => t - at[i]!) };
 }
 
+// Each case runs 20–25 virtual minutes through the real gateway: about 1 s alone, far more on a busy machine.
+const LONG_RUN_MS = 30_000;
+
 describe('a wall clock that steps', () => {
   it.each<[Motion, boolean, number]>([
     ['moving', true, HOUR_US],
@@ -84,6 +87,7 @@ describe('a wall clock that steps', () => {
         expect(gap).toBeLessThanOrEqual(high);
       }
     },
+    LONG_RUN_MS,
   );
 });
 
@@ -113,5 +117,6 @@ describe('fixes taken on a clock ten minutes off the phone', () => {
       expect(stored.filter((lat) => walked.includes(lat))).toHaveLength(600);
       expect(ledger.duplicates).toBe(0);
     },
+    LONG_RUN_MS,
   );
 });
