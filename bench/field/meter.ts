@@ -71,6 +71,7 @@ export function meterServiceTimers(device: SimDevice, meter: Meter): void {
       ...clock,
       setTimeout: (fn, ms) => clock.setTimeout(() => meter.async(fn, 'upload time limit'), ms),
       setInterval: (fn, ms) => clock.setInterval(() => meter.async(fn, 'timer ticks'), ms),
+      setAlarm: (fn, ms) => clock.setAlarm(() => meter.async(fn, 'timer ticks'), ms),
     };
   };
 }

@@ -83,8 +83,23 @@ export interface TrackerServiceNativeModule {
    * once after delayMs, or every delayMs from then on; an id in use is replaced.
    */
   startTimer(id: string, delayMs: number, repeat: boolean): void;
-  /** An unknown or finished id is ignored. */
+  /** An unknown or finished id is ignored; also cancels an alarm of that id. */
   cancelTimer(id: string): void;
+  /**
+   * Service side: an alarm that wakes a sleeping phone (the timers above stand still in
+   * deep sleep, since the service holds the CPU awake only around work). Fires
+   * TIMER_EVENT with the id once, delayMs from now on elapsed-realtime; an id in use is
+   * replaced. Exact where Android allows this app exact alarms; where it does not, the
+   * service keeps the CPU awake throughout instead, so that no beat is lost.
+   */
+  setWakeAlarm(id: string, delayMs: number): void;
+  /**
+   * Service side: keeps the CPU awake for at most ms, or until releaseAwake(id)
+   * (then a moment more, for the work's last steps); an id in use is renewed.
+   */
+  holdAwake(id: string, ms: number): void;
+  /** An unknown or released id is ignored. */
+  releaseAwake(id: string): void;
   addListener<E extends keyof TrackerServiceEvents>(
     event: E,
     listener: (event: TrackerServiceEvents[E]) => void,

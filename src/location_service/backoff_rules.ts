@@ -61,3 +61,16 @@ export function mayTry(backoff: Backoff, now: Micros, offline = false): boolean 
   const step = Math.min(backoff.misses, NO_ANSWER_PAUSES_US.length) - 1;
   return since >= NO_ANSWER_PAUSES_US[step]!;
 }
+
+/** How long from `now` until `mayTry` lets a try go: 0 when it does already. */
+export function tryAllowedInUs(backoff: Backoff, now: Micros, offline = false): Micros {
+  if (backoff.lastTryAt === null) return 0;
+  const since = now - backoff.lastTryAt;
+  if (since < 0) return 0;
+  let wait = offline ? OFFLINE_TRY_EVERY_US : 0;
+  if (backoff.misses > 0) {
+    const step = Math.min(backoff.misses, NO_ANSWER_PAUSES_US.length) - 1;
+    wait = Math.max(wait, NO_ANSWER_PAUSES_US[step]!);
+  }
+  return Math.max(0, wait - since);
+}

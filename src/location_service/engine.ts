@@ -37,6 +37,7 @@ import {
 } from './motion_rules';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
+import { BEAT_PERIOD_US, isBeatOverdue, needsRebook, nextWakeInUs } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -50,7 +51,7 @@ export const PRECISE_LOCATION_ERROR =
   'Precise location not granted: allow precise location for Corvane Tracker';
 export const STREAM_ERROR_PREFIX = 'Stream error: ';
 
-export const TIMER_PERIOD_MS = 5000;
+export const TIMER_PERIOD_MS = BEAT_PERIOD_US / 1000;
 export const ACCEL_PERIOD_MS = 200;
 export { UPLOAD_TIME_LIMIT_MS } from './publisher';
 export type { Mode };
@@ -89,6 +90,12 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   positionSubscription: AsyncSubscription | null = null;
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
+  /** Wakes a sleeping phone for the next work no fix may come for. */
+  private wakeAlarm: TimerHandle | null = null;
+  /** When that alarm is due (monotonic); null when none is set. */
+  private wakeAlarmAt: Micros | null = null;
+  /** When the timer's work last ran (monotonic): a fix runs it when sleep held the timer up. */
+  private lastBeatAt: Micros;
   /** The platform's word on the network: its return ends a pause in publishing. */
   connectivitySubscription: Unsubscribe | null = null;
   /** The live batch, the backlog and their uploads. */
@@ -111,6 +118,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.clock = platform().clock;
     this.lastMotionAt = this.clock.monotonicMicros();
     this.serviceStartedAt = this.clock.monotonicMicros();
+    this.lastBeatAt = this.serviceStartedAt;
     this.publisher = new Publisher(this, activeSession.token, this.clock);
   }
 
@@ -256,9 +264,21 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       this.lastGoodFix = fix;
     }
     this.publisher.expireHeld(now);
-    this.updateMode().catch((error: unknown) => this.keepError(error));
+    this.updateMode()
+      .then(() => this.afterFix())
+      .catch((error: unknown) => this.keepError(error));
     this.emitTick();
     this.updateNotification();
+  }
+
+  /**
+   * A phone that sleeps between fixes holds the timer up: a fix that finds its beat
+   * overdue runs the beat's work (the due check, the mode rules) itself, so nothing
+   * due waits for the timer. While the CPU is awake the timer keeps its own cadence.
+   */
+  private async afterFix(): Promise<void> {
+    if (this.closed || !isBeatOverdue(this.now() - this.lastBeatAt)) return;
+    await this.onTimerTick();
   }
 
   /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
@@ -322,6 +342,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
+    this.lastBeatAt = now;
     this.publisher.expireHeld(now);
     if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
     const accelDead = this.isAccelDead();
@@ -343,6 +364,36 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     const attempt = publishAttempt(this.publisher.sincePublishUs(this.now()), this.mode);
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
     else await this.publisher.onQuietTick();
+    this.setWakeAlarm();
+  }
+
+  /** Books the alarm for the next work that no fix may come for (wake_rules.ts). */
+  private setWakeAlarm(): void {
+    if (this.closed) return;
+    const now = this.now();
+    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
+    const inUs = nextWakeInUs({
+      mode: this.mode,
+      sincePublishUs: this.publisher.sincePublishUs(now),
+      liveWaiting: this.publisher.liveWaiting,
+      hasGoodFix: this.lastGoodFix !== null,
+      tryAllowedInUs: this.publisher.tryAllowedInUs(),
+      accelDead: this.isAccelDead(),
+      sinceMotionUs: now - this.lastMotionAt,
+      lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
+    });
+    const at = inUs === null ? null : now + inUs;
+    if (!needsRebook(this.wakeAlarmAt, at)) return;
+    this.wakeAlarm?.cancel();
+    this.wakeAlarmAt = at;
+    this.wakeAlarm =
+      inUs === null
+        ? null
+        : this.clock.setAlarm(() => {
+            this.wakeAlarm = null;
+            this.wakeAlarmAt = null;
+            this.runTimerTick();
+          }, inUs / 1000);
   }
 
   /**
@@ -442,6 +493,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     try {
       this.publishTimer?.cancel();
       this.publishTimer = null;
+      this.wakeAlarm?.cancel();
+      this.wakeAlarm = null;
       this.connectivitySubscription?.cancel();
       this.connectivitySubscription = null;
       const position = this.positionSubscription;

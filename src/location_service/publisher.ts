@@ -25,13 +25,23 @@ import {
   isNoAnswer,
   mayTry,
   NO_BACKOFF,
+  tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
-import { type Upload, UPLOAD_LOG_TAG, type UploadFix, uploadBatch } from './upload';
+import {
+  type Upload,
+  UPLOAD_LOG_TAG,
+  UPLOAD_TIME_LIMIT_MS,
+  type UploadFix,
+  uploadBatch,
+} from './upload';
 
 export { UPLOAD_TIME_LIMIT_MS } from './upload';
+
+/** The CPU is held awake through an upload: its time limit and the handling of its answer. */
+export const UPLOAD_AWAKE_MS = UPLOAD_TIME_LIMIT_MS + 5_000;
 
 /** Backlog uploads per attempt, so that live positions are not held up for long. */
 const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
@@ -117,6 +127,16 @@ export class Publisher {
   setOnline(online: boolean): void {
     this.offline = !online;
     if (online) this.backoff = withoutPause(this.backoff);
+  }
+
+  /** Good fixes wait for the next live batch. */
+  get liveWaiting(): boolean {
+    return liveBatch(this.kept, null, false).length > 0;
+  }
+
+  /** Until the back-off lets the next try go, on the monotonic reading (0: now). */
+  tryAllowedInUs(): Micros {
+    return tryAllowedInUs(this.backoff, this.monotonic(), this.offline);
   }
 
   private mayTryNow(): boolean {
@@ -282,7 +302,14 @@ export class Publisher {
    */
   private async upload<T extends UploadFix>(fixes: readonly T[]): Promise<Upload<T>> {
     const startedAt = this.monotonic();
-    const result = await uploadBatch(fixes, this.token, this.clock);
+    // A phone that sleeps mid-upload would hold the answer, and the radio, until it woke.
+    const awake = this.clock.keepAwake(UPLOAD_AWAKE_MS);
+    let result: Upload<T>;
+    try {
+      result = await uploadBatch(fixes, this.token, this.clock);
+    } finally {
+      awake.cancel();
+    }
     if (result.delivered.length > 0) {
       this.publishCount += 1;
       this.lastPublishAt = this.now();

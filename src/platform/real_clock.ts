@@ -14,5 +14,11 @@ export function realClock(): Clock {
       const id = setInterval(fn, ms);
       return { cancel: () => clearInterval(id) };
     },
+    // A browser, or a screen, that runs its timers at all runs them while awake.
+    setAlarm: (fn, ms) => {
+      const id = setTimeout(fn, ms);
+      return { cancel: () => clearTimeout(id) };
+    },
+    keepAwake: () => ({ cancel: () => {} }),
   };
 }

@@ -42,6 +42,14 @@ export interface Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   /** Runs fn every ms milliseconds, first ms after this call; never waits for fn. */
   setInterval(fn: () => void, ms: number): TimerHandle;
+  /**
+   * Runs fn once after ms milliseconds, waking the phone if it sleeps by then. The
+   * timers above may stand still while the CPU sleeps (on Android the tracking service
+   * keeps it awake only around work); this one does not.
+   */
+  setAlarm(fn: () => void, ms: number): TimerHandle;
+  /** Keeps the CPU awake for at most ms milliseconds, or until the handle is cancelled. */
+  keepAwake(ms: number): TimerHandle;
 }
 
 // ---------------------------------------------------------------- connectivity

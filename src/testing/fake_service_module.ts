@@ -54,6 +54,11 @@ export function fakeServiceModule() {
     cancelTimer: jest.fn((id: string) => {
       timers.delete(id);
     }),
+    setWakeAlarm: jest.fn((id: string, delayMs: number) => {
+      timers.set(id, { delayMs, repeat: false });
+    }),
+    holdAwake: jest.fn(),
+    releaseAwake: jest.fn(),
     addListener: events.addListener as never,
   };
   return {

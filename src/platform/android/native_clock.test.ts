@@ -72,6 +72,41 @@ describe('the clock of the service process', () => {
     expect(fake.native.startTimer.mock.calls[0]![1]).toBe(sent);
   });
 
+  it('books an alarm natively, runs it once on its event, and cancels it like a timer', () => {
+    const fake = fakeServiceModule();
+    const rang = jest.fn();
+    const handle = nativeClock(() => fake.native).setAlarm(rang, 240_000);
+    expect(fake.native.startTimer).not.toHaveBeenCalled();
+    expect(fake.native.setWakeAlarm).toHaveBeenCalledWith(expect.any(String), 240_000);
+    const id = fake.native.setWakeAlarm.mock.calls[0]![0];
+    fake.fireTimer(id);
+    fake.emit(TIMER_EVENT, { id });
+    expect(rang).toHaveBeenCalledTimes(1);
+    handle.cancel();
+    expect(fake.native.cancelTimer).not.toHaveBeenCalled();
+
+    const later = nativeClock(() => fake.native).setAlarm(rang, 5000);
+    const laterId = fake.native.setWakeAlarm.mock.calls[1]![0];
+    later.cancel();
+    expect(fake.native.cancelTimer.mock.calls).toEqual([[laterId]]);
+  });
+
+  it('holds the CPU under its own id and lets go of it once', () => {
+    const fake = fakeServiceModule();
+    const clock = nativeClock(() => fake.native);
+    const first = clock.keepAwake(25_000);
+    const second = clock.keepAwake(-1);
+    const calls = fake.native.holdAwake.mock.calls;
+    const [firstId, secondId] = calls.map((c) => c[0]);
+    expect(calls.map((c) => c[1])).toEqual([25_000, 0]);
+    expect(firstId).not.toBe(secondId);
+    first.cancel();
+    first.cancel();
+    expect(fake.native.releaseAwake.mock.calls).toEqual([[firstId]]);
+    second.cancel();
+    expect(fake.native.releaseAwake).toHaveBeenCalledTimes(2);
+  });
+
   it("tells the time by the device's clock", () => {
     jest.setSystemTime(new Date('2026-03-01T10:00:00.123Z'));
     const fake = fakeServiceModule();

@@ -39,13 +39,14 @@ export function nativeClock(
     }
   };
 
-  const start = (fn: () => void, ms: number, repeat: boolean): TimerHandle => {
+  const start = (fn: () => void, ms: number, repeat: boolean, alarm = false): TimerHandle => {
     const module = native();
     next += 1;
     const id = `timer-${next}`;
     running.set(id, { fn, repeat });
     listen(module);
-    module.startTimer(id, Math.max(0, ms), repeat);
+    if (alarm) module.setWakeAlarm(id, Math.max(0, ms));
+    else module.startTimer(id, Math.max(0, ms), repeat);
     return {
       cancel: () => {
         if (!running.has(id)) return;
@@ -62,6 +63,21 @@ export function nativeClock(
     localOffsetMinutes: device.localOffsetMinutes,
     setTimeout: (fn, ms) => start(fn, ms, false),
     setInterval: (fn, ms) => start(fn, ms, true),
+    setAlarm: (fn, ms) => start(fn, ms, false, true),
+    keepAwake: (ms) => {
+      const module = native();
+      next += 1;
+      const id = `awake-${next}`;
+      module.holdAwake(id, Math.max(0, ms));
+      let held = true;
+      return {
+        cancel: () => {
+          if (!held) return;
+          held = false;
+          module.releaseAwake(id);
+        },
+      };
+    },
   };
 }
 

@@ -3,11 +3,21 @@ import type { Clock, Micros, TimerHandle } from '../types';
 
 interface Timer {
   id: number;
+  /** Uptime for an ordinary timer; the monotonic reading for an alarm. */
   due: Micros;
   periodUs: number | null;
   fn: () => void;
   owner: TimerOwner;
+  /** An alarm runs on real time and wakes the CPU; other timers stand still while it sleeps. */
+  alarm: boolean;
 }
+
+/**
+ * How long the simulated service holds the CPU awake for one piece of work (an alarm
+ * that rang, a timer beat, a fix handed over) and past the end of work it held it for:
+ * the Android service's own figures (WakeRules.kt).
+ */
+export const SIM_WORK_HOLD_MS = 500;
 
 /** Timers belong to an execution context so that ending it cancels them. */
 export interface TimerOwner {
@@ -35,10 +45,68 @@ export class VirtualClock {
   private timers: Timer[] = [];
   /** Offset of local time from UTC, minutes east. */
   offsetMinutes: number;
+  /**
+   * Off (the default), the CPU never sleeps. On, it is awake only while something
+   * holds it (keepAwake, an alarm, a beat, a fix handed over): ordinary timers stand
+   * still in between, as Android's uptime timers do in deep sleep.
+   */
+  cpuSleeps = false;
+  /** Time the CPU has been awake: ordinary timers are due on this reading. */
+  private uptime: Micros = 0;
+  /** The CPU is held awake until then (monotonic); only read while `cpuSleeps`. */
+  private awakeUntil: Micros;
+  private holds = new Set<{ until: Micros }>();
 
   constructor(startMicros: Micros = Date.UTC(2024, 2, 1, 10, 0, 0) * 1000, offsetMinutes = 0) {
     this.now = startMicros;
+    this.awakeUntil = startMicros;
     this.offsetMinutes = offsetMinutes;
+  }
+
+  /** Whether the CPU is awake at this instant. */
+  isAwake(): boolean {
+    return !this.cpuSleeps || this.awakeUntil > this.now;
+  }
+
+  /** Microseconds the CPU has been awake (all of them while it never sleeps). */
+  awakeMicros(): Micros {
+    return this.uptime;
+  }
+
+  /** Holds the CPU awake for `ms` from now, or until the hold is let go (then `SIM_WORK_HOLD_MS` more). */
+  hold(ms: number): TimerHandle {
+    const hold = { until: this.now + Math.round(ms * 1000) };
+    this.holds.add(hold);
+    this.recomputeAwake();
+    return {
+      cancel: () => {
+        hold.until = Math.min(hold.until, this.now + SIM_WORK_HOLD_MS * 1000);
+        this.recomputeAwake();
+      },
+    };
+  }
+
+  private recomputeAwake(): void {
+    let until = this.now;
+    for (const h of this.holds) {
+      if (h.until <= this.now) this.holds.delete(h);
+      else if (h.until > until) until = h.until;
+    }
+    this.awakeUntil = until;
+  }
+
+  /** Moves the monotonic reading to `to`, counting the awake part as uptime. */
+  private moveTo(to: Micros): void {
+    const awakeEnd = this.cpuSleeps ? Math.min(to, Math.max(this.now, this.awakeUntil)) : to;
+    this.uptime += Math.max(0, awakeEnd - this.now);
+    this.now = to;
+  }
+
+  /** When an ordinary timer due at `uptimeDue` runs, on the monotonic reading; null while asleep. */
+  private runsAt(uptimeDue: Micros): Micros | null {
+    const at = this.now + Math.max(0, uptimeDue - this.uptime);
+    if (!this.cpuSleeps) return at;
+    return at < this.awakeUntil ? at : null;
   }
 
   nowMicros(): Micros {
@@ -62,17 +130,26 @@ export class VirtualClock {
       localOffsetMinutes: () => this.offsetMinutes,
       setTimeout: (fn, ms) => this.add(fn, ms, false, owner),
       setInterval: (fn, ms) => this.add(fn, ms, true, owner),
+      setAlarm: (fn, ms) => this.add(fn, ms, false, owner, true),
+      keepAwake: (ms) => this.hold(ms),
     };
   }
 
-  private add(fn: () => void, ms: number, periodic: boolean, owner: TimerOwner): TimerHandle {
+  private add(
+    fn: () => void,
+    ms: number,
+    periodic: boolean,
+    owner: TimerOwner,
+    alarm = false,
+  ): TimerHandle {
     const us = Math.max(1, Math.round(ms * 1000));
     const timer: Timer = {
       id: this.nextId++,
-      due: this.now + us,
+      due: (alarm ? this.now : this.uptime) + us,
       periodUs: periodic ? us : null,
       fn,
       owner,
+      alarm,
     };
     this.timers.push(timer);
     return { cancel: () => this.remove(timer) };
@@ -101,17 +178,24 @@ export class VirtualClock {
     for (;;) {
       this.timers = this.timers.filter((t) => !t.owner.ended);
       let next: Timer | undefined;
+      let nextAt = Infinity;
       for (const t of this.timers) {
-        if (t.due <= target && (next === undefined || t.due < next.due)) next = t;
+        const at = t.alarm ? t.due : this.runsAt(t.due);
+        if (at !== null && at <= target && at < nextAt) {
+          next = t;
+          nextAt = at;
+        }
       }
       if (next === undefined) break;
-      this.now = next.due;
+      this.moveTo(nextAt);
       if (next.periodUs === null) this.remove(next);
       else next.due += next.periodUs;
+      // What rang or beat keeps the CPU awake while its work runs, as the service does.
+      if (this.cpuSleeps) this.hold(SIM_WORK_HOLD_MS);
       next.fn();
       await settle();
     }
-    this.now = target;
+    this.moveTo(target);
     await settle();
   }
 

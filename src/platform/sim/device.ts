@@ -26,7 +26,7 @@ import type {
   TorchState,
   ServiceEntry,
 } from '../types';
-import { settle, VirtualClock } from './clock';
+import { settle, SIM_WORK_HOLD_MS, VirtualClock } from './clock';
 import { SimConnectivityState } from './connectivity';
 import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
@@ -102,8 +102,9 @@ export class SimLocation {
     return this.streams.filter((s) => s.open && !s.context.ended);
   }
 
-  /** Delivers a fix to every open stream. */
+  /** Delivers a fix to every open stream; a sleeping CPU wakes for it, as the service holds it for a fix. */
   emitFix(fix: PositionFix): void {
+    if (this.device.clock.cpuSleeps) this.device.clock.hold(SIM_WORK_HOLD_MS);
     for (const s of this.openStreams()) s.onFix(fix);
   }
 
