@@ -277,8 +277,14 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    * due waits for the timer. While the CPU is awake the timer keeps its own cadence.
    */
   private async afterFix(): Promise<void> {
-    if (this.closed || !isBeatOverdue(this.now() - this.lastBeatAt)) return;
-    await this.onTimerTick();
+    if (this.closed) return;
+    if (isBeatOverdue(this.now() - this.lastBeatAt)) await this.onTimerTick();
+    else if (this.publishDue() === 'due') await this.tryPublish();
+  }
+
+  /** What the due check would send now. */
+  private publishDue(): 'forced' | 'due' | 'none' {
+    return publishAttempt(this.publisher.sincePublishUs(this.now()), this.mode);
   }
 
   /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
@@ -361,7 +367,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   /** Uploads what is due now (a batch, a forced re-send, the backlog). */
   private async publishCheck(): Promise<void> {
     // Backlog batches count as sent but do not put the next live batch off.
-    const attempt = publishAttempt(this.publisher.sincePublishUs(this.now()), this.mode);
+    const attempt = this.publishDue();
     if (attempt !== 'none') await this.tryPublish({ force: attempt === 'forced' });
     else await this.publisher.onQuietTick();
     this.setWakeAlarm();

@@ -18,6 +18,7 @@ import { freshSimDevice } from '../testing/sim_device';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_CALL_LIMIT_MS, OUTBOX_MAX_AGE_US } from './outbox_use';
 import { TrackingEngine } from './engine';
+import { RESTING_INTERVAL_US } from './motion_rules';
 import { CLOCK_AHEAD_ERROR, CLOCK_BEFORE_2000_ERROR } from './upload';
 import { serviceOn } from '../testing/recording_service';
 import { until } from '../testing/until';
@@ -62,6 +63,10 @@ describe('an outbox call that never answers', () => {
       expect(sorted([...new Set(ledger.lats(A.token))])).toEqual(
         sorted(lats([...before, ...during, later])),
       );
+      // The next good upload clears the error (a fix may have gone before its write timed out).
+      const last = await walkTo(r, 300);
+      await runFor(r, RESTING_INTERVAL_US / 1000 + 5000, { stalls: true });
+      expect(ledger.lats(A.token)).toContain(last.latitude);
       expect(r.service.lastTick()?.last_error).toBe('');
     },
     // Each virtual second waits a little real time for the network: slow under load.

@@ -24,3 +24,35 @@ describe('VirtualClock', () => {
     expect(clock.monotonicMicros()).toBe(1_000_000_000);
   });
 });
+
+describe('a CPU that sleeps', () => {
+  it('stops ordinary timers while nothing holds it; an alarm rings on time and wakes it', async () => {
+    const clock = new VirtualClock(0);
+    clock.cpuSleeps = true;
+    const beats: number[] = [];
+    const rang: number[] = [];
+    clock.view().setInterval(() => beats.push(clock.monotonicMicros() / 1e6), 5000);
+    clock.view().setAlarm(() => rang.push(clock.monotonicMicros() / 1e6), 60_000);
+    await clock.advance(59_000);
+    expect(beats).toEqual([]);
+    const held = clock.view().keepAwake(30_000);
+    await clock.advance(10_000);
+    // Held from 59 s: the timer's first 5 s of uptime end at 64 s, and the alarm rang at 60.
+    expect(beats).toEqual([64, 69]);
+    expect(rang).toEqual([60]);
+    held.cancel();
+    await clock.advance(60_000);
+    // Let go at 69 s, awake half a second more: no further beat.
+    expect(beats).toEqual([64, 69]);
+    expect(clock.awakeMicros()).toBe(10_500_000);
+  });
+
+  it('runs as before while it never sleeps', async () => {
+    const clock = new VirtualClock(0);
+    const beats: number[] = [];
+    clock.view().setInterval(() => beats.push(clock.monotonicMicros() / 1e6), 5000);
+    await clock.advance(15_000);
+    expect(beats).toEqual([5, 10, 15]);
+    expect(clock.awakeMicros()).toBe(15_000_000);
+  });
+});

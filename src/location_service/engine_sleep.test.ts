@@ -1,0 +1,153 @@
+/**
+ * A phone whose CPU sleeps between pieces of work, in virtual time: the engine's timer
+ * stands still while it sleeps, yet every batch and forced re-send goes on time (a fix
+ * that finds the beat overdue runs it, an alarm wakes the phone when no fix comes), and
+ * nothing walked is lost.
+ */
+import { initBackend } from '../backend';
+import type { SimDevice } from '../platform/sim/device';
+import type { Clock, PositionFix } from '../platform/types';
+import { Session, SessionStore } from '../session';
+import { BATCH_RPC, FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
+import { serviceOn } from '../testing/recording_service';
+import { freshSimDevice } from '../testing/sim_device';
+import { until } from '../testing/until';
+import { TrackingEngine } from './engine';
+import { FORCE_AFTER_US, MOVING_INTERVAL_US } from './motion_rules';
+
+const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
+const DEG_PER_M = 180 / Math.PI / 6_371_000;
+const backend = new FakeBackend();
+const realFetch = globalThis.fetch;
+
+/** Virtual second of each upload that left the phone. */
+let uploads: number[] = [];
+let device: SimDevice;
+let startMicros = 0;
+
+const second = () => Math.round((device.clock.monotonicMicros() - startMicros) / 1_000_000);
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+beforeAll(async () => {
+  await backend.start();
+  await initBackend({ backendUrl: backend.url, backendAnonKey: FAKE_ANON_KEY });
+  globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+    if (String(args[0]).includes('/rpc/' + BATCH_RPC)) uploads.push(second());
+    return realFetch(...args);
+  }) as typeof fetch;
+});
+afterEach(() => {
+  backend.reset();
+  uploads = [];
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await backend.stop();
+});
+
+/** The engine on a phone whose CPU sleeps whenever nothing holds it; `alarms` false: none wake it. */
+async function start({ alarms = true } = {}): Promise<TrackingEngine> {
+  device = freshSimDevice();
+  device.clock.cpuSleeps = true;
+  if (!alarms) {
+    const view = device.clock.view.bind(device.clock);
+    device.clock.view = (owner) => {
+      const clock: Clock = view(owner);
+      return { ...clock, setAlarm: clock.setTimeout };
+    };
+  }
+  startMicros = device.clock.monotonicMicros();
+  await SessionStore.save(A);
+  const engine = await TrackingEngine.start(serviceOn(device));
+  if (engine === null) throw new Error('engine did not start');
+  return engine;
+}
+
+/** A good fix every `everyS` seconds for `seconds`, each 2 m on from the last. */
+async function walk(engine: TrackingEngine, seconds: number, everyS: number): Promise<number> {
+  let sent = 0;
+  for (let t = 0; t < seconds; t += everyS) {
+    device.location.emitFix({
+      latitude: 47 + engine.fixCount * 2 * DEG_PER_M,
+      longitude: 8,
+      timestamp: device.clock.nowMicros(),
+      accuracy: 8,
+      heading: 0,
+    } satisfies PositionFix);
+    sent += 1;
+    // The fix's own work (an upload it brings) runs at the fix's instant.
+    for (let i = 0; i < 3; i++) await device.settle();
+    await until(() => !engine.uploading, 'the upload');
+    await device.advance(everyS * 1000);
+    await until(() => !engine.uploading, 'the upload');
+    await device.settle();
+  }
+  return sent;
+}
+
+/** No fix for `seconds`, in 1-s steps, each upload answered before time goes on. */
+async function still(engine: TrackingEngine, seconds: number): Promise<void> {
+  for (let t = 0; t < seconds; t++) {
+    await device.advance(1000);
+    await until(() => !engine.uploading, 'the upload');
+  }
+}
+
+describe('a CPU that sleeps between pieces of work', () => {
+  it('publishes a walk every 30 s though the timer beats only while fixes hold the CPU', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH_RPC, ledger.script);
+    // No alarm either: the fixes alone must bring each batch on time.
+    const engine = await start({ alarms: false });
+    // A fix every 4 s holds the CPU half a second each time: the 5-s timer would beat once in 40 s.
+    const walked = await walk(engine, 300, 4);
+    await walk(engine, 40, 4);
+    expect(uploads.length).toBeGreaterThanOrEqual(300 / 30);
+    for (const gap of gaps(uploads)) expect(gap).toBeLessThanOrEqual(MOVING_INTERVAL_US / 1e6 + 4);
+    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(walked);
+    // The CPU slept most of the walk.
+    expect(device.clock.awakeMicros()).toBeLessThan(
+      0.3 * (device.clock.monotonicMicros() - startMicros),
+    );
+  });
+
+  it('wakes for the forced re-send when no fix comes, and sleeps in between', async () => {
+    backend.on(BATCH_RPC, new PositionLedger().script);
+    const engine = await start();
+    await walk(engine, 60, 1);
+    const lastWalked = uploads.at(-1)!;
+    const awakeBefore = device.clock.awakeMicros();
+    // Lying still: no fix at all for 20 minutes.
+    await still(engine, 20 * 60);
+    const [waiting, ...resent] = uploads.filter((t) => t > lastWalked);
+    expect(engine.mode).toBe('resting');
+    // The walk's last fix goes when its batch is due; then a re-send exactly every 240 s.
+    // (The walk's last success is stamped when its answer came, up to a second after it left.)
+    expect(waiting! - lastWalked - MOVING_INTERVAL_US / 1e6).toBeGreaterThanOrEqual(0);
+    expect(waiting! - lastWalked - MOVING_INTERVAL_US / 1e6).toBeLessThanOrEqual(1);
+    expect(resent.length).toBeGreaterThanOrEqual(4);
+    expect(gaps([waiting!, ...resent])).toEqual(Array(resent.length).fill(FORCE_AFTER_US / 1e6));
+    expect(engine.lastError).toBe('');
+    // Awake a few seconds in 20 minutes: the wake-ups and the uploads.
+    expect(device.clock.awakeMicros() - awakeBefore).toBeLessThan(30_000_000);
+  });
+
+  it('without the alarm, the same still phone sends nothing: the alarm is what wakes it', async () => {
+    backend.on(BATCH_RPC, new PositionLedger().script);
+    const engine = await start({ alarms: false });
+    await walk(engine, 60, 1);
+    const lastWalked = uploads.at(-1)!;
+    await still(engine, 20 * 60);
+    expect(uploads.filter((t) => t > lastWalked)).toEqual([]);
+    expect(engine.mode).toBe('moving');
+  });
+
+  it('books no alarm after cleanup', async () => {
+    const engine = await start();
+    await walk(engine, 10, 1);
+    await engine.cleanup();
+    const before = uploads.length;
+    await still(engine, 10 * 60);
+    expect(uploads.length).toBe(before);
+  });
+});
