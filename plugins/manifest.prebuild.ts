@@ -137,9 +137,14 @@ it.each([
   'RECORD_AUDIO',
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'WAKE_LOCK',
+  'SCHEDULE_EXACT_ALARM',
   'INTERNET',
 ])('asks for %s', (permission) => {
   expect(requested()).toContain(`android.permission.${permission}`);
+});
+
+it('does not claim the alarm-clock permission for exact alarms', () => {
+  expect(requested()).not.toContain('android.permission.USE_EXACT_ALARM');
 });
 
 it.each([

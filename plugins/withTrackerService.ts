@@ -59,8 +59,13 @@ export const TRACKER_SERVICE_PERMISSIONS = [
   // Android 14+ refuses startForeground(type location) without it.
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.RECEIVE_BOOT_COMPLETED',
-  // The headless task holds a partial wake lock while the service runs.
+  // The service holds the CPU awake around each piece of work.
   'android.permission.WAKE_LOCK',
+  // Exact alarms wake a sleeping phone for the work no fix brings (granted at install on
+  // Android 12-13; from 14 on only through the battery exemption or the user's leave,
+  // without which the service keeps the CPU awake throughout). USE_EXACT_ALARM is for
+  // alarm clocks and calendars only.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 type Application = AndroidConfig.Manifest.ManifestApplication;

@@ -33,6 +33,13 @@ export const seededFaults = [
     error: /only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed/i,
   },
   {
+    name: 'a power manager taken as if every process had one',
+    file: 'modules/tracker-service/android/src/main/java/org/corvane/trackerservice/ServiceWake.kt',
+    find: 'val manager = context.getSystemService(PowerManager::class.java) ?: return',
+    replace: 'val manager: PowerManager = context.getSystemService(PowerManager::class.java)',
+    error: /type mismatch/i,
+  },
+  {
     name: 'a WebView callback overridden with a nullable parameter',
     file: 'modules/page-view/android/src/main/java/org/corvane/pageview/PageView.kt',
     find: 'override fun onPermissionRequestCanceled(request: PermissionRequest) {',

@@ -1,4 +1,7 @@
-import { VirtualClock } from './clock';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SIM_WORK_HOLD_MS, VirtualClock } from './clock';
 
 describe('VirtualClock', () => {
   it('steps its wall clock either way while the monotonic reading and the timers go on', async () => {
@@ -55,4 +58,18 @@ describe('a CPU that sleeps', () => {
     expect(beats).toEqual([5, 10, 15]);
     expect(clock.awakeMicros()).toBe(15_000_000);
   });
+});
+
+it('holds for work as long as the Android service does', () => {
+  const rules = readFileSync(
+    join(
+      __dirname,
+      '../../../modules/tracker-service/android/src/main/java/org/corvane/trackerservice/WakeRules.kt',
+    ),
+    'utf8',
+  );
+  for (const name of ['FIX_HOLD_MS', 'BEAT_HOLD_MS', 'RELEASE_GRACE_MS']) {
+    const value = new RegExp(`const val ${name} = (\\d+)L`).exec(rules)?.[1];
+    expect([name, Number(value)]).toEqual([name, SIM_WORK_HOLD_MS]);
+  }
 });

@@ -88,5 +88,24 @@ class PendingIntent private constructor() {
     /** Null only with FLAG_NO_CREATE. */
     @JvmStatic
     fun getActivity(context: Context, requestCode: Int, intent: Intent, flags: Int): PendingIntent? = TODO("stand-in")
+
+    /** Null only with FLAG_NO_CREATE. */
+    @JvmStatic
+    fun getBroadcast(context: Context, requestCode: Int, intent: Intent, flags: Int): PendingIntent? = TODO("stand-in")
+  }
+}
+
+class AlarmManager private constructor() {
+  fun setExactAndAllowWhileIdle(type: Int, triggerAtMillis: Long, operation: PendingIntent): Unit = TODO("stand-in")
+
+  fun setAndAllowWhileIdle(type: Int, triggerAtMillis: Long, operation: PendingIntent): Unit = TODO("stand-in")
+
+  fun cancel(operation: PendingIntent): Unit = TODO("stand-in")
+
+  /** API 31+. */
+  fun canScheduleExactAlarms(): Boolean = TODO("stand-in")
+
+  companion object {
+    const val ELAPSED_REALTIME_WAKEUP = 2
   }
 }

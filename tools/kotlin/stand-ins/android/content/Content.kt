@@ -20,6 +20,9 @@ abstract class Context {
   open val resources: Resources
     get() = TODO("stand-in")
 
+  open val applicationContext: Context
+    get() = TODO("stand-in")
+
   /** Null when the service is not supported on the device. */
   fun <T : Any> getSystemService(serviceClass: Class<T>): T? = TODO("stand-in")
 

@@ -11,6 +11,7 @@ class Build {
     const val O = 26
     const val P = 28
     const val Q = 29
+    const val S = 31
     const val UPSIDE_DOWN_CAKE = 34
   }
 }
@@ -37,6 +38,8 @@ object SystemClock {
   @JvmStatic fun uptimeMillis(): Long = TODO("stand-in")
 
   @JvmStatic fun elapsedRealtimeNanos(): Long = TODO("stand-in")
+
+  @JvmStatic fun elapsedRealtime(): Long = TODO("stand-in")
 }
 
 open class Process {
@@ -54,3 +57,24 @@ class Bundle {
 }
 
 interface IBinder
+
+class PowerManager private constructor() {
+  fun newWakeLock(levelAndFlags: Int, tag: String): WakeLock = TODO("stand-in")
+
+  class WakeLock private constructor() {
+    fun setReferenceCounted(value: Boolean): Unit = TODO("stand-in")
+
+    fun acquire(): Unit = TODO("stand-in")
+
+    fun acquire(timeout: Long): Unit = TODO("stand-in")
+
+    fun release(): Unit = TODO("stand-in")
+
+    val isHeld: Boolean
+      get() = TODO("stand-in")
+  }
+
+  companion object {
+    const val PARTIAL_WAKE_LOCK = 0x00000001
+  }
+}

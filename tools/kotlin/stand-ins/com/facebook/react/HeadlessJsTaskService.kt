@@ -5,6 +5,7 @@ package com.facebook.react
 import android.app.Service
 import android.content.Intent
 import android.os.IBinder
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 
@@ -16,6 +17,12 @@ public abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventList
   override fun onBind(intent: Intent): IBinder? = null
 
   protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = TODO("stand-in")
+
+  protected open val reactHost: ReactHost?
+    get() = TODO("stand-in")
+
+  protected val reactContext: ReactContext?
+    get() = TODO("stand-in")
 
   override fun onDestroy(): Unit = TODO("stand-in")
 

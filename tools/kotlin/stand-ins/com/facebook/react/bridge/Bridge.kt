@@ -2,6 +2,10 @@
 // that the modules use, nothing else. Bodies never run.
 package com.facebook.react.bridge
 
+import android.content.ContextWrapper
+
+public abstract class ReactContext : ContextWrapper(null)
+
 public interface ReadableMap
 
 public interface WritableMap : ReadableMap

@@ -2,7 +2,17 @@
 // that the modules use, nothing else. Bodies never run.
 package com.facebook.react.jstasks
 
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.WritableMap
+
+public class HeadlessJsTaskContext private constructor(reactContext: ReactContext) {
+  /** Has to be called on the UI thread. */
+  public fun startTask(taskConfig: HeadlessJsTaskConfig): Int = TODO("stand-in")
+
+  public companion object {
+    @JvmStatic public fun getInstance(context: ReactContext): HeadlessJsTaskContext = TODO("stand-in")
+  }
+}
 
 public interface HeadlessJsTaskEventListener {
   public fun onHeadlessJsTaskStart(taskId: Int)

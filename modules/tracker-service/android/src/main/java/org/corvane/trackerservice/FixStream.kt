@@ -31,6 +31,8 @@ internal class FixStream(
       private val availability = AvailabilityWatch()
 
       override fun onLocationResult(result: LocationResult) {
+        // The provider woke the CPU to deliver: it stays awake while JavaScript takes the fix.
+        if (!closed) ServiceWake.hold(HOLD_ID, WakeRules.FIX_HOLD_MS)
         // Several fixes when the provider delivers a batch, oldest first: none is dropped.
         for (location in result.locations) {
           if (closed) return
@@ -67,6 +69,10 @@ internal class FixStream(
     closed = true
     // Completes also when the request had failed or was never accepted.
     client.removeLocationUpdates(callback).addOnCompleteListener { done() }
+  }
+
+  private companion object {
+    const val HOLD_ID = "fix"
   }
 
   private fun failed(error: Throwable) {

@@ -7,7 +7,8 @@ import android.os.SystemClock
 /**
  * The engine's timers on a Handler of this process's main looper, which in the
  * tracker's process is the service's. Handler times are uptime, which stands still
- * in deep sleep; the headless task's wake lock keeps the CPU awake while the service runs.
+ * in deep sleep: they beat while the CPU is awake for other work, and the engine books
+ * a WakeAlarms alarm for what must not wait for that.
  */
 internal class NativeTimers(private val fire: (id: String) -> Unit) {
   private val handler = Handler(Looper.getMainLooper())
@@ -24,6 +25,8 @@ internal class NativeTimers(private val fire: (id: String) -> Unit) {
             if (timers[id] !== this) return
             if (next == null) timers.remove(id) else handler.postAtTime(this, next)
           }
+          // The CPU is awake now; without a hold it could sleep before JavaScript ran the beat.
+          ServiceWake.hold(HOLD_ID, WakeRules.BEAT_HOLD_MS)
           // After the next run is booked: JavaScript never waits for the previous one.
           fire(id)
         }
@@ -34,6 +37,10 @@ internal class NativeTimers(private val fire: (id: String) -> Unit) {
 
   fun cancel(id: String) {
     synchronized(timers) { timers.remove(id) }?.let(handler::removeCallbacks)
+  }
+
+  private companion object {
+    const val HOLD_ID = "beat"
   }
 
   fun cancelAll() {

@@ -19,14 +19,19 @@ import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
 import org.corvane.trackerservice.ForegroundRules.ForegroundType
 
 /**
  * The foreground location service. It runs the engine as a headless JS task in
  * its own process (android:process=":tracker"), so the engine's JavaScript runtime
- * is its own and ends with the service.
+ * is its own and ends with the service. It starts that task itself: the base class
+ * would hold a partial wake lock for the task's whole run, and the CPU is held only
+ * around work here (ServiceWake, WakeRules).
  */
 class TrackerService : HeadlessJsTaskService() {
   // Written on the main thread, read also from the engine's (setNotification).
@@ -42,6 +47,7 @@ class TrackerService : HeadlessJsTaskService() {
   override fun onCreate() {
     super.onCreate()
     current = this
+    ServiceWake.attach(this)
     // A start in a process whose previous service is still settling: that end is off.
     processEnd.reset()
     listenForCommands()
@@ -56,6 +62,8 @@ class TrackerService : HeadlessJsTaskService() {
     val receiver =
       object : BroadcastReceiver() {
         override fun onReceive(context: Context, intent: Intent) {
+          // A stop ends with the engine's last writes: the phone must not sleep through them.
+          ServiceWake.hold(COMMAND_HOLD_ID, WakeRules.COMMAND_HOLD_MS)
           if (intent.action == ACTION_UI_LISTENING) {
             val held = uiDelivery.setListening(intent.getBooleanExtra(EXTRA_LISTENING, true))
             held.forEach { broadcastToUi(context, it) }
@@ -110,8 +118,37 @@ class TrackerService : HeadlessJsTaskService() {
 
     if (taskStarted) return START_REDELIVER_INTENT
     taskStarted = true
-    // Starts the headless task (and the React instance of this process if needed).
-    return super.onStartCommand(intent, flags, startId)
+    ServiceWake.hold(START_HOLD_ID, WakeRules.START_HOLD_MS)
+    runTask(getTaskConfig(intent))
+    return START_REDELIVER_INTENT
+  }
+
+  /**
+   * Starts the headless task (and the React instance of this process if needed) as the
+   * base class would, without its wake lock for the whole run. Nobody listens for the
+   * task's end: the engine's task stays open while the service runs and stops it itself.
+   */
+  private fun runTask(config: HeadlessJsTaskConfig) {
+    val context = reactContext
+    if (context != null) {
+      HeadlessJsTaskContext.getInstance(context).startTask(config)
+      return
+    }
+    val host = reactHost
+    if (host == null) {
+      Log.e(TAG, "service: no React host to run the engine in; stopping")
+      stopFromEngine()
+      return
+    }
+    host.addReactInstanceEventListener(
+      object : ReactInstanceEventListener {
+        override fun onReactContextInitialized(context: ReactContext) {
+          host.removeReactInstanceEventListener(this)
+          HeadlessJsTaskContext.getInstance(context).startTask(config)
+        }
+      },
+    )
+    host.start()
   }
 
   /**
@@ -193,6 +230,8 @@ class TrackerService : HeadlessJsTaskService() {
     }
     // Location and sensor subscriptions end with the service, not only with the process.
     OpenStreams.closeAll()
+    // The engine's last outbox writes run before the process may end.
+    ServiceWake.hold(COMMAND_HOLD_ID, WakeRules.COMMAND_HOLD_MS)
     // The engine's timers and subscriptions live in this process's JavaScript runtime;
     // ending the process is what ends them, once its last outbox writes have settled
     // (the engine says so), or after a bounded wait. Only ever our own ":tracker" process.
@@ -236,6 +275,8 @@ class TrackerService : HeadlessJsTaskService() {
     const val TASK_KEY = "CorvaneTrackerService"
     private const val EXTRA_SETTINGS = "settings"
     private const val PROCESS_SUFFIX = ":tracker"
+    private const val START_HOLD_ID = "start"
+    private const val COMMAND_HOLD_ID = "command"
 
     /** The running service, in the service's own process only. */
     @Volatile

@@ -29,6 +29,11 @@ class InvalidServiceSettingsException(message: String) : CodedException("ERR_SER
 class TrackerServiceModule : Module() {
   private var receiver: BroadcastReceiver? = null
   private val timers = NativeTimers { id -> sendEvent(EVENT_TIMER, bundleOf("id" to id)) }
+  private var alarms: WakeAlarms? = null
+
+  /** Made on first use, in the service's process only: the user interface books none. */
+  private fun alarms(): WakeAlarms =
+    alarms ?: WakeAlarms(context.applicationContext) { id -> sendEvent(EVENT_TIMER, bundleOf("id" to id)) }.also { alarms = it }
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -51,6 +56,8 @@ class TrackerServiceModule : Module() {
       OnDestroy {
         // The runtime that owned the timers and listened for commands is gone.
         timers.cancelAll()
+        alarms?.close()
+        alarms = null
         serviceInbox.close()
         val receiver = receiver ?: return@OnDestroy
         this@TrackerServiceModule.receiver = null
@@ -95,7 +102,25 @@ class TrackerServiceModule : Module() {
           throw InvalidServiceSettingsException(e.message ?: "Invalid timer")
         }
       }
-      Function("cancelTimer") { id: String -> timers.cancel(id) }
+      Function("cancelTimer") { id: String ->
+        timers.cancel(id)
+        alarms?.cancel(id)
+      }
+
+      // Service side: the timers above stand still in deep sleep; this wakes the phone.
+      Function("setWakeAlarm") { id: String, delayMs: Double ->
+        try {
+          alarms().book(id, delayMs)
+        } catch (e: IllegalArgumentException) {
+          throw InvalidServiceSettingsException(e.message ?: "Invalid alarm")
+        }
+      }
+
+      // Service side: the CPU held around JavaScript's own work (an upload), with a timeout.
+      Function("holdAwake") { id: String, ms: Double ->
+        ServiceWake.hold(id, if (ms.isFinite()) ms.toLong() else WakeRules.MAX_HOLD_MS)
+      }
+      Function("releaseAwake") { id: String -> ServiceWake.release(id) }
 
       Function("sendToUi") { message: String ->
         uiDelivery.send(message)?.let { broadcastToUi(context, it) }
