@@ -64,8 +64,8 @@ export class Meter {
 /** The clocks of the service's context run their callbacks through the meter. */
 export function meterServiceTimers(device: SimDevice, meter: Meter): void {
   const view = device.clock.view.bind(device.clock);
-  device.clock.view = (owner?: TimerOwner): Clock => {
-    const clock = view(owner);
+  device.clock.view = (owner?: TimerOwner, options?: { device?: boolean }): Clock => {
+    const clock = view(owner, options);
     if (owner === undefined) return clock;
     return {
       ...clock,

@@ -49,10 +49,13 @@ describe('peers on a 20-minute walk', () => {
     expect(perFix.result.lost_total).toBe(0);
   });
 
-  it('the engine holds its CPU awake all along; a peer only around its work', async () => {
+  it('the engine and a peer hold the CPU awake only around their work', async () => {
     const engine = await runScenario(walk('w', steady), 'engine');
     const peer = await runScenario(walk('w', steady), 'fix-per-request');
-    expect(engine.energy.awakeSeconds).toBe(20 * MIN);
+    // The engine's timers stand still while its CPU sleeps; the walk is as fresh, nothing lost.
+    expect(engine.energy.awakeSeconds).toBeLessThan(0.3 * 20 * MIN);
+    expect(engine.result.staleness_p95_s).toBeLessThan(40);
+    expect(engine.result.lost_total).toBe(0);
     expect(peer.energy.awakeSeconds).toBeLessThan(0.2 * 20 * MIN);
     expect(engine.result.energy_j_per_h).toBeGreaterThan(0);
   });

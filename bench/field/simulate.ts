@@ -11,6 +11,7 @@ import { initBackend } from '../../src/backend';
 import { TrackingEngine, UPLOAD_TIME_LIMIT_MS } from '../../src/location_service/engine';
 import { isGoodAccuracy } from '../../src/location_service/motion_rules';
 import { RecordingService } from '../../src/testing/recording_service';
+import { SIM_START_HOLD_MS } from '../../src/platform/sim/clock';
 import { installSimDevice, type SimContext, SimDevice } from '../../src/platform/sim/device';
 import { registerPlatform } from '../../src/platform/registry';
 import { encodeMessage } from '../../src/platform/service_messages';
@@ -257,8 +258,12 @@ export async function runScenario(
     backend.wrapAnswer = (deliver) => meter.async(deliver, 'upload answers');
   }
 
+  // The engine's service holds the CPU only around work, as on Android: its timers
+  // stand still in between (the peers' awake time is counted from their work alone).
+  if (policy === 'engine') device.clock.cpuSleeps = true;
   const startTracker = async () => {
     if (policy === 'engine') {
+      device.clock.hold(SIM_START_HOLD_MS);
       context = device.createContext('service');
       device.pendingServiceContext = context;
       const service = new HostStandIn(context);
@@ -300,6 +305,7 @@ export async function runScenario(
   const atScriptEnd = { calls: 0, bytes: 0, delivered: 0, highAccuracy: 0, seconds: 0, fixes: 0 };
   let lowPowerSeconds = 0;
   let runningSeconds = 0;
+  let awakeAtScriptEnd = 0;
 
   const truth = new SpanRow<'walk' | 'rest'>();
   const reach = new SpanRow<'up' | 'down'>();
@@ -357,6 +363,7 @@ export async function runScenario(
     stalenessPoints.push([s + 1, round(stale, 3)]);
 
     if (s === total - 1) {
+      awakeAtScriptEnd = device.clock.awakeMicros() / 1_000_000;
       atScriptEnd.calls = backend.calls.length;
       atScriptEnd.bytes = backend.bytes;
       atScriptEnd.delivered = backend.delivered;
@@ -444,19 +451,21 @@ export async function runScenario(
     seconds: total,
     gnssSeconds: atScriptEnd.highAccuracy,
     lowPowerSeconds,
-    // The engine's service holds its partial wake lock for the whole run.
-    awakeSeconds: awakeSeconds({
-      ...work,
-      heldSeconds: policy === 'engine' ? runningSeconds : null,
-    }),
+    // The engine's: what its service held, measured on the sleeping clock.
+    awakeSeconds:
+      policy === 'engine' ? awakeAtScriptEnd : awakeSeconds({ ...work, heldSeconds: null }),
     calls: scripted.map((c) => ({ startS: c.startS, endS: c.endS, uploadBytes: c.bytes })),
   };
   const energyFigures = energyFields(energyOf(energy), hours);
   if (policy === 'engine') {
-    const aroundWork = { ...energy, awakeSeconds: awakeSeconds({ ...work, heldSeconds: null }) };
+    const heldAllAlong = {
+      ...energy,
+      awakeSeconds: awakeSeconds({ ...work, heldSeconds: runningSeconds }),
+    };
     notes.push(
-      `energy ${energyFigures.energy_j_per_h} J/h with the wake lock held all along; ` +
-        `${round(energyOf(aroundWork).jPerH, 1)} J/h if the CPU were awake only around fixes and uploads (not built)`,
+      `energy ${energyFigures.energy_j_per_h} J/h with the CPU awake around work ` +
+        `(${round((100 * awakeAtScriptEnd) / total, 1)} % of the run); ` +
+        `${round(energyOf(heldAllAlong).jPerH, 1)} J/h had the wake lock been held all along`,
     );
   }
   const motion =

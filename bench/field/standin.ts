@@ -188,7 +188,8 @@ export class StandInBackend {
         signal.addEventListener('abort', onAbort, { once: true });
       }
       if (outcome === 'stall') return;
-      const clock = this.device.clock.view();
+      // The network answers in real time, whether the phone's CPU sleeps or not.
+      const clock = this.device.clock.view(undefined, { device: true });
       const delay = outcome === 'down' ? this.rng.uniform(30, 150) : this.latencyMs();
       timer = clock.setTimeout(() => {
         signal?.removeEventListener('abort', onAbort);

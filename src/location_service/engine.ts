@@ -37,7 +37,14 @@ import {
 } from './motion_rules';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
-import { BEAT_PERIOD_US, isBeatOverdue, needsRebook, nextWakeInUs } from './wake_rules';
+import {
+  BEAT_PERIOD_US,
+  isBeatOverdue,
+  MOTION_PROBE_LISTEN_MS,
+  needsRebook,
+  nextWakeInUs,
+  probesMotion,
+} from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -398,8 +405,22 @@ export class TrackingEngine implements StatusState, PublishingEngine {
         : this.clock.setAlarm(() => {
             this.wakeAlarm = null;
             this.wakeAlarmAt = null;
-            this.runTimerTick();
+            this.onWakeAlarm();
           }, inUs / 1000);
+  }
+
+  /** Resting, the beat waits until the accelerometer, silent while the CPU slept, has been heard. */
+  private onWakeAlarm(): void {
+    if (this.closed) return;
+    if (!probesMotion(this.mode, this.isAccelDead())) {
+      this.runTimerTick();
+      return;
+    }
+    const awake = this.clock.keepAwake(MOTION_PROBE_LISTEN_MS * 2);
+    this.clock.setTimeout(() => {
+      awake.cancel();
+      this.runTimerTick();
+    }, MOTION_PROBE_LISTEN_MS);
   }
 
   /**

@@ -2,6 +2,7 @@ import { tryAllowedInUs } from './backoff_rules';
 import {
   isBeatOverdue,
   MIN_WAKE_US,
+  MOTION_PROBE_US,
   needsRebook,
   nextWakeInUs,
   type WakeState,
@@ -21,8 +22,18 @@ const base: WakeState = {
 
 describe('when the alarm wakes the engine', () => {
   it.each<[string, Partial<WakeState>, number | null]>([
-    ['resting, nothing waiting: the forced re-send', {}, 140 * S],
-    ['resting, fixes waiting: their batch', { liveWaiting: true }, 80 * S],
+    ['resting: a probe for motion, before the forced re-send', {}, MOTION_PROBE_US],
+    [
+      'resting, dead accelerometer, nothing waiting: the forced re-send',
+      { accelDead: true },
+      140 * S,
+    ],
+    [
+      'resting, dead accelerometer, fixes waiting: their batch',
+      { accelDead: true, liveWaiting: true },
+      80 * S,
+    ],
+    ['resting, the re-send due before the next probe', { sincePublishUs: 230 * S }, 10 * S],
     [
       'moving, fixes waiting: the 30-s batch',
       { mode: 'moving', sincePublishUs: 10 * S, liveWaiting: true, sinceMotionUs: 0 },
@@ -43,7 +54,7 @@ describe('when the alarm wakes the engine', () => {
       { mode: 'moving', accelDead: true, lastFixAgeUs: null, hasGoodFix: false },
       null,
     ],
-    ['no fix ever: only a fix can bring work', { hasGoodFix: false }, null],
+    ['no fix ever: only a fix can bring work', { accelDead: true, hasGoodFix: false }, null],
     [
       'never published, a fix waiting: due now, one beat out',
       { sincePublishUs: null, liveWaiting: true },
@@ -51,7 +62,7 @@ describe('when the alarm wakes the engine', () => {
     ],
     [
       'overdue, paused by the back-off: when the pause ends',
-      { sincePublishUs: 400 * S, tryAllowedInUs: 40 * S },
+      { accelDead: true, sincePublishUs: 400 * S, tryAllowedInUs: 40 * S },
       40 * S,
     ],
     ['overdue, no pause: one beat out, never a spin', { sincePublishUs: 400 * S }, MIN_WAKE_US],

@@ -9,6 +9,7 @@ import {
   FORCE_AFTER_US,
   type Mode,
   MOVING_INTERVAL_US,
+  MOVING_WITHIN_US,
   RESTING_AFTER_US,
   RESTING_INTERVAL_US,
   STALE_FIX_US,
@@ -52,8 +53,24 @@ function publishDueInUs(s: WakeState): Micros | null {
   return due === null ? null : Math.max(due, s.tryAllowedInUs);
 }
 
-/** Until a timer beat could turn a walk into a rest; null while resting. */
-function restRuleInUs(s: WakeState): Micros | null {
+/**
+ * The accelerometer delivers nothing while the CPU sleeps: resting, the phone wakes this
+ * often to listen for a walk, so that one is found as soon as the accelerometer rule
+ * would find it awake (motion within the last 20 s).
+ */
+export const MOTION_PROBE_US: Micros = MOVING_WITHIN_US;
+
+/** How long a probe listens before the beat judges what it heard (five samples at 200 ms). */
+export const MOTION_PROBE_LISTEN_MS = 1000;
+
+/** Whether an alarm now should listen for motion first: resting with a working accelerometer. */
+export function probesMotion(mode: Mode, accelDead: boolean): boolean {
+  return mode === 'resting' && !accelDead;
+}
+
+/** Until a timer beat could change the mode: the rest rule while moving, a probe while resting. */
+function modeRuleInUs(s: WakeState): Micros | null {
+  if (probesMotion(s.mode, s.accelDead)) return MOTION_PROBE_US;
   if (s.mode === 'resting') return null;
   if (!s.accelDead) return RESTING_AFTER_US - s.sinceMotionUs;
   // The stale-fix rule needs a fix more than 60 s old; with none yet it cannot act.
@@ -62,7 +79,7 @@ function restRuleInUs(s: WakeState): Micros | null {
 
 /** Microseconds from now until the alarm, or null when only a fix can bring work. */
 export function nextWakeInUs(s: WakeState): Micros | null {
-  const times = [publishDueInUs(s), restRuleInUs(s)].filter((t): t is Micros => t !== null);
+  const times = [publishDueInUs(s), modeRuleInUs(s)].filter((t): t is Micros => t !== null);
   if (times.length === 0) return null;
   return Math.max(MIN_WAKE_US, Math.min(...times));
 }

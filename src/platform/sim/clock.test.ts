@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SIM_WORK_HOLD_MS, VirtualClock } from './clock';
+import { SIM_START_HOLD_MS, SIM_WORK_HOLD_MS, VirtualClock } from './clock';
 
 describe('VirtualClock', () => {
   it('steps its wall clock either way while the monotonic reading and the timers go on', async () => {
@@ -72,4 +72,7 @@ it('holds for work as long as the Android service does', () => {
     const value = new RegExp(`const val ${name} = (\\d+)L`).exec(rules)?.[1];
     expect([name, Number(value)]).toEqual([name, SIM_WORK_HOLD_MS]);
   }
+  expect(/const val START_HOLD_MS = (\d+)L/.exec(rules.replace(/_(?=\d)/g, ''))?.[1]).toBe(
+    String(SIM_START_HOLD_MS),
+  );
 });

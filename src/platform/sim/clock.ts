@@ -8,9 +8,14 @@ interface Timer {
   periodUs: number | null;
   fn: () => void;
   owner: TimerOwner;
-  /** An alarm runs on real time and wakes the CPU; other timers stand still while it sleeps. */
-  alarm: boolean;
+  /**
+   * "uptime": stands still while the CPU sleeps; "alarm": runs on real time and wakes
+   * it; "device": hardware outside the CPU (a sensor, the network), on real time.
+   */
+  kind: TimerKind;
 }
+
+type TimerKind = 'uptime' | 'alarm' | 'device';
 
 /**
  * How long the simulated service holds the CPU awake for one piece of work (an alarm
@@ -18,6 +23,8 @@ interface Timer {
  * the Android service's own figures (WakeRules.kt).
  */
 export const SIM_WORK_HOLD_MS = 500;
+/** The service's start: its runtime and the engine starting up (WakeRules.kt too). */
+export const SIM_START_HOLD_MS = 30_000;
 
 /** Timers belong to an execution context so that ending it cancels them. */
 export interface TimerOwner {
@@ -122,15 +129,19 @@ export class VirtualClock {
     this.wallOffset += us;
   }
 
-  /** A Clock whose timers belong to `owner`. */
-  view(owner: TimerOwner = ALWAYS): Clock {
+  /**
+   * A Clock whose timers belong to `owner`. `device`: the timers of simulated hardware
+   * (sensors, GNSS, the network), which go on while the CPU sleeps.
+   */
+  view(owner: TimerOwner = ALWAYS, { device = false }: { device?: boolean } = {}): Clock {
+    const kind: TimerKind = device ? 'device' : 'uptime';
     return {
       nowMicros: () => this.nowMicros(),
       monotonicMicros: () => this.now,
       localOffsetMinutes: () => this.offsetMinutes,
-      setTimeout: (fn, ms) => this.add(fn, ms, false, owner),
-      setInterval: (fn, ms) => this.add(fn, ms, true, owner),
-      setAlarm: (fn, ms) => this.add(fn, ms, false, owner, true),
+      setTimeout: (fn, ms) => this.add(fn, ms, false, owner, kind),
+      setInterval: (fn, ms) => this.add(fn, ms, true, owner, kind),
+      setAlarm: (fn, ms) => this.add(fn, ms, false, owner, 'alarm'),
       keepAwake: (ms) => this.hold(ms),
     };
   }
@@ -140,16 +151,16 @@ export class VirtualClock {
     ms: number,
     periodic: boolean,
     owner: TimerOwner,
-    alarm = false,
+    kind: TimerKind,
   ): TimerHandle {
     const us = Math.max(1, Math.round(ms * 1000));
     const timer: Timer = {
       id: this.nextId++,
-      due: (alarm ? this.now : this.uptime) + us,
+      due: (kind === 'uptime' ? this.uptime : this.now) + us,
       periodUs: periodic ? us : null,
       fn,
       owner,
-      alarm,
+      kind,
     };
     this.timers.push(timer);
     return { cancel: () => this.remove(timer) };
@@ -180,7 +191,7 @@ export class VirtualClock {
       let next: Timer | undefined;
       let nextAt = Infinity;
       for (const t of this.timers) {
-        const at = t.alarm ? t.due : this.runsAt(t.due);
+        const at = t.kind === 'uptime' ? this.runsAt(t.due) : t.due;
         if (at !== null && at <= target && at < nextAt) {
           next = t;
           nextAt = at;
@@ -191,7 +202,7 @@ export class VirtualClock {
       if (next.periodUs === null) this.remove(next);
       else next.due += next.periodUs;
       // What rang or beat keeps the CPU awake while its work runs, as the service does.
-      if (this.cpuSleeps) this.hold(SIM_WORK_HOLD_MS);
+      if (this.cpuSleeps && next.kind !== 'device') this.hold(SIM_WORK_HOLD_MS);
       next.fn();
       await settle();
     }

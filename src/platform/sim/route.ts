@@ -5,6 +5,7 @@
  * (fix_provider.ts). Deterministic for a given seed.
  */
 import type { AccelSample } from '../types';
+import { SIM_WORK_HOLD_MS } from './clock';
 import type { SimDevice, SimFixStream } from './device';
 import { FixProvider, type GnssReading, type ProviderStream } from './fix_provider';
 
@@ -328,13 +329,14 @@ export class SimulatedPhone {
   }
 
   start(): void {
-    const clock = this.device.clock.view();
+    const clock = this.device.clock.view(undefined, { device: true });
     if (this.options.accelerometer !== false) {
       let n = 0;
       this.timers.push(
         clock.setInterval(() => {
           n += 1;
-          if (this.device.accel.openCount() === 0) return;
+          // A sensor that does not wake the CPU delivers nothing while it sleeps.
+          if (this.device.accel.openCount() === 0 || !this.device.clock.isAwake()) return;
           const sample = this.route.accelSample(n * 0.2);
           this.deliver(() => this.device.accel.emit(sample), 'accelerometer');
         }, 200),
@@ -370,6 +372,8 @@ export class SimulatedPhone {
       );
       if (fix === null) continue;
       this.fixesDelivered += 1;
+      // The provider wakes the CPU for a fix, and the service holds it while the fix is taken.
+      if (this.device.clock.cpuSleeps) this.device.clock.hold(SIM_WORK_HOLD_MS);
       this.deliver(() => stream.onFix(fix), 'fixes');
     }
     this.provider.settle(wantsGnss);
