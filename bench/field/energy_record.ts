@@ -2,15 +2,18 @@
  * How one field run becomes the energy model's input: which times each tracker keeps
  * the CPU awake, and the figures of the result.
  */
+import { SIM_WORK_HOLD_MS } from '../../src/platform/sim/clock';
 import type { Energy } from './energy';
 import { unionSeconds } from './energy';
 
 /**
  * A tracker that lets the CPU sleep holds it awake this long from each piece of work
  * (a fix handed over, an upload's start and its answer): the platform's wake-up and
- * the handler's own run, rounded up.
+ * the handler's own run, rounded up. The engine's service holds the same (its awake
+ * time is measured on the simulated CPU, which sleeps between holds); the peers' is
+ * counted from their work with this.
  */
-export const WORK_HOLD_S = 0.5;
+export const WORK_HOLD_S = SIM_WORK_HOLD_MS / 1000;
 
 export interface WorkTimes {
   /** Fixes handed to the tracker, seconds of the run. */

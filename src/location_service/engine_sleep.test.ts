@@ -14,6 +14,7 @@ import { freshSimDevice } from '../testing/sim_device';
 import { until } from '../testing/until';
 import { TrackingEngine } from './engine';
 import { FORCE_AFTER_US, MOVING_INTERVAL_US } from './motion_rules';
+import { MOTION_PROBE_US } from './wake_rules';
 
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
 const DEG_PER_M = 180 / Math.PI / 6_371_000;
@@ -140,6 +141,34 @@ describe('a CPU that sleeps between pieces of work', () => {
     await still(engine, 20 * 60);
     expect(uploads.filter((t) => t > lastWalked)).toEqual([]);
     expect(engine.mode).toBe('moving');
+  });
+
+  it('resting, it listens for a walk every 20 s, though the accelerometer is silent while it sleeps', async () => {
+    backend.on(BATCH_RPC, new PositionLedger().script);
+    const engine = await start();
+    let walking = false;
+    // A sensor that cannot wake the CPU: samples only while something holds it.
+    const sensor = device.clock.view(undefined, { device: true }).setInterval(() => {
+      if (!device.clock.isAwake()) return;
+      device.accel.emit(walking ? { x: 2, y: 0, z: 0 } : { x: 0, y: 0, z: 0 });
+    }, 200);
+    // The service's start holds the CPU; the accelerometer is heard, then the phone lies still.
+    device.clock.hold(30_000);
+    await still(engine, 5 * 60);
+    expect(engine.mode).toBe('resting');
+    expect(engine.isAccelDead()).toBe(false);
+    const awakeBefore = device.clock.awakeMicros();
+    await still(engine, 10 * 60);
+    // Ten minutes of probes: a second and a half every 20 s, and the uploads.
+    expect(device.clock.awakeMicros() - awakeBefore).toBeLessThan(0.1 * 10 * 60_000_000);
+    walking = true;
+    let found = 0;
+    while (engine.mode === 'resting' && found < 60) {
+      await still(engine, 1);
+      found += 1;
+    }
+    expect(found).toBeLessThanOrEqual(MOTION_PROBE_US / 1e6 + 2);
+    sensor.cancel();
   });
 
   it('books no alarm after cleanup', async () => {
