@@ -3,8 +3,8 @@ import type * as Rntl from '@testing-library/react-native';
 import type * as MainModule from './src/main';
 import { installSimDevice, SimDevice } from './src/platform/sim/device';
 
-// Each test loads the whole app afresh; on a busy machine the first load alone can take seconds.
-jest.setTimeout(30_000);
+// Each test loads the whole app afresh; with no transform cache the first load alone takes tens of seconds.
+jest.setTimeout(120_000);
 
 const mockRegisterRoot = jest.fn();
 jest.mock('expo', () => ({

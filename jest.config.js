@@ -2,6 +2,9 @@ const preset = require('jest-expo/jest-preset');
 
 module.exports = {
   preset: 'jest-expo',
+  // A fresh checkout has no transform cache: a test that first loads a screen then
+  // transforms much of React Native inside its own time, on every worker at once.
+  testTimeout: 60_000,
   setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: [
     '/node_modules/',

@@ -131,7 +131,7 @@ describe('the page and its assets', () => {
     const { text } = await get(`${fixture.baseUrl}app.js`);
     expect(text).toContain('Leaflet');
     expect(text).toContain('board.json');
-  }, 30_000);
+  });
 
   it.each(['constructor', '__proto__', 'hasOwnProperty', '../operator_page.ts', 'client.ts'])(
     'serves nothing for %s',

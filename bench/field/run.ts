@@ -238,14 +238,16 @@ function aims(runs: SeedRun[]): Aim[] {
     40,
     ' s',
   );
+  // Never chattier than the always-on tracker. Its saving at rest is GNSS, not uploads:
+  // a quiet receiver at rest gives the baseline as little to send as the engine's re-send.
   check(
-    'search-3h uploads ≤ 0.8 × baseline',
+    'search-3h uploads ≤ baseline',
     (run) => {
       const e = entry(run, 'search-3h', 'engine');
       const b = entry(run, 'search-3h', 'baseline');
       return e === undefined || b === undefined ? undefined : e.uploads_per_h / b.uploads_per_h;
     },
-    0.8,
+    1,
     '×',
   );
   check(

@@ -168,7 +168,7 @@ describe('leave with positions not sent yet', () => {
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
     expect(outboxOfA()).toHaveLength(5);
     expect(screen.queryByText('the pair screen')).toBeNull();
-  }, 20_000);
+  });
 });
 
 describe('START while a leave is under way', () => {
