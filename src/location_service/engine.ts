@@ -37,14 +37,8 @@ import {
 } from './motion_rules';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
-import {
-  BEAT_PERIOD_US,
-  isBeatOverdue,
-  MOTION_PROBE_LISTEN_MS,
-  needsRebook,
-  nextWakeInUs,
-  probesMotion,
-} from './wake_rules';
+import { WakeAlarm } from './wake_alarm';
+import { BEAT_PERIOD_US, isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -98,9 +92,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
   /** Wakes a sleeping phone for the next work no fix may come for. */
-  private wakeAlarm: TimerHandle | null = null;
-  /** When that alarm is due (monotonic); null when none is set. */
-  private wakeAlarmAt: Micros | null = null;
+  private readonly wakeAlarm: WakeAlarm;
   /** When the timer's work last ran (monotonic): a fix runs it when sleep held the timer up. */
   private lastBeatAt: Micros;
   /** The platform's word on the network: its return ends a pause in publishing. */
@@ -127,6 +119,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.serviceStartedAt = this.clock.monotonicMicros();
     this.lastBeatAt = this.serviceStartedAt;
     this.publisher = new Publisher(this, activeSession.token, this.clock);
+    this.wakeAlarm = new WakeAlarm(
+      this.clock,
+      () => this.runTimerTick(),
+      () => probesMotion(this.mode, this.isAccelDead()),
+    );
   }
 
   /** The good fixes not yet uploaded, oldest first. */
@@ -395,32 +392,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       sinceMotionUs: now - this.lastMotionAt,
       lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
     });
-    const at = inUs === null ? null : now + inUs;
-    if (!needsRebook(this.wakeAlarmAt, at)) return;
-    this.wakeAlarm?.cancel();
-    this.wakeAlarmAt = at;
-    this.wakeAlarm =
-      inUs === null
-        ? null
-        : this.clock.setAlarm(() => {
-            this.wakeAlarm = null;
-            this.wakeAlarmAt = null;
-            this.onWakeAlarm();
-          }, inUs / 1000);
-  }
-
-  /** Resting, the beat waits until the accelerometer, silent while the CPU slept, has been heard. */
-  private onWakeAlarm(): void {
-    if (this.closed) return;
-    if (!probesMotion(this.mode, this.isAccelDead())) {
-      this.runTimerTick();
-      return;
-    }
-    const awake = this.clock.keepAwake(MOTION_PROBE_LISTEN_MS * 2);
-    this.clock.setTimeout(() => {
-      awake.cancel();
-      this.runTimerTick();
-    }, MOTION_PROBE_LISTEN_MS);
+    this.wakeAlarm.book(now, inUs);
   }
 
   /**
@@ -520,8 +492,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     try {
       this.publishTimer?.cancel();
       this.publishTimer = null;
-      this.wakeAlarm?.cancel();
-      this.wakeAlarm = null;
+      this.wakeAlarm.cancel();
       this.connectivitySubscription?.cancel();
       this.connectivitySubscription = null;
       const position = this.positionSubscription;
