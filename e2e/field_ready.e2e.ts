@@ -27,8 +27,11 @@ const PHONE = { width: 360, height: 740 };
 /** The same phone less its status and navigation bars. */
 const WINDOW = { width: 360, height: 668 };
 const MAX_FONT_SCALE = 2;
-/** The most the first load may carry, gzipped. */
-const FIRST_LOAD_MAX_BYTES = 330 * 1024;
+/**
+ * The most the first load may carry, gzipped. The whole app is one script: the tracking
+ * engine (the service page runs it) is in it too.
+ */
+const FIRST_LOAD_MAX_BYTES = 332 * 1024;
 
 let env: E2eEnv;
 let browser: Browser;

@@ -52,20 +52,14 @@ export function withoutPause(backoff: Backoff): Backoff {
  * while the phone says it is offline, tries are at least two minutes apart.
  */
 export function mayTry(backoff: Backoff, now: Micros, offline = false): boolean {
-  if (backoff.lastTryAt === null) return true;
-  const since = now - backoff.lastTryAt;
-  // A clock that stepped back must not hold publishing up for as long as it stepped.
-  if (since < 0) return true;
-  if (offline && since < OFFLINE_TRY_EVERY_US) return false;
-  if (backoff.misses === 0) return true;
-  const step = Math.min(backoff.misses, NO_ANSWER_PAUSES_US.length) - 1;
-  return since >= NO_ANSWER_PAUSES_US[step]!;
+  return tryAllowedInUs(backoff, now, offline) === 0;
 }
 
 /** How long from `now` until `mayTry` lets a try go: 0 when it does already. */
 export function tryAllowedInUs(backoff: Backoff, now: Micros, offline = false): Micros {
   if (backoff.lastTryAt === null) return 0;
   const since = now - backoff.lastTryAt;
+  // A clock that stepped back must not hold publishing up for as long as it stepped.
   if (since < 0) return 0;
   let wait = offline ? OFFLINE_TRY_EVERY_US : 0;
   if (backoff.misses > 0) {

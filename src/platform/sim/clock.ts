@@ -1,5 +1,8 @@
 /** A virtual clock: time moves only when a test or the simulator advances it. */
 import type { Clock, Micros, TimerHandle } from '../types';
+import { SIM_WORK_HOLD_MS } from './work_hold';
+
+export { SIM_START_HOLD_MS, SIM_WORK_HOLD_MS } from './work_hold';
 
 interface Timer {
   id: number;
@@ -16,15 +19,6 @@ interface Timer {
 }
 
 type TimerKind = 'uptime' | 'alarm' | 'device';
-
-/**
- * How long the simulated service holds the CPU awake for one piece of work (an alarm
- * that rang, a timer beat, a fix handed over) and past the end of work it held it for:
- * the Android service's own figures (WakeRules.kt).
- */
-export const SIM_WORK_HOLD_MS = 500;
-/** The service's start: its runtime and the engine starting up (WakeRules.kt too). */
-export const SIM_START_HOLD_MS = 30_000;
 
 /** Timers belong to an execution context so that ending it cancels them. */
 export interface TimerOwner {

@@ -5,7 +5,7 @@
  * (fix_provider.ts). Deterministic for a given seed.
  */
 import type { AccelSample } from '../types';
-import { SIM_WORK_HOLD_MS } from './clock';
+import { SIM_WORK_HOLD_MS } from './work_hold';
 import type { SimDevice, SimFixStream } from './device';
 import { FixProvider, type GnssReading, type ProviderStream } from './fix_provider';
 
