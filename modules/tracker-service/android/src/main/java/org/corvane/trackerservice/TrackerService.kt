@@ -144,7 +144,10 @@ class TrackerService : HeadlessJsTaskService() {
       object : ReactInstanceEventListener {
         override fun onReactContextInitialized(context: ReactContext) {
           host.removeReactInstanceEventListener(this)
-          HeadlessJsTaskContext.getInstance(context).startTask(config)
+          // This may come on a thread of the runtime's; a task starts on the main thread only.
+          Handler(Looper.getMainLooper()).post {
+            HeadlessJsTaskContext.getInstance(context).startTask(config)
+          }
         }
       },
     )
