@@ -1,8 +1,14 @@
 /** A virtual clock: time moves only when a test or the simulator advances it. */
 import type { Clock, Micros, TimerHandle } from '../types';
-import { SIM_WORK_HOLD_MS } from './work_hold';
 
-export { SIM_START_HOLD_MS, SIM_WORK_HOLD_MS } from './work_hold';
+/**
+ * How long the simulated service holds the CPU awake for one piece of work (an alarm
+ * that rang, a timer beat, a fix handed over) and past the end of work it held it for:
+ * the Android service's own figures (WakeRules.kt).
+ */
+export const SIM_WORK_HOLD_MS = 500;
+/** The service's start: its runtime and the engine starting up (WakeRules.kt too). */
+export const SIM_START_HOLD_MS = 30_000;
 
 interface Timer {
   id: number;
@@ -85,6 +91,11 @@ export class VirtualClock {
         this.recomputeAwake();
       },
     };
+  }
+
+  /** A sleeping CPU wakes for one piece of work (a fix handed over), as the service holds it. */
+  holdForWork(): void {
+    if (this.cpuSleeps) this.hold(SIM_WORK_HOLD_MS);
   }
 
   private recomputeAwake(): void {
@@ -196,7 +207,7 @@ export class VirtualClock {
       if (next.periodUs === null) this.remove(next);
       else next.due += next.periodUs;
       // What rang or beat keeps the CPU awake while its work runs, as the service does.
-      if (this.cpuSleeps && next.kind !== 'device') this.hold(SIM_WORK_HOLD_MS);
+      if (next.kind !== 'device') this.holdForWork();
       next.fn();
       await settle();
     }

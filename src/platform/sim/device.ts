@@ -26,7 +26,7 @@ import type {
   TorchState,
   ServiceEntry,
 } from '../types';
-import { settle, SIM_WORK_HOLD_MS, VirtualClock } from './clock';
+import { settle, VirtualClock } from './clock';
 import { SimConnectivityState } from './connectivity';
 import { SimOutboxState } from './outbox';
 import { SimServiceHostState } from './service_host';
@@ -104,7 +104,7 @@ export class SimLocation {
 
   /** Delivers a fix to every open stream; a sleeping CPU wakes for it, as the service holds it for a fix. */
   emitFix(fix: PositionFix): void {
-    if (this.device.clock.cpuSleeps) this.device.clock.hold(SIM_WORK_HOLD_MS);
+    this.device.clock.holdForWork();
     for (const s of this.openStreams()) s.onFix(fix);
   }
 

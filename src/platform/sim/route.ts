@@ -5,7 +5,6 @@
  * (fix_provider.ts). Deterministic for a given seed.
  */
 import type { AccelSample } from '../types';
-import { SIM_WORK_HOLD_MS } from './work_hold';
 import type { SimDevice, SimFixStream } from './device';
 import { FixProvider, type GnssReading, type ProviderStream } from './fix_provider';
 
@@ -373,7 +372,7 @@ export class SimulatedPhone {
       if (fix === null) continue;
       this.fixesDelivered += 1;
       // The provider wakes the CPU for a fix, and the service holds it while the fix is taken.
-      if (this.device.clock.cpuSleeps) this.device.clock.hold(SIM_WORK_HOLD_MS);
+      this.device.clock.holdForWork();
       this.deliver(() => stream.onFix(fix), 'fixes');
     }
     this.provider.settle(wantsGnss);
