@@ -15,15 +15,16 @@ export const colors = {
   /** The page background behind every screen. */
   background: '#0A0D0F',
   text: '#FFFFFF',
-  /** Secondary text: hints, captions. */
-  textMuted: '#9AA4AB',
+  /** Secondary text: hints, captions; 9.5:1 on the page, 8.6:1 on the surface. */
+  textMuted: '#AEB6BC',
   /** Dividers and the borders of raised surfaces. */
   outline: '#3A4247',
   /** The outline of an idle text field: 4.2:1 on the page, 3.8:1 on the surface. */
   fieldOutline: '#6B767D',
   /** Controls that cannot be used now. */
   disabled: '#4A5257',
-  red: '#FF6363',
+  /** 8.6:1 on the page, 7.8:1 on a dialog's surface. */
+  red: '#FF8A8A',
   green: '#39C66E',
   black: '#000000',
   // The dark scheme's other defaults.

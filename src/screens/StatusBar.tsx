@@ -4,12 +4,23 @@
  * so that neither is squeezed. Every control is at least 48 dp with room between them.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { Announcer } from '../widgets/announcer';
 import { CONTROL_GAP_DP, LABEL_MAX_SCALE, MIN_TOUCH_DP } from '../widgets/dialog';
-import { statusDisplay, type Now, type TickFields } from './status_bar';
+import {
+  announcementFor,
+  ERROR_ICON_NAME,
+  RED,
+  stateAnnouncement,
+  statusDisplay,
+  type Announcement,
+  type Now,
+  type TickFields,
+} from './status_bar';
 import { Tooltip } from './Tooltip';
+import { colors } from '../theme';
 
 export interface StatusBarProps {
   fields: TickFields & { tracking: boolean };
@@ -22,35 +33,50 @@ export interface StatusBarProps {
 /** Keeps Leave (which asks first) well apart from STOP (which does not). */
 const LEAVE_APART_DP = 24;
 
+/** What the live region says: the state's changes since the bar was drawn first. */
+export interface Said {
+  /** Null until the state first changes. */
+  text: string | null;
+  /** Grows with each new announcement, so that the same words can be said again. */
+  seq: number;
+  state: Announcement;
+}
+
+function useStateChanges(fields: StatusBarProps['fields']): Said {
+  const state = stateAnnouncement(fields);
+  const [said, setSaid] = useState<Said>({ text: null, seq: 0, state });
+  if (said.state.text === state.text) return said;
+  // Adjusted while drawing, as React has it for state that follows a prop.
+  const next = { text: announcementFor(said.state, state), seq: said.seq + 1, state };
+  setSaid(next);
+  return next;
+}
+
 export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }: StatusBarProps) {
   const d = statusDisplay(fields, now);
+  const said = useStateChanges(fields);
   return (
     <View testID="status-bar" style={styles.bar}>
       <View style={styles.status}>
         <View testID="status-dot" style={[styles.dot, { backgroundColor: d.dotColor }]} />
         {/* Never cut: the count and "LEAVE TO RE-PAIR" matter; it wraps when it must. */}
-        <Text
-          testID="status-text"
-          aria-live={fields.sessionDead ? 'assertive' : 'polite'}
-          style={[styles.statusText, { color: d.textColor }]}
-        >
+        <Text testID="status-text" style={[styles.statusText, { color: d.textColor }]}>
           {d.text}
         </Text>
       </View>
-      {/* Heard when an error appears or changes in kind, not at every count. */}
-      <View aria-live="assertive" style={styles.unseen}>
-        <Text testID="error-announcement">{d.error?.announcement ?? ''}</Text>
-      </View>
+      {/* Heard when the state changes (an error appearing or going included), never a count. */}
+      <Announcer text={said.text} seq={said.seq} politeness={said.state.politeness} />
       <View style={styles.controls}>
         {d.error !== null ? (
           <Tooltip
             message={d.error.tooltip}
-            label={d.error.label}
-            name="Tracking error"
+            label={ERROR_ICON_NAME}
+            hint={d.error.hint}
+            name={ERROR_ICON_NAME}
             showOnPress
             testID="error-icon"
           >
-            <MaterialIcons name="error-outline" size={24} color={colors.red} aria-hidden />
+            <MaterialIcons name="error-outline" size={24} color={RED} aria-hidden />
           </Tooltip>
         ) : null}
         <Tooltip message="Refresh" onPress={onRefresh}>
@@ -99,10 +125,13 @@ const styles = StyleSheet.create({
   },
   dot: { width: 14, height: 14, borderRadius: 7, marginRight: 10 },
   statusText: { flexShrink: 1, fontSize: 16, lineHeight: 22, fontWeight: '700' },
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
+  // The controls wrap among themselves too: at a large zoom one row cannot hold them all.
   controls: {
+    flexShrink: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    justifyContent: 'flex-end',
     gap: CONTROL_GAP_DP,
     marginLeft: 'auto',
   },

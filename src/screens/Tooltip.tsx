@@ -1,18 +1,11 @@
 /** An icon of the status bar with its tooltip. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ModalProps,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
 import { Backdrop, MIN_TOUCH_DP } from '../widgets/dialog';
+import { alertProps, useModalNameProps, useModalAccessibility } from '../widgets/modal_a11y';
 import { useHoverTitle } from './hover_title';
 import { NARROW_WIDTH } from './status_bar';
 
@@ -33,6 +26,7 @@ interface Anchor {
 export function Tooltip({
   message,
   label = message,
+  hint,
   name = message,
   onPress,
   showOnPress = false,
@@ -41,6 +35,8 @@ export function Tooltip({
 }: {
   message: string;
   label?: string;
+  /** Read after the label by a screen reader (and the hover title on web). */
+  hint?: string;
   /** The shown tooltip's name, for assistive technology. */
   name?: string;
   onPress?: () => void;
@@ -51,7 +47,7 @@ export function Tooltip({
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const [visible, setVisible] = useState(false);
   const ref = useRef<View>(null);
-  useHoverTitle(ref, message);
+  useHoverTitle(ref, hint ?? message);
   const show = () => {
     setVisible(true);
     ref.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
@@ -63,6 +59,7 @@ export function Tooltip({
         testID={testID}
         role={onPress || showOnPress ? 'button' : 'img'}
         aria-label={label}
+        accessibilityHint={hint}
         onPress={showOnPress ? show : onPress}
         onLongPress={show}
         style={styles.icon}
@@ -81,6 +78,14 @@ export function Tooltip({
   );
 }
 
+/** The room the modal gives, in layout units, and how window units convert to them. */
+interface Room {
+  width: number;
+  height: number;
+  /** Layout units per window unit: below 1 when the page is zoomed. */
+  scale: number;
+}
+
 function TooltipBubble({
   message,
   name,
@@ -92,38 +97,57 @@ function TooltipBubble({
   anchor: Anchor | null;
   onClose: () => void;
 }) {
-  const window = useWindowDimensions();
+  // Placed from the measured room, never from the window's size, which zoom leaves as it is.
+  const [room, setRoom] = useState<Room | null>(null);
+  const rootRef = useRef<View>(null);
+  useModalAccessibility(message);
+  const named = useModalNameProps(name);
   const margin = 8;
-  const top = anchor !== null ? anchor.y + anchor.height + 4 : 56;
+  const scale = room?.scale ?? 1;
+  const top = anchor !== null ? (anchor.y + anchor.height) * scale + 4 : 56;
+  const width = room?.width ?? 0;
   const right =
-    anchor !== null ? Math.max(margin, window.width - (anchor.x + anchor.width)) : margin;
+    anchor !== null ? Math.max(margin, width - (anchor.x + anchor.width) * scale) : margin;
   // Narrow: the whole width below the bar. Wider: under the icon, right edges aligned.
   const place =
-    window.width < NARROW_WIDTH
-      ? { top, left: margin, right: margin }
-      : { top, right, maxWidth: Math.min(360, window.width - right - margin) };
-  const named = { 'aria-label': name } as Partial<ModalProps>;
+    width < NARROW_WIDTH
+      ? { left: margin, right: margin }
+      : { right, maxWidth: Math.min(360, width - right - margin) };
   const cut = message.indexOf('\n');
   const firstLine = cut < 0 ? message : message.slice(0, cut);
   const rest = cut < 0 ? '' : message.slice(cut);
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose} {...named}>
-      {/* First in order, so that focus starts on its close button, not on the backdrop. */}
       <View
-        testID="tooltip"
-        role="alert"
-        style={[styles.tooltip, place, { maxHeight: window.height - top - margin }]}
+        ref={rootRef}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        onLayout={(event) => {
+          const laid = event.nativeEvent.layout;
+          rootRef.current?.measureInWindow((_x, _y, windowWidth) => {
+            const ratio = windowWidth > 0 ? laid.width / windowWidth : 1;
+            setRoom({ width: laid.width, height: laid.height, scale: ratio });
+          });
+        }}
       >
-        <Text testID="tooltip-text" selectable style={styles.tooltipText}>
-          {/* A text of several lines opens with its plain line, in bold. */}
-          <Text style={styles.firstLine}>{firstLine}</Text>
-          {rest}
-        </Text>
-        <Pressable role="button" aria-label="Close" onPress={onClose} style={styles.close}>
-          <MaterialIcons name="close" size={20} color={colors.text} aria-hidden />
-        </Pressable>
+        {/* Below the icon down to the bottom edge; the text scrolls when it is longer. */}
+        <View style={[styles.room, { top, bottom: margin }, place]} pointerEvents="box-none">
+          {/* First in order, so that focus starts on its close button, not on the backdrop. */}
+          <View testID="tooltip" style={styles.tooltip} {...alertProps()}>
+            <ScrollView style={styles.scroll}>
+              <Text testID="tooltip-text" selectable style={styles.tooltipText}>
+                {/* A text of several lines opens with its plain line, in bold. */}
+                <Text style={styles.firstLine}>{firstLine}</Text>
+                {rest}
+              </Text>
+            </ScrollView>
+            <Pressable role="button" aria-label="Close" onPress={onClose} style={styles.close}>
+              <MaterialIcons name="close" size={20} color={colors.text} aria-hidden />
+            </Pressable>
+          </View>
+        </View>
+        <Backdrop testID="tooltip-backdrop" onPress={onClose} />
       </View>
-      <Backdrop testID="tooltip-backdrop" onPress={onClose} />
     </Modal>
   );
 }
@@ -135,11 +159,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  room: { position: 'absolute' },
   tooltip: {
-    position: 'absolute',
     minWidth: 120,
+    maxHeight: '100%',
+    flexShrink: 1,
     flexDirection: 'row',
-    alignItems: 'flex-start',
     backgroundColor: colors.surface,
     borderColor: colors.outline,
     borderWidth: 1,
@@ -148,8 +173,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     elevation: 8,
   },
+  scroll: { flexGrow: 1, flexShrink: 1 },
   tooltipText: {
-    flex: 1,
     paddingVertical: 10,
     color: colors.text,
     fontSize: 15,
@@ -157,6 +182,7 @@ const styles = StyleSheet.create({
   },
   firstLine: { fontWeight: '700' },
   close: {
+    alignSelf: 'flex-start',
     width: MIN_TOUCH_DP,
     height: MIN_TOUCH_DP,
     alignItems: 'center',

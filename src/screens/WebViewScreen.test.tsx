@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Modal, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, BackHandler, Modal, StyleSheet, Text } from 'react-native';
 
 import { initBackend } from '../backend';
 import { initFirebase, registerTokenForSession } from '../push';
@@ -100,6 +100,20 @@ const errorLabel = (): string => {
   const props = screen.getByTestId('error-icon').props;
   return String(props.accessibilityLabel ?? props['aria-label']);
 };
+/** The whole text the error icon's tooltip shows, its lines joined by blanks. */
+const errorText = (): string => {
+  fireEvent.press(screen.getByTestId('error-icon'));
+  const text = textOf(screen.getByTestId('tooltip-text')).replace(/\s+/g, ' ').trim();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  return text;
+};
+function textOf(node: { children: readonly unknown[] }): string {
+  return node.children
+    .map((child) =>
+      typeof child === 'string' ? child : textOf(child as { children: readonly unknown[] }),
+    )
+    .join('');
+}
 const colorOf = (testId: string, key: 'color' | 'backgroundColor') =>
   StyleSheet.flatten(screen.getByTestId(testId).props.style)[key];
 const tickListeners = () => device.serviceHost.uiListeners.get('tick')?.size ?? 0;
@@ -128,7 +142,7 @@ describe('opening', () => {
     expect(pageView().current()).toContain('/ops/m/?op=&t=tok-1&');
   });
 
-  it('runs permissions, then the battery set-up, then starts a stopped service once', async () => {
+  it('runs permissions, then starts a stopped service once, then shows the battery set-up over it', async () => {
     device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
     const release = gatePermissions();
     renderScreen();
@@ -138,19 +152,21 @@ describe('opening', () => {
     expect(device.serviceHost.startRequests).toBe(0);
 
     await release();
+    // A phone pocketed at the sheet is tracked already.
     expect(screen.getByText('Allow Unrestricted Battery Use')).toBeTruthy();
-    expect(device.serviceHost.startRequests).toBe(0);
-    expect(statusText()).toHaveTextContent('TRACKER STOPPED');
+    expect(device.serviceHost.startRequests).toBe(1);
+    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
+    await sendTick({ publish_count: 1 });
+    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 1 sent');
 
     fireEvent.press(screen.getByText('Skip for now'));
     await settle();
     expect(device.serviceHost.startRequests).toBe(1);
-    expect(statusText()).toHaveTextContent('TRACKING · MOVING · 0 sent');
     expect(screen.getByText('STOP')).toBeTruthy();
     expect(device.preferences.values.get(OEM_BATTERY_SEEN_KEY)).toBe(true);
   });
 
-  it('shows the maker sheet once on a Samsung, after the exemption sheet', async () => {
+  it('shows the maker sheet once on a Samsung, after the exemption sheet, over a running tracker', async () => {
     device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
     device.manufacturer = 'samsung';
     renderScreen();
@@ -158,7 +174,7 @@ describe('opening', () => {
     fireEvent.press(screen.getByText('Skip for now'));
     await settle();
     expect(screen.getByText('Samsung needs one more step')).toBeTruthy();
-    expect(device.serviceHost.startRequests).toBe(0);
+    expect(device.serviceHost.startRequests).toBe(1);
     fireEvent.press(screen.getByText("I'll do it later"));
     await settle();
     expect(screen.queryByText('Samsung needs one more step')).toBeNull();
@@ -228,7 +244,7 @@ describe('opening', () => {
     expect(device.serviceHost.startRequests).toBe(1);
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
     const reason = 'Tracking could not start: Location permission is not granted';
-    expect(errorLabel()).toContain(reason);
+    expect(errorText()).toContain(reason);
     expect(tickListeners()).toBe(1);
 
     // Still refused: the press shows the reason again and the bar stays stopped.
@@ -236,7 +252,7 @@ describe('opening', () => {
     await settle();
     expect(device.serviceHost.startRequests).toBe(2);
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
-    expect(errorLabel()).toContain(reason);
+    expect(errorText()).toContain(reason);
 
     device.serviceHost.refuseStart = null;
     fireEvent.press(screen.getByText('START'));
@@ -274,17 +290,17 @@ describe('the status bar', () => {
   }
 
   it.each([
-    [true, true, '#FF6363', 'OPERATION ENDED · LEAVE TO RE-PAIR', '#39C66E', 'STOP', '#FF6363'],
+    [true, true, '#FF8A8A', 'OPERATION ENDED · LEAVE TO RE-PAIR', '#39C66E', 'STOP', '#FF8A8A'],
     [
       true,
       false,
-      '#FF6363',
+      '#FF8A8A',
       'OPERATION ENDED · LEAVE TO RE-PAIR',
       'rgba(255, 255, 255, 0.7)',
       'START',
       '#00C8FF',
     ],
-    [false, true, '#39C66E', 'TRACKING · RESTING · 7 sent', '#39C66E', 'STOP', '#FF6363'],
+    [false, true, '#39C66E', 'TRACKING · RESTING · 7 sent', '#39C66E', 'STOP', '#FF8A8A'],
     [
       false,
       false,
@@ -324,7 +340,7 @@ describe('the status bar', () => {
     await openTracking();
     const error = 'update_my_positions_batch failed: HTTP 503 upstream unavailable for a while';
     await sendTick({ publish_count: 4, last_error: error, mode: 'resting', session_dead: true });
-    expect(errorLabel()).toContain(error);
+    expect(errorText()).toContain(error);
     expect(statusText()).toHaveTextContent('OPERATION ENDED · LEAVE TO RE-PAIR');
 
     await sendTick({ fix_count: 9 });
@@ -352,27 +368,67 @@ describe('the status bar', () => {
     expect(screen.queryByTestId('tooltip')).toBeNull();
   });
 
-  it('announces the status politely, the ended state and a new error assertively', async () => {
+  it('announces changes of state, an error once and its clearing, never a count', async () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await openTracking();
-    expect(statusText().props['aria-live']).toBe('polite');
-    const announcement = () => screen.getByTestId('error-announcement');
-    expect(announcement).not.toThrow();
-    expect(announcement()).toHaveTextContent('');
-    const region = (node: ReturnType<typeof announcement>) => {
-      for (let n: typeof node | null = node; n !== null; n = n.parent) {
-        if (n.props['aria-live'] !== undefined) return n.props['aria-live'];
-      }
-      return undefined;
-    };
-    expect(region(announcement())).toBe('assertive');
+    said.mockClear();
+    // No live region beside the bar that a swipe could reach or that repeats the text.
+    const live = screen.UNSAFE_root.findAll(
+      (n: { props: Record<string, unknown> }) =>
+        n.props.accessibilityLiveRegion !== undefined || n.props['aria-live'] !== undefined,
+    );
+    expect(live.map((n: { props: Record<string, unknown> }) => n.props.testID)).toEqual([]);
+    await sendTick({ publish_count: 1 });
+    await sendTick({ publish_count: 2 });
+    expect(said).not.toHaveBeenCalled();
+    await sendTick({ publish_count: 2, mode: 'resting' });
+    await sendTick({
+      publish_count: 2,
+      mode: 'resting',
+      last_error: 'No connection to the backend. x',
+    });
+    await sendTick({
+      publish_count: 3,
+      mode: 'resting',
+      last_error: 'Upload timed out',
+      waiting_count: 4,
+    });
+    await sendTick({ publish_count: 4, mode: 'resting' });
+    await sendTick({ session_dead: true, mode: 'ended', last_error: 'op_closed: x' });
+    expect(said.mock.calls.map(([text]) => text)).toEqual([
+      'TRACKING · RESTING',
+      `Tracking error: ${ERROR_HEADLINES.upload}`,
+      'Tracking error cleared. TRACKING · RESTING',
+      'OPERATION ENDED · LEAVE TO RE-PAIR',
+    ]);
+    said.mockRestore();
+  });
 
-    await sendTick({ publish_count: 1, last_error: 'No connection to the backend. x' });
-    expect(announcement()).toHaveTextContent(`Tracking error: ${ERROR_HEADLINES.upload}`);
-    expect(errorLabel().startsWith(`Tracking error: ${ERROR_HEADLINES.upload}`)).toBe(true);
+  it('names the error icon, with its plain line as the hint, as Android receives them', async () => {
+    await openTracking();
+    await sendTick({ session_dead: true, last_error: 'member_not_found: x' });
+    const icon = screen.getByTestId('error-icon');
+    expect(errorLabel()).toBe('Tracking error');
+    expect(icon.props.accessibilityHint).toBe('The operator removed you from this operation.');
+    await sendTick({ session_dead: true, last_error: 'op_closed: y' });
+    expect(screen.getByTestId('error-icon').props.accessibilityHint).toBe(
+      'The operation has been closed.',
+    );
+  });
 
-    await sendTick({ session_dead: true, mode: 'ended' });
-    expect(statusText().props['aria-live']).toBe('assertive');
-    expect(announcement()).toHaveTextContent('');
+  it('the tooltip is an Android live region, announced as it opens', async () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openTracking();
+    await sendTick({ last_error: 'Upload timed out' });
+    said.mockClear();
+    fireEvent.press(screen.getByTestId('error-icon'));
+    const tooltip = screen.getByTestId('tooltip');
+    expect(tooltip.props).toMatchObject({
+      accessibilityRole: 'alert',
+      accessibilityLiveRegion: 'assertive',
+    });
+    expect(said.mock.calls[0]![0]).toContain(ERROR_HEADLINES.upload);
+    said.mockRestore();
   });
 
   it('the error icon says how many positions wait and when the last went', async () => {
@@ -385,8 +441,8 @@ describe('the status bar', () => {
       waiting_count: 37,
       last_publish_iso: formatLocalIso(sent, offset),
     });
-    expect(errorLabel()).toBe(
-      `Tracking error: ${ERROR_HEADLINES.upload} 37 positions waiting · last sent 2 min ago ` +
+    expect(errorText()).toBe(
+      `${ERROR_HEADLINES.upload} 37 positions waiting · last sent 2 min ago ` +
         'Upload timed out: no answer within 20 s',
     );
     // The bar itself keeps its own text.
@@ -395,7 +451,7 @@ describe('the status bar', () => {
     await act(async () => {
       await device.advance(60_000);
     });
-    expect(errorLabel()).toContain('last sent 3 min ago');
+    expect(errorText()).toContain('last sent 3 min ago');
   });
 
   it('gives every control a role and a label of words, no icon glyph', async () => {
@@ -405,7 +461,7 @@ describe('the status bar', () => {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Tracking error: / })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tracking error' })).toBeTruthy();
   });
 
   it('the status text is never cut to one line', async () => {
@@ -418,7 +474,7 @@ describe('the status bar', () => {
   it('an empty error text removes the icon', async () => {
     await openTracking();
     await sendTick({ last_error: 'boom' });
-    expect(errorLabel()).toContain('boom');
+    expect(errorText()).toContain('boom');
     await sendTick({ last_error: '' });
     expect(screen.queryByTestId('error-icon')).toBeNull();
   });
@@ -550,7 +606,7 @@ describe('leave', () => {
 
   it('shows Leave in red', async () => {
     await openAndLeave();
-    expect(StyleSheet.flatten(screen.getByText('Leave').props.style).color).toBe('#FF6363');
+    expect(StyleSheet.flatten(screen.getByText('Leave').props.style).color).toBe('#FF8A8A');
   });
 
   async function confirmLeave(): Promise<void> {
@@ -627,14 +683,16 @@ describe('leave', () => {
 
   it('confirmed before the bootstrap has seen the running service, it still stops it', async () => {
     device.serviceHost.start();
-    device.permissionStatus = { ignoreBatteryOptimizations: 'denied' };
+    const release = gatePermissions();
     renderScreen();
     await settle();
-    // the bar still believes the service is stopped while the battery sheet is open
+    // the bar still believes the service is stopped while the permissions are asked
     expect(statusText()).toHaveTextContent('TRACKER STOPPED');
     fireEvent.press(screen.getByLabelText('Leave operation'));
     await confirmLeave();
     expect(stopCommands()).toHaveLength(1);
+    expect(device.serviceHost.running).toBeNull();
+    await release();
     expect(device.serviceHost.running).toBeNull();
   });
 
@@ -865,7 +923,7 @@ describe('the state behind the screen', () => {
       waitingCount: null,
       lastPublishIso: null,
       now: expect.any(Object),
-      tracking: false,
+      tracking: true,
       modals: [{ key: 1, request: { kind: 'battery', dialog: { kind: 'exemption' } } }],
     });
     expect(roundTrip(asking)).toEqual(asking);
@@ -897,7 +955,7 @@ describe('the state behind the screen', () => {
     expect(drawn.at(-1)).toBe(ticked);
     // Earlier snapshots are never changed in place.
     expect(asking.modals).toHaveLength(1);
-    expect(asking.tracking).toBe(false);
+    expect(asking.publishCount).toBe(0);
     state.dispose();
   });
 

@@ -227,7 +227,7 @@ export class _WebViewScreenState {
 
   async _bootstrapService(lifetime: Lifetime): Promise<void> {
     await platform().permissions.request(['camera', 'microphone']);
-    if (lifetime.shown) await runBatterySetup(this.batteryContext(lifetime));
+    // Tracking first: a member who pockets the phone at a battery sheet is tracked already.
     if (!(await isServiceRunning()) && !this.leaving) {
       // A refused start (no location permission, a background start Android does not
       // allow) must not freeze the bar: its reason shows, and the bar keeps following
@@ -238,6 +238,7 @@ export class _WebViewScreenState {
     if (!lifetime.shown) return;
     this._tickSub = platform().serviceHost.on('tick', (args) => this._onTick(args));
     this._statusPoll = platform().clock.setInterval(() => unhandled(this.poll()), STATUS_POLL_MS);
+    await runBatterySetup(this.batteryContext(lifetime));
   }
 
   private async poll(): Promise<void> {

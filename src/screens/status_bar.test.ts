@@ -4,9 +4,12 @@ import type { Json } from '../platform/types';
 import { formatLocalIso } from '../time';
 import {
   agoText,
+  announcementFor,
+  ENDED_HEADLINES,
   ERROR_HEADLINES,
   readTick,
   START_REFUSED,
+  stateAnnouncement,
   statusDisplay,
   TICK_DEFAULTS,
   type Now,
@@ -95,25 +98,25 @@ describe('readTick', () => {
   });
 });
 
-describe('statusDisplay', () => {
-  const fields = (over: Partial<TickFields & { tracking: boolean }>) => ({
-    ...TICK_DEFAULTS,
-    tracking: false,
-    ...over,
-  });
+const fields = (over: Partial<TickFields & { tracking: boolean }>) => ({
+  ...TICK_DEFAULTS,
+  tracking: false,
+  ...over,
+});
 
+describe('statusDisplay', () => {
   it.each([
-    [true, true, '#FF6363', 'OPERATION ENDED · LEAVE TO RE-PAIR', '#39C66E', 'STOP', '#FF6363'],
+    [true, true, '#FF8A8A', 'OPERATION ENDED · LEAVE TO RE-PAIR', '#39C66E', 'STOP', '#FF8A8A'],
     [
       true,
       false,
-      '#FF6363',
+      '#FF8A8A',
       'OPERATION ENDED · LEAVE TO RE-PAIR',
       'rgba(255, 255, 255, 0.7)',
       'START',
       '#00C8FF',
     ],
-    [false, true, '#39C66E', 'TRACKING · MOVING · 3 sent', '#39C66E', 'STOP', '#FF6363'],
+    [false, true, '#39C66E', 'TRACKING · MOVING · 3 sent', '#39C66E', 'STOP', '#FF8A8A'],
     [
       false,
       false,
@@ -194,15 +197,70 @@ describe('statusDisplay', () => {
   ])('%s: a plain line, what waits and when, then the whole error', (_c, over, line, backlog) => {
     const error = statusDisplay(fields(over), NOW).error!;
     expect(error.tooltip).toBe(`${line}\n${backlog}\n${over.lastError}`);
-    expect(error.label).toBe(`Tracking error: ${line} ${backlog} ${over.lastError}`);
+    expect(error.hint).toBe(line);
     expect(error.announcement).toBe(`Tracking error: ${line}`);
   });
 
   it('a waiting count that changes leaves the announcement as it was', () => {
     const one = statusDisplay(fields({ lastError: 'x', waitingCount: 3 }), NOW).error!;
     const two = statusDisplay(fields({ lastError: 'x', waitingCount: 4 }), NOW).error!;
-    expect(two.label).not.toBe(one.label);
+    expect(two.tooltip).not.toBe(one.tooltip);
     expect(two.announcement).toBe(one.announcement);
+  });
+
+  it.each([
+    [
+      'removed',
+      'member_not_found: You are no longer a member of this operation.',
+      ENDED_HEADLINES.member_not_found,
+    ],
+    [
+      'closed',
+      'op_closed: This operation has ended. Leave it, then join the operation you are sent to.',
+      ENDED_HEADLINES.op_closed,
+    ],
+    [
+      'an unknown token',
+      'token_invalid: This phone is no longer a member of the operation.',
+      ENDED_HEADLINES.token_invalid,
+    ],
+  ])('a session ended because %s says so in its plain line', (_c, lastError, line) => {
+    const error = statusDisplay(fields({ lastError, sessionDead: true }), NOW).error!;
+    expect(error.hint).toBe(line);
+    expect(error.tooltip.split('\n')[0]).toBe(line);
+  });
+});
+
+describe('what the live region says', () => {
+  const state = (over: Partial<Parameters<typeof statusDisplay>[0]>) =>
+    stateAnnouncement(fields(over));
+
+  it('follows the state and never a count', () => {
+    const one = state({ tracking: true, publishCount: 1 });
+    expect(announcementFor(one, state({ tracking: true, publishCount: 2 }))).toBeNull();
+    expect(announcementFor(one, state({ tracking: true, mode: 'resting' }))).toBe(
+      'TRACKING · RESTING',
+    );
+    expect(announcementFor(one, state({ tracking: false }))).toBe('TRACKER STOPPED');
+  });
+
+  it('says an error once, assertively, by its kind, and its clearing', () => {
+    const ok = state({ tracking: true });
+    const failed = state({ tracking: true, lastError: 'No connection to the backend. a' });
+    expect(failed).toMatchObject({ politeness: 'assertive', error: true });
+    expect(announcementFor(ok, failed)).toBe(`Tracking error: ${ERROR_HEADLINES.upload}`);
+    const again = state({ tracking: true, lastError: 'Upload timed out', waitingCount: 9 });
+    expect(announcementFor(failed, again)).toBeNull();
+    expect(announcementFor(again, ok)).toBe('Tracking error cleared. TRACKING · MOVING');
+  });
+
+  it('says the end assertively', () => {
+    const ended = state({ tracking: true, sessionDead: true, lastError: 'op_closed: x' });
+    expect(ended).toMatchObject({
+      text: 'OPERATION ENDED · LEAVE TO RE-PAIR',
+      politeness: 'assertive',
+    });
+    expect(announcementFor(state({ tracking: true }), ended)).toBe(ended.text);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 /** What the operations screen reads from a tick, and what its status bar shows. */
 import { STREAM_ERROR_PREFIX } from '../location_service/engine';
 import type { Json, Micros } from '../platform/types';
+import { colors } from '../theme';
 import { parseLocalIso } from '../time';
 
-export const RED = '#FF6363';
+/** Readable in sunlight on the bar. */
+export const RED = colors.red;
 export const GREEN = '#39C66E';
 export const CYAN = '#00C8FF';
 /** White at 38 % opacity. */
@@ -15,8 +17,12 @@ export const NARROW_WIDTH = 420;
 
 /** Put before the host's reason when it refuses to start the service. */
 export const START_REFUSED = 'Tracking could not start: ';
-/** What the error icon is, first in its screen-reader label. */
+/** What the error icon is, first in what a screen reader hears of an error. */
 export const ERROR_LABEL_PREFIX = 'Tracking error: ';
+/** The error icon's name; its plain line is its hint. */
+export const ERROR_ICON_NAME = 'Tracking error';
+/** Heard when the error icon goes away. */
+export const ERROR_CLEARED = 'Tracking error cleared';
 
 /** The plain first line of the error icon's text, by what failed. */
 export const ERROR_HEADLINES = {
@@ -24,6 +30,16 @@ export const ERROR_HEADLINES = {
   location: 'The phone gives no position. Check that location is on.',
   upload: 'Positions are not reaching the backend. They wait on the phone and go when it can.',
 } as const;
+
+/**
+ * The plain line of an error that ended the session, by the backend's code word: a member
+ * who was removed is not told that the operation ended.
+ */
+export const ENDED_HEADLINES: Readonly<Record<string, string>> = {
+  member_not_found: 'The operator removed you from this operation.',
+  op_closed: 'The operation has been closed.',
+  token_invalid: 'This phone is no longer a member of the operation.',
+};
 
 export const ENDED_TEXT = 'OPERATION ENDED \u00B7 LEAVE TO RE-PAIR';
 export const STOPPED_TEXT = 'TRACKER STOPPED';
@@ -91,8 +107,8 @@ export interface StatusDisplay {
 export interface ErrorDisplay {
   /** The plain line, then what waits and when the last batch went, then the whole error. */
   tooltip: string;
-  /** The same for a screen reader, opening with what the icon is. */
-  label: string;
+  /** The plain line alone: the icon's hint for a screen reader. */
+  hint: string;
   /** What a screen reader hears when the error appears or changes in kind. */
   announcement: string;
 }
@@ -103,8 +119,20 @@ export interface Now {
   offsetMinutes: number;
 }
 
-function headline(lastError: string): string {
+/** The first of the session-ending code words the error names, or null. */
+function endedWord(lastError: string): string | null {
+  let first: { word: string; at: number } | null = null;
+  for (const word of Object.keys(ENDED_HEADLINES)) {
+    const at = lastError.indexOf(word);
+    if (at >= 0 && (first === null || at < first.at)) first = { word, at };
+  }
+  return first?.word ?? null;
+}
+
+function headline(lastError: string, sessionDead: boolean): string {
   if (lastError.startsWith(START_REFUSED)) return ERROR_HEADLINES.start;
+  const ended = sessionDead ? endedWord(lastError) : null;
+  if (ended !== null) return ENDED_HEADLINES[ended]!;
   if (lastError.startsWith(STREAM_ERROR_PREFIX)) return ERROR_HEADLINES.location;
   return ERROR_HEADLINES.upload;
 }
@@ -138,14 +166,43 @@ export function backlogText(
 /** The error icon's texts for a last error, or null when there is none. */
 export function errorDisplay(fields: TickFields, now: Now): ErrorDisplay | null {
   if (fields.lastError === '') return null;
-  const line = headline(fields.lastError);
+  const line = headline(fields.lastError, fields.sessionDead);
   const backlog = backlogText(fields, now);
   const lines = backlog === '' ? [line, fields.lastError] : [line, backlog, fields.lastError];
   return {
     tooltip: lines.join('\n'),
-    label: ERROR_LABEL_PREFIX + lines.join(' '),
+    hint: line,
     announcement: ERROR_LABEL_PREFIX + line,
   };
+}
+
+export interface Announcement {
+  text: string;
+  politeness: 'polite' | 'assertive';
+  error: boolean;
+}
+
+/**
+ * The state the bar's live region follows: tracking and its mode, stopped, ended, an
+ * error by its kind; never a count, which changes several times a minute.
+ */
+export function stateAnnouncement(fields: TickFields & { tracking: boolean }): Announcement {
+  if (fields.sessionDead) return { text: ENDED_TEXT, politeness: 'assertive', error: false };
+  if (fields.lastError !== '') {
+    const line = headline(fields.lastError, false);
+    return { text: ERROR_LABEL_PREFIX + line, politeness: 'assertive', error: true };
+  }
+  const text = !fields.tracking
+    ? STOPPED_TEXT
+    : `TRACKING \u00B7 ${fields.mode === 'resting' ? 'RESTING' : 'MOVING'}`;
+  return { text, politeness: 'polite', error: false };
+}
+
+/** What to say when the state goes from `before` to `now`; null: nothing changed. */
+export function announcementFor(before: Announcement | null, now: Announcement): string | null {
+  if (before !== null && before.text === now.text) return null;
+  if (before?.error === true && !now.error) return `${ERROR_CLEARED}. ${now.text}`;
+  return now.text;
 }
 
 /** The status bar for the screen's fields; the first matching rule wins in each part. */

@@ -1,24 +1,25 @@
 /**
  * The app's one modal dialog: named by its title, which is also its header; its body
- * scrolls inside the window at any font size while its actions stay in view; every
- * button is at least 48 dp; the first focus lands inside it, never on the backdrop.
+ * scrolls inside the room it is given at any font size and page zoom while its actions
+ * stay in view; every button is at least 48 dp and its label wraps; the first focus
+ * lands inside it, never on the backdrop, and goes back where it was when it closes.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
-  type ModalProps,
+  type LayoutChangeEvent,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import { colors } from '../theme';
+import { useModalNameProps, useModalAccessibility } from './modal_a11y';
 
 /** The least width and height of anything a member presses, in dp. */
 export const MIN_TOUCH_DP = 48;
@@ -28,6 +29,16 @@ export const CONTROL_GAP_DP = 8;
 export const LABEL_MAX_SCALE = 1.6;
 /** Room kept between a dialog and the window's edges. */
 const EDGE = 16;
+/**
+ * Past this share of the room the actions would squeeze the body to nothing: they then
+ * scroll with it, so that every action can still be reached.
+ */
+const ACTIONS_MAX_SHARE = 0.6;
+
+/** The height of what a layout event measured. */
+function measuredHeight(event: LayoutChangeEvent): number {
+  return event.nativeEvent.layout.height;
+}
 
 export interface DialogProps {
   /** The dialog's name and its header. */
@@ -59,9 +70,21 @@ export function Dialog({
   actionsStyle,
   testID,
 }: DialogProps) {
-  const window = useWindowDimensions();
-  // The web build's modal is itself the element with the dialog role: it takes the name.
-  const named = { 'aria-label': title } as Partial<ModalProps>;
+  // Heights come from what is laid out, never from the window: page zoom and the font
+  // scale change the first, not the second.
+  const [room, setRoom] = useState<number | null>(null);
+  const [actionsHeight, setActionsHeight] = useState(0);
+  useModalAccessibility(title);
+  const named = useModalNameProps(title);
+  const actionsScroll = room !== null && actionsHeight > room * ACTIONS_MAX_SHARE;
+  const actionRow = (
+    <View
+      style={[styles.actions, actionsStyle]}
+      onLayout={(event) => setActionsHeight(measuredHeight(event))}
+    >
+      {actions}
+    </View>
+  );
   return (
     <Modal
       transparent
@@ -70,16 +93,14 @@ export function Dialog({
       onRequestClose={onDismiss ?? (() => {})}
       {...named}
     >
-      <View style={[styles.scrim, placement === 'bottom' ? styles.bottom : styles.centre]}>
+      <View
+        style={[styles.scrim, placement === 'bottom' ? styles.bottom : styles.centre]}
+        onLayout={(event) => setRoom(measuredHeight(event) - EDGE * 2)}
+      >
         {/* First in order, so that focus starts inside the card; drawn above the backdrop. */}
         <View
           testID={testID}
-          style={[
-            styles.card,
-            placement === 'bottom' ? styles.bottomCard : null,
-            { maxHeight: window.height - 2 * EDGE },
-            cardStyle,
-          ]}
+          style={[styles.card, placement === 'bottom' ? styles.bottomCard : null, cardStyle]}
         >
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {above}
@@ -87,8 +108,9 @@ export function Dialog({
               {title}
             </Text>
             {children}
+            {actionsScroll ? actionRow : null}
           </ScrollView>
-          <View style={[styles.actions, actionsStyle]}>{actions}</View>
+          {actionsScroll ? null : actionRow}
         </View>
         <Backdrop
           testID={testID === undefined ? undefined : `${testID}-outside`}
@@ -118,6 +140,7 @@ export function Backdrop({
       testID={testID}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       style={[StyleSheet.absoluteFill, styles.backdrop, dim ? styles.dim : null]}
@@ -171,6 +194,9 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
+    // The scrim's room, whatever the zoom: the body scrolls inside it.
+    maxHeight: '100%',
+    flexShrink: 1,
     backgroundColor: colors.surface,
     borderRadius: 16,
     overflow: 'hidden',
@@ -191,6 +217,9 @@ const styles = StyleSheet.create({
   button: {
     minHeight: MIN_TOUCH_DP,
     minWidth: MIN_TOUCH_DP,
+    // A long label wraps inside the card instead of running past its edge.
+    maxWidth: '100%',
+    flexShrink: 1,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 12,
@@ -199,6 +228,12 @@ const styles = StyleSheet.create({
   },
   filled: { alignSelf: 'stretch' },
   pressed: { opacity: 0.7 },
-  label: { color: colors.accent, fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  label: {
+    flexShrink: 1,
+    color: colors.accent,
+    fontSize: 15,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
   filledLabel: { color: colors.background, fontWeight: '700', letterSpacing: 1 },
 });
