@@ -140,3 +140,120 @@ export function scriptSizes(page: Page): Map<string, number> {
   });
   return sizes;
 }
+
+const ZOOM_STYLE = 'cv-e2e-page-zoom';
+
+/** The browser's page zoom, as CSS zoom on the root: the window's size stays as it is. */
+export async function setPageZoom(page: Page, zoom: number): Promise<void> {
+  const css = zoom === 1 ? '' : `html { zoom: ${zoom}; }`;
+  await page.evaluate(`(() => {
+    document.getElementById(${JSON.stringify(ZOOM_STYLE)})?.remove();
+    const css = ${JSON.stringify(css)};
+    if (css === '') return;
+    const style = document.createElement('style');
+    style.id = ${JSON.stringify(ZOOM_STYLE)};
+    style.textContent = css;
+    document.head.appendChild(style);
+  })()`);
+}
+
+/**
+ * Waits until layout has settled: two frames drawn, then the controls' boxes the same
+ * on two reads in a row (a resize or a font change lays out again over a few frames).
+ */
+export async function settled(page: Page, within = 'body'): Promise<void> {
+  const frames = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`;
+  let before = '';
+  for (let i = 0; i < 40; i++) {
+    await page.evaluate(frames);
+    const now = JSON.stringify(await controlBoxes(page, within));
+    if (now === before) return;
+    before = now;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`layout of ${within} did not settle in 40 reads`);
+}
+
+// Scrolls each control into view inside whatever scrolls it, then measures it.
+const OUT_OF_REACH = `(within, exclude, selector) => {
+  const root = document.querySelector(within);
+  if (root === null) return ['nothing matches ' + within];
+  const out = [];
+  for (const el of root.querySelectorAll(selector)) {
+    if (exclude.some((s) => el.closest(s) !== null)) continue;
+    if (el.closest('[aria-hidden="true"]') !== null) continue;
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const name = el.getAttribute('aria-label') || (el.innerText || el.tagName).trim().slice(0, 40);
+    if (r.x < -0.5 || r.y < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+      out.push(name + ' at ' + r.x.toFixed(0) + ',' + r.y.toFixed(0) + ' ' + r.width.toFixed(0) + '×' + r.height.toFixed(0));
+    }
+  }
+  return out;
+}`;
+
+const CONTROL_SELECTOR =
+  '[role="button"], button, input, textarea, select, a[href], [role="link"], [role="checkbox"]';
+
+/** The controls inside `within` that cannot be brought into the window, even by scrolling. */
+export function outOfReach(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    `(${OUT_OF_REACH})(${JSON.stringify(within)}, ${JSON.stringify(SIMULATOR_PARTS)}, ${JSON.stringify(CONTROL_SELECTOR)})`,
+  );
+}
+
+// A label is clipped when its text runs past its control; any text when it runs past the window's sides.
+const CLIPPED = `(within, exclude, selector) => {
+  const root = document.querySelector(within);
+  if (root === null) return ['nothing matches ' + within];
+  const out = [];
+  const texts = (el) => Array.from(el.querySelectorAll('[dir="auto"]')).filter((t) => t.innerText.trim() !== '');
+  for (const control of root.querySelectorAll(selector)) {
+    if (exclude.some((s) => control.closest(s) !== null)) continue;
+    if (control.closest('[aria-hidden="true"]') !== null) continue;
+    const c = control.getBoundingClientRect();
+    for (const t of texts(control)) {
+      const r = t.getBoundingClientRect();
+      if (r.x < c.x - 1 || r.right > c.right + 1 || r.y < c.y - 1 || r.bottom > c.bottom + 1) {
+        out.push('label "' + t.innerText.trim().slice(0, 40) + '" runs past its control');
+      }
+    }
+  }
+  for (const t of texts(root)) {
+    if (exclude.some((s) => t.closest(s) !== null) || t.closest('[aria-hidden="true"]') !== null) continue;
+    const r = t.getBoundingClientRect();
+    if (r.width > 0 && (r.x < -1 || r.right > innerWidth + 1)) {
+      out.push('text "' + t.innerText.trim().slice(0, 40) + '" runs past the window');
+    }
+  }
+  return out;
+}`;
+
+/** Texts inside `within` that are cut: a label past its control, a text past the window's sides. */
+export function clippedTexts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    `(${CLIPPED})(${JSON.stringify(within)}, ${JSON.stringify(SIMULATOR_PARTS)}, ${JSON.stringify(CONTROL_SELECTOR)})`,
+  );
+}
+
+/** What has focus now, as a name: its label or text, or the tag for an unnamed element. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'body';
+    return el.getAttribute('aria-label') || (el.innerText || '').trim().slice(0, 40) || el.tagName + (el.getAttribute('role') ? '[' + el.getAttribute('role') + ']' : '');
+  })()`);
+}
+
+/** The Tab stops met going round once from where focus is: each stop's name, in order. */
+export async function tabStops(page: Page, most = 12): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const name = await focusedName(page);
+    if (stops.length > 0 && name === stops[0]) break;
+    stops.push(name);
+  }
+  return stops;
+}

@@ -1,9 +1,9 @@
 /**
- * Every screen and state as a member meets it in the field, on a 360 dp phone: axe-core
- * finds nothing serious, every control is at least 48×48 dp, and at Android's largest
- * font scale (2.0, on a 360×668 window: a 360×740 phone less its system bars) the battery
- * sheets' actions and every status-bar control stay inside the window. A picture of each
- * state goes to e2e/artifacts/.
+ * Every screen and state as a member meets it in the field, on a 360×640 phone: axe-core
+ * finds nothing serious and every control is at least 48×48 dp; then at 200 % page zoom,
+ * and at Android's largest font scale (2.0) on 360×668 and 320×568 windows, every action
+ * can be reached and no label is cut. Each state has a phone of its own, so that one
+ * failing state leaves the others to be judged. A picture of each goes to e2e/artifacts/.
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -11,30 +11,40 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import {
+  clippedTexts,
   controlBoxes,
+  focusedName,
   gapsBetween,
-  outsideWindow,
+  outOfReach,
   scriptSizes,
   seriousViolations,
   setFontScale,
+  setPageZoom,
+  settled,
   smallControls,
+  tabStops,
 } from './field_checks';
 import { sentIn } from './status_bar';
 import { lockStoredPairing } from './startup_failure';
 import { waitFor } from './watch';
 
-const PHONE = { width: 360, height: 740 };
-/** The same phone less its status and navigation bars. */
-const WINDOW = { width: 360, height: 668 };
+const PHONE = { width: 360, height: 640 };
+/** A 360×740 phone less its system bars, and a small one. */
+const LARGE_TEXT_WINDOWS = [
+  { width: 360, height: 668 },
+  { width: 320, height: 568 },
+];
 const MAX_FONT_SCALE = 2;
+const PAGE_ZOOM = 2;
 /**
  * The most the first load may carry, gzipped. The whole app is one script: the tracking
- * engine (the service page runs it) is in it too.
+ * engine (the service page runs it) is in it too, and now the announcer and modal focus.
  */
-const FIRST_LOAD_MAX_BYTES = 332 * 1024;
+const FIRST_LOAD_MAX_BYTES = 336 * 1024;
 
 let env: E2eEnv;
 let browser: Browser;
+let members = 0;
 
 beforeAll(async () => {
   env = e2eEnv();
@@ -55,8 +65,63 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** axe, the control sizes and a picture, for one state. */
-async function checkState(page: Page, name: string): Promise<void> {
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  scripts: Map<string, number>;
+}
+
+const phones: Phone[] = [];
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+/** A new phone at the pair screen; `sim` sets the simulated phone (maker, exemption, route). */
+async function newPhone(sim: Record<string, string> = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const phone = { context, page, scripts: scriptSizes(page) };
+  phones.push(phone);
+  recordConsole(page, `field phone ${phones.length}`);
+  const url = new URL(env.trackerUrl);
+  for (const [key, value] of Object.entries({
+    exemption: 'held',
+    maker: 'google',
+    route: 'walk',
+    ...sim,
+  })) {
+    url.searchParams.set(key, value);
+  }
+  await page.goto(url.toString());
+  await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+  return phone;
+}
+
+async function fillAndJoin(page: Page): Promise<void> {
+  members += 1;
+  await page.getByLabel('OP CODE').fill('DEMO42');
+  await page.getByLabel('Your name').fill(`E2E Field ${Date.now() % 100000}-${members}`);
+  await page.getByText('JOIN OPERATION', { exact: true }).click();
+}
+
+/** A phone joined and tracking on the operations screen, one batch sent. */
+async function trackingPhone(): Promise<Phone> {
+  const phone = await newPhone();
+  await fillAndJoin(phone.page);
+  const status = phone.page.getByTestId('status-text');
+  await status.waitFor({ timeout: 30_000 });
+  await waitFor('a batch sent', async () => (sentIn(await status.innerText()) ?? 0) >= 1, 90_000);
+  return phone;
+}
+
+/** axe and the control sizes at 360×640, as drawn now. */
+async function checkAtPhoneSize(page: Page, name: string): Promise<void> {
+  await settled(page);
   await screenshot(page, `field 360 ${name}`);
   expect({ state: name, violations: await seriousViolations(page) }).toEqual({
     state: name,
@@ -65,55 +130,69 @@ async function checkState(page: Page, name: string): Promise<void> {
   expect({ state: name, small: await smallControls(page) }).toEqual({ state: name, small: [] });
 }
 
-/** At the largest font scale on the 360×668 window, the controls found by `selector` stay in view. */
-async function checkLargeFont(page: Page, name: string, within: string): Promise<void> {
-  await page.setViewportSize(WINDOW);
-  await setFontScale(page, MAX_FONT_SCALE);
-  try {
-    // Layout settles on the next frames.
-    await page.waitForTimeout(300);
-    await screenshot(page, `field 360x668 font 2.0 ${name}`);
-    const boxes = await controlBoxes(page, within);
-    expect(boxes.length).toBeGreaterThan(0);
-    expect({ state: name, outside: await outsideWindow(page, boxes) }).toEqual({
-      state: name,
-      outside: [],
-    });
-  } finally {
-    await setFontScale(page, 1);
-    await page.setViewportSize(PHONE);
+/**
+ * At 200 % page zoom and at font scale 2.0 on both large-text windows, every control of
+ * `within` can be brought into the window and no text is cut.
+ */
+async function checkZoomAndLargeText(
+  page: Page,
+  name: string,
+  within: string,
+  hasControls = true,
+): Promise<void> {
+  const ways: { label: string; apply: () => Promise<void>; undo: () => Promise<void> }[] = [
+    {
+      label: `zoom ${PAGE_ZOOM * 100}%`,
+      apply: () => setPageZoom(page, PAGE_ZOOM),
+      undo: () => setPageZoom(page, 1),
+    },
+    ...LARGE_TEXT_WINDOWS.map((window) => ({
+      label: `${window.width}x${window.height} font ${MAX_FONT_SCALE}`,
+      apply: async () => {
+        await page.setViewportSize(window);
+        await setFontScale(page, MAX_FONT_SCALE);
+      },
+      undo: async () => {
+        await setFontScale(page, 1);
+        await page.setViewportSize(PHONE);
+      },
+    })),
+  ];
+  for (const way of ways) {
+    await way.apply();
+    try {
+      await settled(page, within);
+      await screenshot(page, `field ${way.label} ${name}`);
+      if (hasControls) expect((await controlBoxes(page, within)).length).toBeGreaterThan(0);
+      const found = {
+        way: way.label,
+        unreachable: await outOfReach(page, within),
+        clipped: await clippedTexts(page, within),
+      };
+      expect({ state: name, ...found }).toEqual({
+        state: name,
+        way: way.label,
+        unreachable: [],
+        clipped: [],
+      });
+    } finally {
+      await way.undo();
+      await settled(page);
+    }
   }
 }
 
+/** Focus lands on `name` soon (the modal's focus trap moves it after it is drawn). */
+async function focusLandsOn(page: Page, name: string): Promise<void> {
+  await waitFor(`focus on ${name}`, async () => (await focusedName(page)) === name, 5_000).catch(
+    () => undefined,
+  );
+  expect(await focusedName(page)).toBe(name);
+}
+
 describe('field-ready screens at 360 dp', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let scripts: Map<string, number>;
-  const memberName = `E2E Field ${Date.now() % 100000}`;
-
-  beforeAll(async () => {
-    context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-    });
-    page = await context.newPage();
-    recordConsole(page, 'field phone');
-    scripts = scriptSizes(page);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-  });
-
-  it('pair screen, empty: and the first load carries no QR decoder', async () => {
-    // Both battery sheets will show: the exemption is missing and the maker is listed.
-    const url = new URL(env.trackerUrl);
-    url.searchParams.set('exemption', 'missing');
-    url.searchParams.set('maker', 'samsung');
-    url.searchParams.set('route', 'walk');
-    await page.goto(url.toString());
-    await page.getByText('JOIN OPERATION', { exact: true }).waitFor({ timeout: 30_000 });
+  it('pair screen, empty: a heading, no hidden Tab stops, and the first load carries no QR decoder', async () => {
+    const { page, scripts } = await newPhone();
     await page.waitForLoadState('networkidle');
     const loaded = [...scripts.entries()];
     const total = loaded.reduce((sum, [, size]) => sum + size, 0);
@@ -124,10 +203,16 @@ describe('field-ready screens at 360 dp', () => {
     expect(await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).count()).toBe(
       1,
     );
-    await checkState(page, 'pair empty');
+    expect(await page.getByRole('heading', { name: 'TRACKER' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).focus();
+    const stops = await tabStops(page);
+    expect(stops.slice(0, 3)).toEqual(['OP CODE', 'Your name', 'JOIN OPERATION']);
+    await checkAtPhoneSize(page, 'pair empty');
+    await checkZoomAndLargeText(page, 'pair empty', '#root');
   });
 
   it('pair screen: a tap on the edge of a field box focuses its input', async () => {
+    const { page } = await newPhone();
     const input = page.getByLabel('OP CODE');
     const box = (await input.evaluate((el) => {
       const r = el.parentElement!.getBoundingClientRect();
@@ -135,12 +220,12 @@ describe('field-ready screens at 360 dp', () => {
     }))!;
     await page.mouse.click(box.x + box.width - 6, box.y + 6);
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.mouse.click(5, 5);
   });
 
   it('pair screen, error: the backend in plain words, announced', async () => {
+    const { page } = await newPhone();
     await page.getByLabel('OP CODE').fill('NOPE-99');
-    await page.getByLabel('Your name').fill(memberName);
+    await page.getByLabel('Your name').fill('E2E Field nobody');
     await page.getByText('JOIN OPERATION', { exact: true }).click();
     const error = page.getByTestId('pair-error');
     await error.waitFor({ timeout: 30_000 });
@@ -148,10 +233,12 @@ describe('field-ready screens at 360 dp', () => {
       /^Join failed: op_not_found: No operation has this code\. .*\(code: P0001, details: op_not_found: .*, hint: .*\)$/,
     );
     expect(await error.evaluate((el) => el.closest('[aria-live="assertive"]') !== null)).toBe(true);
-    await checkState(page, 'pair error');
+    await checkAtPhoneSize(page, 'pair error');
+    await checkZoomAndLargeText(page, 'pair error', '#root');
   });
 
-  it('QR screen: readable bar over the camera, decoder loaded only now', async () => {
+  it('QR screen: readable bar over the camera, decoder loaded only now, title inside the window', async () => {
+    const { page, scripts } = await newPhone();
     await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).click();
     await page.getByRole('button', { name: 'Back' }).waitFor({ timeout: 10_000 });
     await waitFor(
@@ -159,13 +246,14 @@ describe('field-ready screens at 360 dp', () => {
       async () => [...scripts.keys()].some((address) => /jsqr/i.test(address)),
       15_000,
     );
-    await page.waitForTimeout(500);
-    await checkState(page, 'qr scan');
+    await checkAtPhoneSize(page, 'qr scan');
+    await checkZoomAndLargeText(page, 'qr scan', '#root');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('JOIN OPERATION', { exact: true }).waitFor();
   });
 
   it('pair screen, joining', async () => {
+    const { context, page } = await newPhone();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const passed: Promise<void>[] = [];
@@ -173,109 +261,164 @@ describe('field-ready screens at 360 dp', () => {
       passed.push(held.then(() => route.continue()));
     };
     await context.route('**/rest/v1/rpc/join_operation', hold);
-    await page.getByLabel('OP CODE').fill('DEMO42');
-    await page.getByText('JOIN OPERATION', { exact: true }).click();
-    await page.getByText('JOINING…', { exact: true }).waitFor({ timeout: 30_000 });
-    await checkState(page, 'pair joining');
-    release();
-    await Promise.all(passed);
-    await context.unroute('**/rest/v1/rpc/join_operation', hold);
+    try {
+      await fillAndJoin(page);
+      await page.getByText('JOINING…', { exact: true }).waitFor({ timeout: 30_000 });
+      await checkAtPhoneSize(page, 'pair joining');
+      await checkZoomAndLargeText(page, 'pair joining', '#root');
+    } finally {
+      release();
+      await Promise.all(passed);
+    }
   });
 
-  it('battery exemption sheet: named, 48 dp, both actions in view at font scale 2.0', async () => {
+  it('battery exemption sheet over a running tracker: named, two Tab stops, in reach at any zoom', async () => {
+    const { page } = await newPhone({ exemption: 'missing', maker: 'samsung' });
+    await fillAndJoin(page);
     const sheet = page.getByRole('dialog', { name: 'Allow Unrestricted Battery Use' });
     await sheet.waitFor({ timeout: 30_000 });
-    await checkState(page, 'battery exemption sheet');
-    // First focus inside the sheet, on its first action.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('ALLOW');
-    await checkLargeFont(page, 'battery exemption sheet', '[role="dialog"]');
-    await page.setViewportSize({ width: 320, height: 568 });
-    await setFontScale(page, MAX_FONT_SCALE);
-    try {
-      const boxes = await controlBoxes(page, '[role="dialog"]');
-      expect(await outsideWindow(page, boxes)).toEqual([]);
-      await screenshot(page, 'field 320x568 font 2.0 battery exemption sheet');
-    } finally {
-      await setFontScale(page, 1);
-      await page.setViewportSize(PHONE);
-    }
+    // Tracking runs already: a phone pocketed at the sheet is not lost.
+    await waitFor(
+      'tracking under the sheet',
+      async () => /^TRACKING/.test(await page.getByTestId('status-text').innerText()),
+      15_000,
+    );
+    await focusLandsOn(page, 'ALLOW');
+    expect(await tabStops(page)).toEqual(['Skip for now', 'ALLOW']);
+    await checkAtPhoneSize(page, 'battery exemption sheet');
+    await checkZoomAndLargeText(page, 'battery exemption sheet', '[role="dialog"]');
     await page.getByRole('button', { name: 'Skip for now' }).click();
+    // The maker's sheet follows; once it closes, focus goes to the screen's first control.
+    const maker = page.getByRole('dialog', { name: 'Samsung needs one more step' });
+    await maker.waitFor({ timeout: 15_000 });
+    await focusLandsOn(page, 'OPEN SETTINGS');
+    await page.getByRole('button', { name: "I'll do it later" }).click();
+    await maker.waitFor({ state: 'detached', timeout: 5_000 });
+    await focusLandsOn(page, 'Refresh');
   });
 
-  it("maker's sheet: named, 48 dp, both actions in view at font scale 2.0", async () => {
+  it("maker's sheet: named, two Tab stops, in reach at any zoom", async () => {
+    const { page } = await newPhone({ maker: 'samsung' });
+    await fillAndJoin(page);
     await page
       .getByRole('dialog', { name: 'Samsung needs one more step' })
-      .waitFor({ timeout: 15_000 });
-    await checkState(page, 'maker sheet');
-    await checkLargeFont(page, 'maker sheet', '[role="dialog"]');
-    await page.getByRole('button', { name: "I'll do it later" }).click();
+      .waitFor({ timeout: 30_000 });
+    await focusLandsOn(page, 'OPEN SETTINGS');
+    expect(await tabStops(page)).toEqual(["I'll do it later", 'OPEN SETTINGS']);
+    await checkAtPhoneSize(page, 'maker sheet');
+    await checkZoomAndLargeText(page, 'maker sheet', '[role="dialog"]');
   });
 
-  it('operations, tracking: controls 48 dp and 8 dp apart, all in view at font scale 2.0', async () => {
-    const status = page.getByTestId('status-text');
-    // A batch sent, so that an outage later has a "last sent" to tell.
-    await waitFor('a batch sent', async () => (sentIn(await status.innerText()) ?? 0) >= 1, 90_000);
-    expect(await status.getAttribute('aria-live')).toBe('polite');
+  it('operations, tracking: controls 48 dp and 8 dp apart, all in reach at any zoom', async () => {
+    const { page } = await trackingPhone();
     const bar = await controlBoxes(page, '[data-testid="status-bar"]');
     expect(bar.map((b) => b.name)).toEqual(['Refresh', 'STOP', 'Leave operation']);
     const gaps = gapsBetween(bar);
     expect(gaps.filter((g) => g.gap < 8)).toEqual([]);
     expect(gaps.find((g) => g.between === 'STOP|Leave operation')!.gap).toBeGreaterThanOrEqual(16);
+    const status = page.getByTestId('status-text');
+    // The count is no live region: it changes three times a minute while walking.
+    expect(await status.evaluate((el) => el.closest('[aria-live]') === null)).toBe(true);
     const text = await status.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(text).toBeGreaterThanOrEqual(16);
     const dot = await page.getByTestId('status-dot').boundingBox();
     expect(dot!.width).toBeGreaterThanOrEqual(14);
-    await checkState(page, 'operations tracking');
-    await checkLargeFont(page, 'operations tracking', '[data-testid="status-bar"]');
+    await checkAtPhoneSize(page, 'operations tracking');
+    await checkZoomAndLargeText(page, 'operations tracking', '[data-testid="status-bar"]');
   });
 
-  it('operations, error open: what failed, what waits, when the last went', async () => {
-    const refuse = (route: Route) => route.abort('connectionrefused');
-    await context.route('**/rest/v1/rpc/update_my_positions_batch', refuse);
+  it('operations, error open: a short name, the plain line as its description, focus back on the icon', async () => {
+    const { context, page } = await trackingPhone();
+    await context.route('**/rest/v1/rpc/update_my_positions_batch', (route: Route) =>
+      route.abort('connectionrefused'),
+    );
     const icon = page.getByTestId('error-icon');
     await icon.waitFor({ timeout: 90_000 });
-    const label = (await icon.getAttribute('aria-label')) ?? '';
-    expect(label).toMatch(/^Tracking error: Positions are not reaching the backend\./);
-    expect(label).toMatch(/last sent (just now|\d+ min ago)/);
-    expect(label).toContain('No connection to the backend');
+    expect(await icon.getAttribute('aria-label')).toBe('Tracking error');
+    expect(await icon.getAttribute('title')).toMatch(/^Positions are not reaching the backend\./);
+    // Said once in the live region, which lets the words go again.
+    const said = page.getByTestId('announcement-assertive');
+    expect(await said.innerText()).toMatch(/^Tracking error: Positions are not reaching/);
+    await waitFor('the announcement let go', async () => (await said.innerText()) === '', 10_000);
     await icon.click();
-    await page.getByTestId('tooltip').waitFor({ timeout: 5_000 });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Close',
-    );
-    await checkState(page, 'operations error open');
-    await checkLargeFont(page, 'operations error', '[data-testid="status-bar"]');
+    const tooltip = page.getByTestId('tooltip');
+    await tooltip.waitFor({ timeout: 5_000 });
+    const text = await page.getByTestId('tooltip-text').innerText();
+    expect(text).toMatch(/last sent (just now|\d+ min ago)/);
+    expect(text).toContain('No connection to the backend');
+    await focusLandsOn(page, 'Close');
+    expect(await tabStops(page)).toEqual(['Close']);
+    await checkAtPhoneSize(page, 'operations error open');
+    await checkZoomAndLargeText(page, 'operations error open', '[data-testid="tooltip"]');
     await page.getByRole('button', { name: 'Close' }).click();
-    await context.unroute('**/rest/v1/rpc/update_my_positions_batch', refuse);
+    await tooltip.waitFor({ state: 'detached', timeout: 5_000 });
+    await focusLandsOn(page, 'Tracking error');
+    await checkZoomAndLargeText(page, 'operations error', '[data-testid="status-bar"]');
   });
 
   it('operations, stopped: STOP ends in STOPPED and stays there', async () => {
+    const { page } = await trackingPhone();
     await page.getByRole('button', { name: 'STOP', exact: true }).click();
     const status = page.getByTestId('status-text');
     await waitFor('stopped', async () => (await status.innerText()) === 'TRACKER STOPPED', 10_000);
     // Longer than two status polls: nothing sets TRACKING back.
     await page.waitForTimeout(4_500);
     expect(await status.innerText()).toBe('TRACKER STOPPED');
-    await checkState(page, 'operations stopped');
+    await checkAtPhoneSize(page, 'operations stopped');
+    await checkZoomAndLargeText(page, 'operations stopped', '[data-testid="status-bar"]');
   });
 
-  it('leave dialog: one for two presses, named, first focus inside', async () => {
+  it('leave dialog: one for two presses, named, Tab stops its buttons, focus back on Leave', async () => {
+    const { page } = await trackingPhone();
+    await page.getByRole('button', { name: 'STOP', exact: true }).click();
+    await waitFor(
+      'stopped',
+      async () => (await page.getByTestId('status-text').innerText()) === 'TRACKER STOPPED',
+      10_000,
+    );
+    const leave = page.getByRole('button', { name: 'Leave operation' });
+    await leave.focus();
     // Two presses before the screen has drawn the first one's dialog.
-    await page.getByRole('button', { name: 'Leave operation' }).evaluate((el) => {
+    await leave.evaluate((el) => {
       (el as HTMLElement).click();
       (el as HTMLElement).click();
     });
     const dialog = page.getByRole('dialog', { name: 'Leave operation?' });
     await dialog.waitFor({ timeout: 5_000 });
     expect(await page.getByRole('heading', { name: 'Leave operation?' }).count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
-    await checkState(page, 'leave dialog');
+    await focusLandsOn(page, 'Cancel');
+    const buttons = await dialog.getByRole('button').allInnerTexts();
+    const stops = await tabStops(page);
+    expect([...stops].sort()).toEqual([...buttons].sort());
+    await checkAtPhoneSize(page, 'leave dialog');
+    await checkZoomAndLargeText(page, 'leave dialog', '[role="dialog"]');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+    await focusLandsOn(page, 'Leave operation');
   });
 
-  it('operations, ended: announced at once', async () => {
-    const closed = (route: Route) =>
+  it('leave dialog while sending: Cancel in reach at any zoom', async () => {
+    const { context, page } = await trackingPhone();
+    // Positions wait: nothing gets through.
+    await context.route('**/rest/v1/rpc/update_my_positions_batch', (route: Route) =>
+      route.abort('connectionrefused'),
+    );
+    await page.getByTestId('error-icon').waitFor({ timeout: 90_000 });
+    await page.getByRole('button', { name: 'Leave operation' }).click();
+    const ask = page.getByRole('dialog', { name: 'Leave operation?' });
+    await ask.waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Send first' }).click();
+    const sending = page.getByRole('dialog', { name: 'Sending positions…' });
+    await sending.waitFor({ timeout: 10_000 });
+    await checkAtPhoneSize(page, 'leave sending');
+    await checkZoomAndLargeText(page, 'leave sending', '[role="dialog"]');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await sending.waitFor({ state: 'detached', timeout: 5_000 });
+  });
+
+  it('operations, ended: announced at once, the plain line says why', async () => {
+    const { context, page } = await trackingPhone();
+    await context.route('**/rest/v1/rpc/update_my_positions_batch', (route: Route) =>
       route.fulfill({
         status: 400,
         contentType: 'application/json',
@@ -285,18 +428,22 @@ describe('field-ready screens at 360 dp', () => {
           details: null,
           hint: null,
         }),
-      });
-    await context.route('**/rest/v1/rpc/update_my_positions_batch', closed);
-    await page.getByRole('button', { name: 'START', exact: true }).click();
+      }),
+    );
     const status = page.getByTestId('status-text');
     await waitFor(
       'the ended state',
       async () => (await status.innerText()) === 'OPERATION ENDED · LEAVE TO RE-PAIR',
       90_000,
     );
-    expect(await status.getAttribute('aria-live')).toBe('assertive');
-    await checkState(page, 'operations ended');
-    await context.unroute('**/rest/v1/rpc/update_my_positions_batch', closed);
+    expect(await page.getByTestId('announcement-assertive').innerText()).toBe(
+      'OPERATION ENDED · LEAVE TO RE-PAIR',
+    );
+    expect(await page.getByTestId('error-icon').getAttribute('title')).toBe(
+      'The operation has been closed.',
+    );
+    await checkAtPhoneSize(page, 'operations ended');
+    await checkZoomAndLargeText(page, 'operations ended', '[data-testid="status-bar"]');
   });
 });
 
@@ -308,7 +455,9 @@ describe('the start-up error screen at 360 dp', () => {
       await lockStoredPairing(context);
       await page.goto(env.trackerUrl);
       await page.getByText('Corvane Tracker could not start').waitFor({ timeout: 30_000 });
-      await checkState(page, 'start-up error');
+      await checkAtPhoneSize(page, 'start-up error');
+      // A screen of text alone: nothing to reach, but nothing may be cut.
+      await checkZoomAndLargeText(page, 'start-up error', '#root', false);
     } finally {
       await context.close();
     }

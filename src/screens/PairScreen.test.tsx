@@ -258,9 +258,17 @@ describe('PairScreen', () => {
         'coordinator and try again. (code: P0001, details: op_not_found: no operation has ' +
         'the code NOPE · Bad Request, hint: )',
     );
-    expect(error.parent?.parent?.props['aria-live'] ?? error.parent?.props['aria-live']).toBe(
-      'assertive',
-    );
+    // An Android live region, as the phone's build receives it.
+    const region = (node: typeof error | null): unknown =>
+      node === null ? undefined : (node.props.accessibilityLiveRegion ?? region(node.parent));
+    expect(region(error)).toBe('assertive');
+  });
+
+  it('names its title a heading, and a field box takes no Tab stop of its own', async () => {
+    await showPairScreen();
+    expect(screen.getByText('TRACKER').props.role).toBe('heading');
+    const box = screen.getByLabelText('OP CODE').parent!;
+    expect(box.props.tabIndex ?? box.parent?.props.tabIndex).toBe(-1);
   });
 
   it('draws the idle field outline at 3:1 or more against the page', async () => {

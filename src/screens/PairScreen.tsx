@@ -27,6 +27,7 @@ import { registerTokenForSession } from '../push';
 import { SessionStore } from '../session';
 import { colors } from '../theme';
 import { MIN_TOUCH_DP } from '../widgets/dialog';
+import { liveRegionProps } from '../widgets/modal_a11y';
 import { awaitQrResult } from './qr_result';
 
 const logo = require('../../assets/branding/logo-full.png');
@@ -155,6 +156,7 @@ function LabelledField({ label, inputRef, ...props }: FieldProps & { label: stri
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       onPress={() => inputRef.current?.focus()}
       style={[styles.field, focused && styles.fieldFocused]}
     >
@@ -196,7 +198,9 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
           resizeMode="contain"
           accessibilityLabel="Corvane"
         />
-        <Text style={styles.heading}>{PAIR_TEXTS.heading}</Text>
+        <Text role="heading" style={styles.heading}>
+          {PAIR_TEXTS.heading}
+        </Text>
         <Text style={styles.intro}>{PAIR_TEXTS.intro}</Text>
         <Pressable
           accessibilityRole="button"
@@ -250,7 +254,7 @@ export function PairScreen(props: ScreenProps<'Pair'>) {
           </Text>
         </Pressable>
         {/* Always there, so that a screen reader hears the error when it appears. */}
-        <View aria-live="assertive">
+        <View {...liveRegionProps('assertive')}>
           {error !== null ? (
             <Text testID="pair-error" style={styles.error}>
               {error}

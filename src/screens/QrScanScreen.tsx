@@ -93,6 +93,8 @@ function useQrScanScreenState({ navigation, route }: ScreenProps<'QrScan'>) {
 export function QrScanScreen(props: ScreenProps<'QrScan'>) {
   const state = useQrScanScreenState(props);
   const insets = useSafeAreaInsets();
+  // The bar grows when its title wraps (large text, page zoom): the scrim follows it.
+  const [barHeight, setBarHeight] = useState<number | null>(null);
   const Scanner = platform().qrScanner.View;
   const ready = state.availability === 'ready';
   const torchLit = state.torchState === 'on';
@@ -122,8 +124,11 @@ export function QrScanScreen(props: ScreenProps<'QrScan'>) {
           onAllow={() => void state.askForCamera()}
         />
       )}
-      <TopScrim height={insets.top + TOP_BAR_HEIGHT} />
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <TopScrim height={barHeight ?? insets.top + TOP_BAR_HEIGHT} />
+      <View
+        style={[styles.topBar, { paddingTop: insets.top }]}
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -228,6 +233,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     minHeight: TOP_BAR_HEIGHT,
     paddingHorizontal: 4,
@@ -240,8 +246,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Takes the room beside the buttons, or a line of its own when that is too narrow.
   title: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
     color: colors.text,
     fontSize: 18,
     fontWeight: '600',

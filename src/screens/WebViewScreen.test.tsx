@@ -364,7 +364,10 @@ describe('the status bar', () => {
       if (node.type === Modal) inModal = true;
     }
     expect(inModal).toBe(true);
-    fireEvent.press(screen.getByTestId('tooltip-backdrop', { includeHiddenElements: true }));
+    fireEvent(
+      screen.getByTestId('tooltip-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(screen.queryByTestId('tooltip')).toBeNull();
   });
 
@@ -567,8 +570,9 @@ describe('leave', () => {
     [
       'a tap outside',
       () =>
-        fireEvent.press(
+        fireEvent(
           screen.getByTestId('leave-dialog-outside', { includeHiddenElements: true }),
+          'responderRelease',
         ),
     ],
   ])('%s changes nothing', async (_name, dismiss) => {
@@ -829,8 +833,9 @@ describe('the page view hooks', () => {
     [
       'a tap outside',
       () =>
-        fireEvent.press(
+        fireEvent(
           screen.getByTestId('image-source-outside', { includeHiddenElements: true }),
+          'responderRelease',
         ),
     ],
     ['system back', () => fireEvent(screen.UNSAFE_getAllByType(Modal).at(-1)!, 'requestClose')],

@@ -42,17 +42,18 @@ describe('Dialog as a phone receives it', () => {
     expect(modal.props['aria-label']).toBeUndefined();
   });
 
-  it('its backdrop is no control: hidden, not focusable, no Tab stop', () => {
+  it('its backdrop is no control: hidden, and nothing can focus it', () => {
     const onPress = jest.fn();
     render(<Backdrop testID="b" onPress={onPress} />);
     const backdrop = screen.getByTestId('b', { includeHiddenElements: true });
     expect(backdrop.props).toMatchObject({
       accessible: false,
-      focusable: false,
       importantForAccessibility: 'no-hide-descendants',
     });
-    expect(backdrop.props.tabIndex).toBe(-1);
-    fireEvent.press(backdrop);
+    // No tabIndex at all: -1 would still let a modal's focus trap land on it.
+    expect(backdrop.props.tabIndex).toBeUndefined();
+    expect(backdrop.props.focusable).toBeUndefined();
+    fireEvent(backdrop, 'responderRelease');
     expect(onPress).toHaveBeenCalled();
   });
 });

@@ -124,7 +124,8 @@ export function Dialog({
 
 /**
  * The tap-outside area behind a modal's content, which must come before it. Not a control
- * of its own: back (or Escape) does the same for assistive technology.
+ * of its own: back (or Escape) does the same for assistive technology. A plain view that
+ * takes the touch, so that nothing can give it focus, not even a modal's focus trap.
  */
 export function Backdrop({
   testID,
@@ -136,15 +137,14 @@ export function Backdrop({
   onPress?: () => void;
 }) {
   return (
-    <Pressable
+    <View
       testID={testID}
       accessible={false}
-      focusable={false}
-      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       style={[StyleSheet.absoluteFill, styles.backdrop, dim ? styles.dim : null]}
-      onPress={onPress}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => onPress?.()}
     />
   );
 }
