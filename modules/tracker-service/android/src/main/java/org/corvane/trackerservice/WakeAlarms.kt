@@ -33,6 +33,7 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
   }
 
   fun book(id: String, delayMs: Double) {
+    synchronized(open) { open.add(this) }
     listen()
     val change = synchronized(book) { book.book(id, SystemClock.elapsedRealtime(), delayMs) }
     if (change.changed) ringAt(change.ringAtMs)
@@ -43,10 +44,13 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     if (change.changed) ringAt(change.ringAtMs)
   }
 
-  /** The runtime that booked them is gone: nothing may wake the phone for it any more. */
+  /** The runtime that booked them, or the service, is gone: nothing may wake the phone for it any more. */
   fun close() {
+    synchronized(open) { open.remove(this) }
     synchronized(book) { book.clear() }
     ringAt(null)
+    // Without an alarm to stand in for, the CPU is no longer kept awake throughout.
+    ServiceWake.setKeeping(WakeRules.Keeping.AROUND_WORK)
     receiver?.let {
       receiver = null
       try {
@@ -96,8 +100,16 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     }
   }
 
-  private companion object {
-    const val ACTION_WAKE_ALARM = "org.corvane.trackerservice.WAKE_ALARM"
-    const val HOLD_ID = "alarm"
+  companion object {
+    private const val ACTION_WAKE_ALARM = "org.corvane.trackerservice.WAKE_ALARM"
+    private const val HOLD_ID = "alarm"
+
+    /** Those with a booking since they were last closed, in this process. */
+    private val open = mutableSetOf<WakeAlarms>()
+
+    /** The service is gone: the process may end next without its runtime closing anything. */
+    fun closeAll() {
+      synchronized(open) { open.toList() }.forEach(WakeAlarms::close)
+    }
   }
 }
