@@ -231,10 +231,8 @@ for (const seed of apiLevelFaults) {
   const copy = unique
     ? source.slice(0, at) + seed.replace + source.slice(at + seed.find.length)
     : '';
-  // The line of the seeded call, which may sit below the seed's first line.
-  const line = copy
-    .slice(0, at + Math.max(0, seed.replace.indexOf(seed.member)))
-    .split('\n').length;
+  // The line of the call the seed left unguarded: the first after the seed's start.
+  const line = copy.slice(0, Math.max(at, copy.indexOf(seed.member, at))).split('\n').length;
   const caught =
     unique &&
     unguardedCalls(copy, levels, codes).some((f) => f.name === seed.member && f.line === line);

@@ -74,4 +74,11 @@ export const apiLevelFaults = [
     replace: 'if (manager.getNotificationChannel(id) != null) return',
     member: 'getNotificationChannel',
   },
+  {
+    name: "the renderer's fate read outside the callback only Android 8 makes",
+    file: 'modules/page-view/android/src/main/java/org/corvane/pageview/PageView.kt',
+    find: 'override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {',
+    replace: 'fun rendererGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {',
+    member: 'didCrash',
+  },
 ];

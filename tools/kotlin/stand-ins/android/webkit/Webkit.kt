@@ -58,6 +58,15 @@ open class WebViewClient {
   open fun onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: String, realm: String) {}
 
   open fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) {}
+
+  /** API 26+. */
+  open fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean = false
+}
+
+/** API 26+. */
+abstract class RenderProcessGoneDetail {
+  /** API 26+. False: the system ended the renderer to reclaim memory. */
+  abstract fun didCrash(): Boolean
 }
 
 open class WebChromeClient {
