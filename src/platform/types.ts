@@ -329,6 +329,8 @@ export interface AudioPlayer {
   setReleaseMode(mode: 'release'): Promise<void>;
   setSourceUrl(url: string): Promise<void>;
   resume(): Promise<void>;
+  /** Settles when playback ends: resolves at the end of the audio, rejects when it fails. */
+  ended(): Promise<void>;
 }
 
 export interface AudioPlayers {

@@ -384,6 +384,15 @@ export class SimContext {
             resume: async () => {
               record.playing = true;
             },
+            // The audio lasts audioLengthMs of virtual time (null: it never ends).
+            ended: () => {
+              if (d.audioPlaybackFailure) return Promise.reject(d.audioPlaybackFailure);
+              const length = d.audioLengthMs;
+              if (length === 0) return Promise.resolve();
+              return new Promise<void>((resolve) => {
+                if (length !== null) d.clock.view().setTimeout(resolve, length);
+              });
+            },
           };
         },
       }),
@@ -464,6 +473,10 @@ export class SimDevice {
 
   audioPlayers: SimAudioPlayerRecord[] = [];
   audioFailure: Error | null = null;
+  /** How long each voice message plays, in virtual ms; null: it never ends. */
+  audioLengthMs: number | null = 0;
+  /** Playback that starts and then fails (a stream cut off mid-way). */
+  audioPlaybackFailure: Error | null = null;
 
   manufacturer = 'Google';
   brand = 'google';
