@@ -73,6 +73,11 @@ export interface TrackerServiceNativeModule {
   processSettled(run: string | null): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
+  /**
+   * Whether Android lets this app book exact alarms: always before Android 12; from it
+   * on with SCHEDULE_EXACT_ALARM allowed or the battery-optimisation exemption held.
+   */
+  canScheduleExactAlarms(): boolean;
   /** Android's elapsed-realtime in microseconds: counts deep sleep, never steps. */
   elapsedRealtimeMicros(): number;
   /**

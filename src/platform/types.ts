@@ -447,7 +447,9 @@ export type PermissionKind =
   | 'notifications'
   | 'camera'
   | 'microphone'
-  | 'ignoreBatteryOptimizations';
+  | 'ignoreBatteryOptimizations'
+  /** Alarms that wake the phone on time (Android 12+: SCHEDULE_EXACT_ALARM, or the exemption). */
+  | 'exactAlarms';
 
 /** approximateOnly: a location permission granted for approximate location only. */
 export type PermissionStatus =

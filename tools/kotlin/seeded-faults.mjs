@@ -56,8 +56,8 @@ export const apiLevelFaults = [
   {
     name: 'exact alarms asked about where Android 11 has no such question',
     file: 'modules/tracker-service/android/src/main/java/org/corvane/trackerservice/WakeAlarms.kt',
-    find: 'val exact = Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()',
-    replace: 'val exact = manager.canScheduleExactAlarms()',
+    find: 'Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()',
+    replace: 'manager.canScheduleExactAlarms()',
     member: 'canScheduleExactAlarms',
   },
   {

@@ -345,7 +345,8 @@ export class SimContext {
           }
           return answer;
         },
-        status: async (kind: PermissionKind) => d.permissionStatus[kind] ?? 'denied',
+        status: async (kind: PermissionKind) =>
+          d.permissionStatus[kind] ?? (kind === 'exactAlarms' ? d.exactAlarms : 'denied'),
       }),
       appLinks: () => ({
         getInitialLink: async () => {
@@ -454,6 +455,8 @@ export class SimDevice {
     ignoreBatteryOptimizations: 'granted',
   };
   permissionRequests: PermissionKind[][] = [];
+  /** Exact alarms, unless permissionStatus says otherwise: allowed, as before Android 12. */
+  exactAlarms: PermissionStatus = 'granted';
   /** When set, permission requests wait for it (to act while a request is open). */
   permissionGate: Promise<void> | null = null;
 

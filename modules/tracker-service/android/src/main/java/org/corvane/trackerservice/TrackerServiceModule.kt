@@ -141,6 +141,9 @@ class TrackerServiceModule : Module() {
         Unit
       }
 
+      // The battery set-up asks for exact alarms where Android does not give them.
+      Function("canScheduleExactAlarms") { -> WakeAlarms.canScheduleExact(context) }
+
       Function("isServiceProcess") { ->
         val context = appContext.reactContext ?: return@Function false
         TrackerService.isTrackerProcess(context)

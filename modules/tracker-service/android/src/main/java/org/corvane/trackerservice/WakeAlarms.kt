@@ -84,7 +84,7 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
       manager.cancel(intent)
       return
     }
-    val exact = Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
+    val exact = canScheduleExact(manager)
     ServiceWake.setKeeping(WakeRules.keeping(Build.VERSION.SDK_INT, exact))
     try {
       if (exact) {
@@ -106,6 +106,15 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
 
     /** Those with a booking since they were last closed, in this process. */
     private val open = mutableSetOf<WakeAlarms>()
+
+    /** Android 12+ asks: SCHEDULE_EXACT_ALARM allowed, or the battery-optimisation exemption held. */
+    fun canScheduleExact(manager: AlarmManager): Boolean =
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
+
+    fun canScheduleExact(context: Context): Boolean {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return true
+      return context.getSystemService(AlarmManager::class.java)?.canScheduleExactAlarms() ?: false
+    }
 
     /** The service is gone: the process may end next without its runtime closing anything. */
     fun closeAll() {
