@@ -63,10 +63,7 @@ class ActivityManager private constructor() {
 open class Notification
 
 /** API 26+. */
-open class NotificationChannel(id: String, name: CharSequence, importance: Int) {
-  open val id: String
-    get() = TODO("stand-in")
-}
+open class NotificationChannel(id: String, name: CharSequence, importance: Int)
 
 class NotificationManager private constructor() {
   fun notify(id: Int, notification: Notification): Unit = TODO("stand-in")

@@ -11,6 +11,8 @@ open class WebView(context: Context) : AbsoluteLayout(context) {
   open val settings: WebSettings
     get() = TODO("stand-in")
 
+  // Only ever set here (setWebViewClient, setWebChromeClient): their getters came with
+  // Android 8, which the API-level check cannot tell apart from the setters.
   open var webViewClient: WebViewClient
     get() = TODO("stand-in")
     set(value) = TODO("stand-in")

@@ -48,10 +48,6 @@ class ProcessEndGate {
     return true
   }
 
-  /** The current run's token, for its task and its wait. */
-  @Synchronized
-  fun currentRun(): String? = run
-
   private fun endIfDue(): Boolean {
     if (ended || !destroyed || !settled) return false
     ended = true

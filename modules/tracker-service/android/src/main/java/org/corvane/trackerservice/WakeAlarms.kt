@@ -32,6 +32,7 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     )
   }
 
+  @Synchronized
   fun book(id: String, delayMs: Double) {
     synchronized(open) { open.add(this) }
     listen()
@@ -39,12 +40,14 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     if (change.changed) ringAt(change.ringAtMs)
   }
 
+  @Synchronized
   fun cancel(id: String) {
     val change = synchronized(book) { book.cancel(id) }
     if (change.changed) ringAt(change.ringAtMs)
   }
 
   /** The runtime that booked them, or the service, is gone: nothing may wake the phone for it any more. */
+  @Synchronized
   fun close() {
     synchronized(open) { open.remove(this) }
     synchronized(book) { book.clear() }
