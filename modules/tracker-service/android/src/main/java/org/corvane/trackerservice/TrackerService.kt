@@ -273,6 +273,8 @@ class TrackerService : HeadlessJsTaskService() {
 
   override fun onDestroy() {
     super.onDestroy()
+    // Whatever reaches this service from now on (a task's end, the runtime's start) is too late.
+    stopping = true
     if (current === this) current = null
     commands?.let { unregisterReceiver(it) }
     commands = null
