@@ -2,12 +2,15 @@ import fc from 'fast-check';
 
 import {
   BatteryKillerOem,
+  canScheduleExactAlarms,
   detectOem,
+  EXACT_ALARM_ASKED_KEY,
   isBatteryOptimizationDisabled,
   oemText,
   OEM_BATTERY_SEEN_KEY,
   openOemBatterySettings,
   requestBatteryException,
+  requestExactAlarms,
   runBatterySetup,
   type BatteryDialog,
   type BatterySetupContext,
@@ -137,6 +140,30 @@ describe('openOemBatterySettings', () => {
   });
 });
 
+describe('canScheduleExactAlarms and requestExactAlarms', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['permanentlyDenied', false],
+  ] as const)('a status of %s gives %s', async (status, allowed) => {
+    device.permissionStatus = { exactAlarms: status };
+    expect(await canScheduleExactAlarms()).toBe(allowed);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    [undefined, false],
+  ] as const)('a request answered %s gives %s', async (answer, allowed) => {
+    device.permissionAnswers = answer === undefined ? {} : { exactAlarms: answer };
+    expect(await requestExactAlarms()).toBe(allowed);
+    expect(device.permissionRequests).toEqual([['exactAlarms']]);
+  });
+});
+
+const exemption: BatteryDialog = { kind: 'exemption' };
+const exact: BatteryDialog = { kind: 'exactAlarm' };
+
 describe('runBatterySetup', () => {
   /** A screen that answers each dialog with the next result and records what it showed. */
   function screen(results: (boolean | null)[] = []) {
@@ -245,6 +272,74 @@ describe('runBatterySetup', () => {
     await runBatterySetup(s.context);
     expect(s.shown).toEqual([{ kind: 'oem', oem: BatteryKillerOem.huawei }]);
     expect(seen()).toBe(true);
+  });
+
+  describe('exact alarms', () => {
+    const asked = () => device.preferences.values.get(EXACT_ALARM_ASKED_KEY);
+
+    it.each<[string, PermissionStatus, PermissionStatus, boolean | undefined, BatteryDialog[]]>([
+      // Android 14+ without the exemption: no exact alarms until the member allows them.
+      ['missing exemption, no exact alarms', 'denied', 'denied', undefined, [exemption, exact]],
+      ['no exact alarms, asked before', 'denied', 'denied', true, [exemption]],
+      ['exact alarms allowed', 'denied', 'granted', undefined, [exemption]],
+      // The exemption itself allows exact alarms; Android answers so.
+      ['exemption held', 'granted', 'granted', undefined, []],
+    ])('%s: shows %j', async (_label, exemptionStatus, exactStatus, before, shown) => {
+      device.permissionStatus = {
+        ignoreBatteryOptimizations: exemptionStatus,
+        exactAlarms: exactStatus,
+      };
+      if (before !== undefined) device.preferences.values.set(EXACT_ALARM_ASKED_KEY, before);
+      device.preferences.values.set(OEM_BATTERY_SEEN_KEY, true);
+      const s = screen([false, false]);
+      await runBatterySetup(s.context);
+      expect(s.shown).toEqual(shown);
+      expect(asked()).toBe(shown.includes(exact) || before === true ? true : undefined);
+    });
+
+    it('asks once per installation, whatever the answer', async () => {
+      device.permissionStatus = { ignoreBatteryOptimizations: 'denied', exactAlarms: 'denied' };
+      device.manufacturer = 'samsung';
+      const first = screen([false, false, false]);
+      await runBatterySetup(first.context);
+      expect(first.shown).toEqual([
+        exemption,
+        exact,
+        { kind: 'oem', oem: BatteryKillerOem.samsung },
+      ]);
+      const second = screen([false]);
+      await runBatterySetup(second.context);
+      expect(second.shown).toEqual([exemption]);
+    });
+
+    it('is not asked for when the exemption granted in the first dialog gives them', async () => {
+      device.permissionStatus = { ignoreBatteryOptimizations: 'denied', exactAlarms: 'denied' };
+      device.preferences.values.set(OEM_BATTERY_SEEN_KEY, true);
+      const s = screen();
+      s.context.showDialog = async (dialog) => {
+        s.shown.push(dialog);
+        // ALLOW granted: Android now gives the exempt app exact alarms too.
+        device.permissionStatus = {
+          ignoreBatteryOptimizations: 'granted',
+          exactAlarms: 'granted',
+        };
+        return true;
+      };
+      await runBatterySetup(s.context);
+      expect(s.shown).toEqual([exemption]);
+      expect(asked()).toBeUndefined();
+    });
+
+    it('the screen going before the dialog: no dialog, nothing stored, no maker step', async () => {
+      device.permissionStatus = { ignoreBatteryOptimizations: 'granted', exactAlarms: 'denied' };
+      device.manufacturer = 'samsung';
+      const s = screen();
+      const run = runBatterySetup(s.context);
+      s.hide();
+      await run;
+      expect(s.shown).toEqual([]);
+      expect([asked(), seen()]).toEqual([undefined, undefined]);
+    });
   });
 
   it('a store that cannot be written fails the flow after the dialog', async () => {

@@ -24,6 +24,9 @@ export function oemText(oem: BatteryKillerOem): string {
 /** Set once the maker step has been done; only ever written true, never removed. */
 export const OEM_BATTERY_SEEN_KEY = 'cv_oem_battery_seen_v1';
 
+/** Set once exact alarms have been asked for; only ever written true, never removed. */
+export const EXACT_ALARM_ASKED_KEY = 'cv_exact_alarm_asked_v1';
+
 export const APPLICATION_DETAILS_SETTINGS = 'android.settings.APPLICATION_DETAILS_SETTINGS';
 
 /** The first rule that holds wins; "honor", "redmi" and "poco" are brand words only. */
@@ -73,6 +76,21 @@ export async function requestBatteryException(): Promise<boolean> {
   return answer.ignoreBatteryOptimizations === 'granted';
 }
 
+/**
+ * True when Android lets the tracker book exact alarms: before Android 12 always, from
+ * it on with "Alarms & reminders" allowed or the battery exemption held. Without them
+ * the tracker keeps the phone awake the whole time it tracks.
+ */
+export async function canScheduleExactAlarms(): Promise<boolean> {
+  return (await platform().permissions.status('exactAlarms')) === 'granted';
+}
+
+/** Opens Android's page for the app's exact alarms; true only when they are allowed after it. */
+export async function requestExactAlarms(): Promise<boolean> {
+  const answer = await platform().permissions.request(['exactAlarms']);
+  return answer.exactAlarms === 'granted';
+}
+
 /** Opens the app's own page in Android's settings; the maker instruction is followed there. */
 export async function openOemBatterySettings(): Promise<void> {
   const intents = platform().intents;
@@ -83,7 +101,9 @@ export async function openOemBatterySettings(): Promise<void> {
 }
 
 export type BatteryDialog =
-  { kind: 'exemption' } | { kind: 'oem'; oem: Exclude<BatteryKillerOem, BatteryKillerOem.none> };
+  | { kind: 'exemption' }
+  | { kind: 'exactAlarm' }
+  | { kind: 'oem'; oem: Exclude<BatteryKillerOem, BatteryKillerOem.none> };
 
 /** Where the flow shows its dialogs: the screen that runs it. */
 export interface BatterySetupContext {
@@ -97,8 +117,10 @@ export interface BatterySetupContext {
 }
 
 /**
- * The exemption dialog at every run while the exemption is missing; the maker dialog
- * at most once per installation. Catches nothing.
+ * The exemption dialog at every run while the exemption is missing; the exact-alarm
+ * dialog once per installation, where Android then still gives no exact alarms (the
+ * exemption, held or just granted, gives them); the maker dialog at most once per
+ * installation. Catches nothing.
  */
 export async function runBatterySetup(context: BatterySetupContext): Promise<void> {
   if (!(await isBatteryOptimizationDisabled())) {
@@ -107,6 +129,15 @@ export async function runBatterySetup(context: BatterySetupContext): Promise<voi
   }
 
   const preferences = platform().preferences;
+  if (
+    !(await canScheduleExactAlarms()) &&
+    (await preferences.getBool(EXACT_ALARM_ASKED_KEY)) !== true
+  ) {
+    if (!context.isShown()) return;
+    await context.showDialog({ kind: 'exactAlarm' });
+    await preferences.setBool(EXACT_ALARM_ASKED_KEY, true);
+  }
+
   if ((await preferences.getBool(OEM_BATTERY_SEEN_KEY)) === true) return;
   if (!context.isShown()) return;
 

@@ -186,6 +186,45 @@ describe('background messages', () => {
     expect(device.debugLines).toEqual([]);
   });
 
+  /** The handler's promise, and whether it has settled yet. */
+  function handling(message: PushMessage) {
+    const state = { settled: false };
+    const done = push.firebaseBackgroundMessageHandler(message).then(() => {
+      state.settled = true;
+    });
+    return { state, done };
+  }
+
+  it('stays pending while the message plays, so the client keeps its task, and ends with it', async () => {
+    device.audioLengthMs = 20_000;
+    const { state, done } = handling(voice('https://cdn.example/v.m4a'));
+    await device.advance(19_999);
+    expect(state.settled).toBe(false);
+    await device.advance(1);
+    await done;
+    expect(state.settled).toBe(true);
+    expect(device.debugLines).toEqual([]);
+  });
+
+  it('stops waiting for a message that outlasts the limit, before the client ends its task', async () => {
+    device.audioLengthMs = null;
+    const { state, done } = handling(voice('https://cdn.example/long.m4a'));
+    await device.advance(push.VOICE_PLAY_WAIT_MS - 1);
+    expect(state.settled).toBe(false);
+    await device.advance(1);
+    await done;
+    expect(push.VOICE_PLAY_WAIT_MS).toBeLessThan(60_000);
+    expect(device.debugLines).toEqual([
+      '[push] background voice still playing after 55 s: no longer waiting',
+    ]);
+  });
+
+  it('logs playback that fails once it has started', async () => {
+    device.audioPlaybackFailure = new Error('stream cut off');
+    await push.firebaseBackgroundMessageHandler(voice('https://cdn.example/v.m4a'));
+    expect(device.debugLines).toEqual(['[push] background voice play failed: stream cut off']);
+  });
+
   it('logs a failure to play', async () => {
     device.audioFailure = new Error('source unreachable');
     await push.firebaseBackgroundMessageHandler(voice('https://cdn.example/v.m4a'));

@@ -109,8 +109,32 @@ export async function firebaseBackgroundMessageHandler(message: PushMessage): Pr
     await player.setReleaseMode('release');
     await player.setSourceUrl(audioUrl);
     await player.resume();
+    // The push client's task, and what keeps a sleeping phone's process up with it,
+    // ends when this handler returns: wait for the end of the message, bounded below
+    // the 60 s the client allows its task.
+    await playedOrLimit(player.ended());
   } catch (error) {
     log('push', `background voice play failed: ${errorText(error)}`);
+  }
+}
+
+/** How long the background handler waits for a voice message to end. */
+export const VOICE_PLAY_WAIT_MS = 55_000;
+
+async function playedOrLimit(ended: Promise<void>): Promise<void> {
+  let outlast!: (outcome: 'limit') => void;
+  const limit = new Promise<'limit'>((resolve) => (outlast = resolve));
+  const timer = platform().clock.setTimeout(() => outlast('limit'), VOICE_PLAY_WAIT_MS);
+  try {
+    const outcome = await Promise.race([ended.then(() => 'ended' as const), limit]);
+    if (outcome === 'limit') {
+      log(
+        'push',
+        `background voice still playing after ${VOICE_PLAY_WAIT_MS / 1000} s: no longer waiting`,
+      );
+    }
+  } finally {
+    timer.cancel();
   }
 }
 

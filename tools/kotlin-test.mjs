@@ -4,6 +4,8 @@
 // and Expo Modules are not available here: the files that use them compile against the
 // stand-ins in tools/kotlin/stand-ins (signatures and nullability only). Faults seeded
 // into copies of those files (tools/kotlin/seeded-faults.mjs) must then fail to compile.
+// Members that came after the minimum Android version must be called behind an SDK_INT
+// guard (tools/kotlin/api-levels.mjs), with seeded unguarded calls that must be reported.
 //
 //   node tools/kotlin-test.mjs [--outputFile=FILE]
 //
@@ -20,7 +22,8 @@ import {
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-import { seededFaults } from './kotlin/seeded-faults.mjs';
+import { apiLevels, minSdkOf, unguardedCalls, versionCodes } from './kotlin/api-levels.mjs';
+import { apiLevelFaults, seededFaults } from './kotlin/seeded-faults.mjs';
 
 const root = join(import.meta.dirname, '..');
 const kotlinHome = join(root, 'node_modules', 'kotlin-compiler');
@@ -198,16 +201,64 @@ for (const { seed, copy, line, problem } of seeds) {
   }
 }
 
-const passed = counts.numPassedTests + seedsPassed;
-const failed = counts.numFailedTests + seedsFailed;
+// ------------------------------------------------------------ API levels
+
+const minSdk = minSdkOf(join(root, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'));
+const levels = apiLevels(filesUnder(standIns, '.kt'), minSdk);
+const codes = versionCodes(join(standIns, 'android', 'os', 'Os.kt'));
+if (levels.size === 0) fail('no stand-in member says its API level');
+let levelsPassed = 0;
+let levelsFailed = 0;
+console.log(`\nAPI levels (minSdk ${minSdk}; ${[...levels.keys()].join(', ')}):`);
+const unguarded = androidFacing.flatMap((file) =>
+  unguardedCalls(readFileSync(file, 'utf8'), levels, codes).map((f) => ({ file, ...f })),
+);
+for (const f of unguarded) {
+  console.log(
+    `  FAIL ${relative(root, f.file)}:${f.line}: ${f.name} (API ${f.level}) outside a Build.VERSION.SDK_INT guard`,
+  );
+}
+if (unguarded.length === 0) {
+  levelsPassed += 1;
+  console.log(`  ok   every call of these in the Android-facing files is guarded`);
+} else {
+  levelsFailed += 1;
+}
+for (const seed of apiLevelFaults) {
+  const source = readFileSync(join(root, seed.file), 'utf8');
+  const at = source.indexOf(seed.find);
+  const unique = at >= 0 && source.indexOf(seed.find, at + 1) < 0;
+  const copy = unique
+    ? source.slice(0, at) + seed.replace + source.slice(at + seed.find.length)
+    : '';
+  // The line of the call the seed left unguarded: the first after the seed's start.
+  const line = copy.slice(0, Math.max(at, copy.indexOf(seed.member, at))).split('\n').length;
+  const caught =
+    unique &&
+    unguardedCalls(copy, levels, codes).some((f) => f.name === seed.member && f.line === line);
+  if (caught) {
+    levelsPassed += 1;
+    console.log(`  ok   caught: ${seed.name} (${seed.file}:${line})`);
+  } else {
+    levelsFailed += 1;
+    const why = unique
+      ? `${seed.member} not reported at line ${line}`
+      : 'its anchor is not once in its file';
+    console.log(`  FAIL not caught: ${seed.name}: ${why}`);
+  }
+}
+
+const passed = counts.numPassedTests + seedsPassed + levelsPassed;
+const failed = counts.numFailedTests + seedsFailed + levelsFailed;
 writeFileSync(
   outputFile,
   JSON.stringify({
     numPassedTests: passed,
     numFailedTests: failed,
-    numFailedTestSuites: counts.numFailedTestSuites + (seedsFailed > 0 ? 1 : 0),
+    numFailedTestSuites:
+      counts.numFailedTestSuites + (seedsFailed > 0 ? 1 : 0) + (levelsFailed > 0 ? 1 : 0),
     numTotalTests: passed + failed,
   }),
 );
-console.log(`\nKotlin with seeded faults: ${passed} passed, ${failed} failed`);
-process.exit(run.status === 0 && seedsFailed === 0 ? 0 : 1);
+console.log(`\nKotlin with seeded faults and API levels: ${passed} passed, ${failed} failed`);
+process.exit(run.status === 0 && seedsFailed === 0 && levelsFailed === 0 ? 0 : 1);

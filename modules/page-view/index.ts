@@ -43,6 +43,11 @@ export interface NativePageViewProps {
   onLocationPrompt(event: NativeEvent<{ requestId: number; origin: string }>): void;
   onLocationPromptHidden(event: NativeEvent<object>): void;
   onFileChooser(event: NativeEvent<{ requestId: number }>): void;
+  /**
+   * The page's renderer is gone (crashed, or reclaimed by Android) and this view's
+   * WebView with it: the view is dead and must be replaced by a new one.
+   */
+  onRendererGone(event: NativeEvent<{ crashed: boolean }>): void;
 }
 
 let loaded: ComponentType<NativePageViewProps> | null = null;

@@ -7,6 +7,8 @@ import { requireNativeModule } from 'expo';
 /** The name the Kotlin module registers; also the headless task's key. */
 export const TRACKER_SERVICE_MODULE = 'CorvaneTrackerService';
 export const TRACKER_SERVICE_TASK = 'CorvaneTrackerService';
+/** The key of the run's token in the task's data; TrackerService.TASK_RUN_KEY. */
+export const TASK_RUN_KEY = 'run';
 
 /** Event names: messages to the user interface and to the running service. */
 export const MESSAGE_TO_UI = 'onMessageToUi';
@@ -64,12 +66,18 @@ export interface TrackerServiceNativeModule {
   /** Service side: leaves the foreground and stops; its process ends after processSettled(). */
   stopSelf(): void;
   /**
-   * Service side: the engine has stopped and its last writes are durable, so the service's
-   * process may end (it ends after a bounded wait without this). Nothing outside that process.
+   * Service side: the engine of `run` (the token its task was started with) has stopped and
+   * its last writes are durable, so the service's process may end (it ends after a bounded
+   * wait without this). An earlier run's settle ends nothing. Nothing outside that process.
    */
-  processSettled(): void;
+  processSettled(run: string | null): void;
   /** True in the service's own process, where the bundle runs without any UI. */
   isServiceProcess(): boolean;
+  /**
+   * Whether Android lets this app book exact alarms: always before Android 12; from it
+   * on with SCHEDULE_EXACT_ALARM allowed or the battery-optimisation exemption held.
+   */
+  canScheduleExactAlarms(): boolean;
   /** Android's elapsed-realtime in microseconds: counts deep sleep, never steps. */
   elapsedRealtimeMicros(): number;
   /**

@@ -329,6 +329,8 @@ export interface AudioPlayer {
   setReleaseMode(mode: 'release'): Promise<void>;
   setSourceUrl(url: string): Promise<void>;
   resume(): Promise<void>;
+  /** Settles when playback ends: resolves at the end of the audio, rejects when it fails. */
+  ended(): Promise<void>;
 }
 
 export interface AudioPlayers {
@@ -445,7 +447,9 @@ export type PermissionKind =
   | 'notifications'
   | 'camera'
   | 'microphone'
-  | 'ignoreBatteryOptimizations';
+  | 'ignoreBatteryOptimizations'
+  /** Alarms that wake the phone on time (Android 12+: SCHEDULE_EXACT_ALARM, or the exemption). */
+  | 'exactAlarms';
 
 /** approximateOnly: a location permission granted for approximate location only. */
 export type PermissionStatus =

@@ -42,6 +42,7 @@ export function fakeServiceModule() {
     }),
     processSettled: jest.fn(),
     isServiceProcess: jest.fn(() => false),
+    canScheduleExactAlarms: jest.fn(() => true),
     elapsedRealtimeMicros: jest.fn(() => 0),
     openCommands: jest.fn(() => {
       const kept = early ?? [];

@@ -4,7 +4,12 @@ import { Modal } from 'react-native';
 import { BatteryKillerOem } from '../battery_setup';
 import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';
-import { BatteryDialogModal, BatteryExceptionSheet, OemKillerSheet } from './battery_modal';
+import {
+  BatteryDialogModal,
+  BatteryExceptionSheet,
+  ExactAlarmSheet,
+  OemKillerSheet,
+} from './battery_modal';
 
 let device: SimDevice;
 
@@ -76,6 +81,52 @@ describe('BatteryExceptionSheet', () => {
     expect(screen.getByText('Skip for now')).toBeEnabled();
     await release();
     expect(device.permissionRequests).toHaveLength(2);
+  });
+});
+
+describe('ExactAlarmSheet', () => {
+  it('shows its title and body', () => {
+    render(<ExactAlarmSheet onClose={() => {}} />);
+    expect(screen.getByText('Allow Alarms for Tracking')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Without alarms Android keeps your phone awake the whole time you track, which drains ' +
+          'the battery much faster.\n\n' +
+          'With them Corvane lets the phone sleep between positions and wakes it on time to ' +
+          'send your dot to the operator map. Turn on "Allow setting alarms and reminders".',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)('ALLOW answered %s closes with %s', async (answer, result) => {
+    device.permissionAnswers = { exactAlarms: answer };
+    const onClose = jest.fn();
+    render(<ExactAlarmSheet onClose={onClose} />);
+    fireEvent.press(screen.getByText('ALLOW'));
+    await act(() => device.settle());
+    expect(device.permissionRequests).toEqual([['exactAlarms']]);
+    expect(onClose.mock.calls).toEqual([[result]]);
+  });
+
+  it('"Skip for now" closes with false at once, without a request', () => {
+    const onClose = jest.fn();
+    render(<ExactAlarmSheet onClose={onClose} />);
+    fireEvent.press(screen.getByText('Skip for now'));
+    expect(onClose.mock.calls).toEqual([[false]]);
+    expect(device.permissionRequests).toEqual([]);
+  });
+
+  it('does nothing more when it has gone before the answer comes', async () => {
+    const release = gatePermissions();
+    const onClose = jest.fn();
+    const view = render(<ExactAlarmSheet onClose={onClose} />);
+    fireEvent.press(screen.getByText('ALLOW'));
+    view.unmount();
+    await release();
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 
@@ -169,6 +220,12 @@ describe('BatteryDialogModal', () => {
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('Xiaomi needs one more step')).toBeTruthy();
+  });
+
+  it('shows the exact-alarm sheet for its dialog', () => {
+    render(<BatteryDialogModal dialog={{ kind: 'exactAlarm' }} onClose={() => {}} />);
+    expect(screen.getByText('Allow Alarms for Tracking')).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(2);
   });
 
   it('offers nothing to tap outside the sheet', () => {

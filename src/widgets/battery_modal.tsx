@@ -1,6 +1,6 @@
 /**
- * The two battery set-up dialogs: the exemption request, and the phone maker's one
- * further step. Centred modals that a tap outside does not close.
+ * The battery set-up dialogs: the exemption request, the request for exact alarms, and
+ * the phone maker's one further step. Centred modals that a tap outside does not close.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -10,6 +10,7 @@ import {
   BatteryKillerOem,
   openOemBatterySettings,
   requestBatteryException,
+  requestExactAlarms,
   type BatteryDialog,
 } from '../battery_setup';
 import { colors } from '../theme';
@@ -26,6 +27,14 @@ export const EXCEPTION_BODY =
   'operator map freezes and the SAR team thinks you stopped moving.' +
   '\n\n' +
   "This exception only applies to Corvane and won't affect your other apps.";
+
+export const EXACT_ALARM_TITLE = 'Allow Alarms for Tracking';
+export const EXACT_ALARM_BODY =
+  'Without alarms Android keeps your phone awake the whole time you track, which drains ' +
+  'the battery much faster.' +
+  '\n\n' +
+  'With them Corvane lets the phone sleep between positions and wakes it on time to ' +
+  'send your dot to the operator map. Turn on "Allow setting alarms and reminders".';
 
 const OPPO_INSTRUCTION =
   'Open Battery \u2192 App battery management \u2192 Corvane Tracker \u2192 ' +
@@ -164,6 +173,27 @@ export function BatteryExceptionSheet({ onClose }: { onClose: CloseWith }) {
   );
 }
 
+/** Asks for exact alarms; closes with true when Android allows them afterwards. */
+export function ExactAlarmSheet({ onClose }: { onClose: CloseWith }) {
+  const shown = useShown();
+  const allow = async () => {
+    const allowed = await requestExactAlarms();
+    if (shown.current) onClose(allowed);
+  };
+  return (
+    <SheetLayout
+      badgeColor={colors.accent}
+      icon="alarm"
+      title={EXACT_ALARM_TITLE}
+      body={EXACT_ALARM_BODY}
+      primary="ALLOW"
+      onPrimary={() => void allow()}
+      secondary="Skip for now"
+      onSecondary={() => onClose(false)}
+    />
+  );
+}
+
 /** The maker's extra step; closes with true once the settings page has been launched. */
 export function OemKillerSheet({ oem, onClose }: { oem: BatteryKillerOem; onClose: CloseWith }) {
   const shown = useShown();
@@ -194,11 +224,14 @@ export function BatteryDialogModal({
   dialog: BatteryDialog;
   onClose: CloseWith;
 }) {
-  return dialog.kind === 'exemption' ? (
-    <BatteryExceptionSheet onClose={onClose} />
-  ) : (
-    <OemKillerSheet oem={dialog.oem} onClose={onClose} />
-  );
+  switch (dialog.kind) {
+    case 'exemption':
+      return <BatteryExceptionSheet onClose={onClose} />;
+    case 'exactAlarm':
+      return <ExactAlarmSheet onClose={onClose} />;
+    case 'oem':
+      return <OemKillerSheet oem={dialog.oem} onClose={onClose} />;
+  }
 }
 
 const styles = StyleSheet.create({

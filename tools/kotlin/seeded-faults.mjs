@@ -47,3 +47,38 @@ export const seededFaults = [
     error: /'onPermissionRequestCanceled' overrides nothing/,
   },
 ];
+
+// Calls of members that came after the app's minimum Android version, seeded outside
+// their Build.VERSION.SDK_INT guards into copies of Android-facing files: the API-level
+// check (api-levels.mjs) must report each, at the seeded line. The compile cannot: the
+// stand-ins are one API level.
+export const apiLevelFaults = [
+  {
+    name: 'exact alarms asked about where Android 11 has no such question',
+    file: 'modules/tracker-service/android/src/main/java/org/corvane/trackerservice/WakeAlarms.kt',
+    find: 'Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()',
+    replace: 'manager.canScheduleExactAlarms()',
+    member: 'canScheduleExactAlarms',
+  },
+  {
+    name: 'the process name read the Android 9 way on every version',
+    file: 'modules/tracker-service/android/src/main/java/org/corvane/trackerservice/TrackerService.kt',
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {\n          Application.getProcessName()',
+    replace: 'if (true) {\n          Application.getProcessName()',
+    member: 'getProcessName',
+  },
+  {
+    name: 'a notification channel made without the Android 8 early return',
+    file: 'modules/tracker-service/android/src/main/java/org/corvane/trackerservice/Notices.kt',
+    find: 'if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || manager.getNotificationChannel(id) != null) return',
+    replace: 'if (manager.getNotificationChannel(id) != null) return',
+    member: 'getNotificationChannel',
+  },
+  {
+    name: "the renderer's fate read outside the callback only Android 8 makes",
+    file: 'modules/page-view/android/src/main/java/org/corvane/pageview/PageView.kt',
+    find: 'override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {',
+    replace: 'fun rendererGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {',
+    member: 'didCrash',
+  },
+];

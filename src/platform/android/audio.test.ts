@@ -49,3 +49,34 @@ it('gives each created player its own native player', () => {
   void players.create().setReleaseMode('release');
   expect(createAudioPlayer).toHaveBeenCalledTimes(2);
 });
+
+describe('the end of playback', () => {
+  async function playing() {
+    const native = fakePlayer();
+    jest.mocked(createAudioPlayer).mockReturnValue(native as never);
+    const player = expoAudioPlayers().create();
+    await player.setReleaseMode('release');
+    await player.setSourceUrl('https://cdn.example/voice.m4a');
+    await player.resume();
+    return { native, player };
+  }
+
+  it('comes when the audio has played to its end, not on an update before it', async () => {
+    const { native, player } = await playing();
+    let ended = false;
+    const done = player.ended().then(() => (ended = true));
+    native.emit({ didJustFinish: false, error: null });
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    native.emit({ didJustFinish: true, error: null });
+    await done;
+    expect(ended).toBe(true);
+  });
+
+  it('fails with the error when playback fails', async () => {
+    const { native, player } = await playing();
+    native.emit({ didJustFinish: false, error: 'network lost' });
+    await expect(player.ended()).rejects.toThrow('network lost');
+    expect(native.remove).toHaveBeenCalledTimes(1);
+  });
+});

@@ -6,11 +6,21 @@ import type { AudioPlayer, AudioPlayers } from '../types';
 function player(): AudioPlayer {
   let native: ExpoPlayer | null = null;
   let releaseWhenDone = false;
+  let finish!: () => void;
+  let fail!: (error: Error) => void;
+  const ended = new Promise<void>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  // Nobody need ask: an unasked failure is not an unhandled rejection.
+  ended.catch(() => {});
   const ensure = (): ExpoPlayer => {
     if (native === null) {
       native = createAudioPlayer(null);
       native.loop = false;
       native.addListener('playbackStatusUpdate', (status) => {
+        if (status.error) fail(new Error(`playback failed: ${status.error}`));
+        else if (status.didJustFinish) finish();
         // 'release': the player gives up its resources once playback stops.
         if (releaseWhenDone && (status.didJustFinish || status.error)) native?.remove();
       });
@@ -30,6 +40,7 @@ function player(): AudioPlayer {
     resume: async () => {
       ensure().play();
     },
+    ended: () => ended,
   };
 }
 

@@ -107,6 +107,33 @@ describe('the clock of the service process', () => {
     expect(fake.native.releaseAwake).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the timers and holds of one run apart from those an earlier run in the runtime left', () => {
+    // One module per runtime; each run of the service registers a clock of its own.
+    const fake = fakeServiceModule();
+    const earlier = jest.fn();
+    const next = jest.fn();
+    const left = nativeClock(() => fake.native).setInterval(earlier, 5000);
+    const leftHold = nativeClock(() => fake.native).keepAwake(10_000);
+    const clock = nativeClock(() => fake.native);
+    clock.setInterval(next, 5000);
+    const nextHold = clock.keepAwake(10_000);
+    const [leftId, nextId] = fake.native.startTimer.mock.calls.map((call) => call[0]);
+    const [leftHoldId, nextHoldId] = fake.native.holdAwake.mock.calls.map((call) => call[0]);
+    expect(nextId).not.toBe(leftId);
+    expect(nextHoldId).not.toBe(leftHoldId);
+
+    fake.fireTimer(nextId!);
+    expect([earlier.mock.calls.length, next.mock.calls.length]).toEqual([0, 1]);
+    // The earlier run's cancel and release touch only what it booked.
+    left.cancel();
+    leftHold.cancel();
+    expect(fake.native.cancelTimer.mock.calls).toEqual([[leftId]]);
+    expect(fake.native.releaseAwake.mock.calls).toEqual([[leftHoldId]]);
+    fake.fireTimer(nextId!);
+    expect(next).toHaveBeenCalledTimes(2);
+    nextHold.cancel();
+  });
+
   it("tells the time by the device's clock", () => {
     jest.setSystemTime(new Date('2026-03-01T10:00:00.123Z'));
     const fake = fakeServiceModule();

@@ -14,13 +14,17 @@ import {
 import type { Clock, TimerHandle } from '../types';
 import { realClock } from '../real_clock';
 
+// Ids are unique in this runtime, not per clock: each run of the service registers a
+// fresh platform, hence a fresh clock, in the same runtime, and a timer an earlier run
+// left must neither fire the new run's work nor be cancelled by it (nor the other way).
+let lastId = 0;
+
 export function nativeClock(
   native: () => TrackerServiceNativeModule = trackerServiceModule,
 ): Clock {
   const device = realClock();
   const running = new Map<string, { fn: () => void; repeat: boolean }>();
   let subscription: NativeSubscription | null = null;
-  let next = 0;
 
   // One listener for all timers, there while any runs.
   const listen = (module: TrackerServiceNativeModule) => {
@@ -41,8 +45,8 @@ export function nativeClock(
 
   const start = (fn: () => void, ms: number, repeat: boolean, alarm = false): TimerHandle => {
     const module = native();
-    next += 1;
-    const id = `timer-${next}`;
+    lastId += 1;
+    const id = `timer-${lastId}`;
     running.set(id, { fn, repeat });
     listen(module);
     if (alarm) module.setWakeAlarm(id, Math.max(0, ms));
@@ -66,8 +70,8 @@ export function nativeClock(
     setAlarm: (fn, ms) => start(fn, ms, false, true),
     keepAwake: (ms) => {
       const module = native();
-      next += 1;
-      const id = `awake-${next}`;
+      lastId += 1;
+      const id = `awake-${lastId}`;
       module.holdAwake(id, Math.max(0, ms));
       let held = true;
       return {

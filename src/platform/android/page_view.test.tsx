@@ -7,9 +7,14 @@ import { AndroidPageViewController, androidPageViews } from './page_view';
 // A stand-in for the Kotlin view: records its props; its ref carries mocked view functions.
 const mockNative: {
   props: NativePageViewProps | null;
+  /** Native views mounted so far, and how many of them are still mounted. */
+  mounts: number;
+  mounted: number;
   handle: { [K in keyof NativePageViewHandle]: jest.Mock };
 } = {
   props: null,
+  mounts: 0,
+  mounted: 0,
   handle: {
     loadUrl: jest.fn(async () => {}),
     reload: jest.fn(async () => {}),
@@ -29,6 +34,13 @@ jest.mock('../../../modules/page-view', () => {
     constructor(props: NativePageViewProps) {
       super(props);
       Object.assign(this, mockNative.handle);
+    }
+    componentDidMount() {
+      mockNative.mounts += 1;
+      mockNative.mounted += 1;
+    }
+    componentWillUnmount() {
+      mockNative.mounted -= 1;
     }
     render() {
       mockNative.props = this.props;
@@ -79,6 +91,8 @@ function withHooks(all: PageViewHooks) {
 
 beforeEach(() => {
   mockNative.props = null;
+  mockNative.mounts = 0;
+  mockNative.mounted = 0;
   jest.clearAllMocks();
 });
 
@@ -150,6 +164,51 @@ describe('settings and loading', () => {
     const foreign = Object.create(null) as AndroidPageViewController;
     expect(() => render(<View controller={foreign} />)).toThrow('createController');
     error.mockRestore();
+  });
+});
+
+describe('the renderer gone', () => {
+  it.each([
+    [true, 'it crashed'],
+    [false, 'Android reclaimed it'],
+  ])(
+    'replaces the dead view with a new one that loads the page address again (crashed: %s)',
+    (crashed, cause) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const controller = new AndroidPageViewController();
+      controller.enableJavaScript();
+      controller.setBackgroundColor('#0A0D0F');
+      controller.load(URL);
+      mount(controller);
+      expect([mockNative.mounts, mockNative.handle.loadUrl.mock.calls.length]).toEqual([1, 1]);
+
+      act(() => props().onRendererGone({ nativeEvent: { crashed } }));
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[webview\] renderer gone: /));
+      expect(log.mock.calls[0]![0]).toContain(cause);
+      // One new native view in place of the old, with the settings and the same address.
+      expect([mockNative.mounts, mockNative.mounted]).toEqual([2, 1]);
+      expect(props().javaScriptEnabled).toBe(true);
+      expect(props().pageBackgroundColor).toBe('#0A0D0F');
+      expect(mockNative.handle.loadUrl.mock.calls).toEqual([[URL], [URL]]);
+      // The new view takes what comes next.
+      controller.reload();
+      expect(mockNative.handle.reload).toHaveBeenCalledTimes(1);
+      log.mockRestore();
+    },
+  );
+
+  it('loads the page the member was given last, not one that was never loaded', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { controller } = mount();
+    act(() => props().onRendererGone({ nativeEvent: { crashed: true } }));
+    expect(mockNative.mounts).toBe(2);
+    expect(mockNative.handle.loadUrl).not.toHaveBeenCalled();
+    const later = `${URL}&_v=2`;
+    controller.load(URL);
+    controller.load(later);
+    act(() => props().onRendererGone({ nativeEvent: { crashed: false } }));
+    expect(mockNative.handle.loadUrl.mock.calls).toEqual([[URL], [later], [later]]);
+    log.mockRestore();
   });
 });
 

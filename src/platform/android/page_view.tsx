@@ -1,7 +1,9 @@
 /**
  * The page view on Android, over the local page-view module (android.webkit.WebView).
  * The controller is created before the view mounts: it keeps the settings and
- * hooks, and queues loads until the native view is there to take them.
+ * hooks, and queues loads until the native view is there to take them. When the
+ * page's renderer goes, the native view is dead: a new one is mounted in its place
+ * and loads the page address again.
  */
 import { createElement, useCallback, useSyncExternalStore } from 'react';
 
@@ -28,6 +30,8 @@ type PermissionHooks = Pick<
 export interface PageViewSettings {
   javaScriptEnabled: boolean;
   backgroundColor: string | null;
+  /** Which native view this is: a new one after each loss of the renderer. */
+  generation: number;
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
@@ -53,7 +57,13 @@ function report(what: string, call: Promise<unknown>): void {
 }
 
 export class AndroidPageViewController implements PageViewController {
-  private settings: PageViewSettings = { javaScriptEnabled: false, backgroundColor: null };
+  private settings: PageViewSettings = {
+    javaScriptEnabled: false,
+    backgroundColor: null,
+    generation: 0,
+  };
+  /** The address last given to load(): what a new native view loads again. */
+  private pageUrl: string | null = null;
   private navigationHooks: NavigationHooks | null = null;
   private permissionHooks: PermissionHooks | null = null;
   private view: NativePageViewHandle | null = null;
@@ -80,6 +90,7 @@ export class AndroidPageViewController implements PageViewController {
   load(url: string): void {
     if (!SCHEME.test(url))
       throw new Error(`The page view loads only addresses with a scheme: ${url}`);
+    this.pageUrl = url;
     this.run('load', (view) => view.loadUrl(url));
   }
 
@@ -155,6 +166,21 @@ export class AndroidPageViewController implements PageViewController {
     this.permissionHooks?.onLocationPromptHidden();
   }
 
+  /**
+   * The renderer is gone and the native view with it (its WebView destroyed, what waited
+   * refused): a new view is mounted, and the page address is loaded in it once it is there.
+   */
+  handleRendererGone(crashed: boolean): void {
+    const cause = crashed ? 'it crashed' : 'Android reclaimed it';
+    const url = this.pageUrl;
+    console.log(
+      `[webview] renderer gone: ${cause}; ${url === null ? 'a new page view' : 'loading the page again in a new page view'}`,
+    );
+    this.view = null;
+    if (url !== null) this.queued = [(view) => view.loadUrl(url)];
+    this.update({ generation: this.settings.generation + 1 });
+  }
+
   /** Always answered, empty when in doubt: an unanswered chooser never opens again. */
   async handleFileChooser(requestId: number): Promise<void> {
     const view = this.view;
@@ -185,6 +211,8 @@ export function AndroidPageView({ controller, style }: PageViewProps) {
   );
   // createElement: nativePageView() hands back one cached component, never a new one.
   return createElement(nativePageView(), {
+    // A new key: the dead native view goes, a new one is mounted.
+    key: settings.generation,
     ref: attach,
     style,
     javaScriptEnabled: settings.javaScriptEnabled,
@@ -202,6 +230,7 @@ export function AndroidPageView({ controller, style }: PageViewProps) {
     onLocationPromptHidden: () => controller.handleLocationPromptHidden(),
     onFileChooser: ({ nativeEvent: e }) =>
       report('file chooser answer', controller.handleFileChooser(e.requestId)),
+    onRendererGone: ({ nativeEvent: e }) => controller.handleRendererGone(e.crashed),
   });
 }
 

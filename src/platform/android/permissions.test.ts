@@ -140,6 +140,31 @@ describe('battery-optimisation exemption', () => {
   });
 });
 
+describe('exact alarms', () => {
+  it('opens the app\'s "Alarms & reminders" page when they are not allowed, then checks again', async () => {
+    const allowed = jest.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const answers = await expoPermissions('org.corvane.tracker', allowed).request(['exactAlarms']);
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+      'android.settings.REQUEST_SCHEDULE_EXACT_ALARM',
+      { data: 'package:org.corvane.tracker' },
+    );
+    expect(answers).toEqual({ exactAlarms: 'granted' });
+  });
+
+  it.each([
+    [true, 'granted', 0],
+    [false, 'denied', 1],
+  ] as const)(
+    'where Android says %s: the status is %s, and a request opens the page %d times',
+    async (allowed, status, opened) => {
+      const permissions = expoPermissions('p', () => allowed);
+      expect(await permissions.status('exactAlarms')).toBe(status);
+      expect(await permissions.request(['exactAlarms'])).toEqual({ exactAlarms: status });
+      expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(opened);
+    },
+  );
+});
+
 it.each([
   ['locationWhenInUse', () => Location.getForegroundPermissionsAsync],
   ['locationAlways', () => Location.getBackgroundPermissionsAsync],

@@ -8,10 +8,14 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
+import { trackerServiceModule } from '../../../modules/tracker-service';
+
 import type { PermissionKind, Permissions, PermissionStatus } from '../types';
 
 export const REQUEST_IGNORE_BATTERY_OPTIMIZATIONS =
   'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS';
+/** Android 12+: the app's "Alarms & reminders" page, where the member allows exact alarms. */
+export const REQUEST_SCHEDULE_EXACT_ALARM = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
 
 interface ExpoAnswer {
   granted: boolean;
@@ -35,7 +39,12 @@ async function batteryExemption(): Promise<PermissionStatus> {
   return (await Battery.isBatteryOptimizationEnabledAsync()) ? 'denied' : 'granted';
 }
 
-export function expoPermissions(applicationId: string): Permissions {
+export function expoPermissions(
+  applicationId: string,
+  exactAlarmsAllowed: () => boolean = () => trackerServiceModule().canScheduleExactAlarms(),
+): Permissions {
+  const exactAlarms = async (): Promise<PermissionStatus> =>
+    exactAlarmsAllowed() ? 'granted' : 'denied';
   const ask: Record<PermissionKind, () => Promise<PermissionStatus>> = {
     locationWhenInUse: async () =>
       locationStatusOf(await Location.requestForegroundPermissionsAsync()),
@@ -50,6 +59,13 @@ export function expoPermissions(applicationId: string): Permissions {
       });
       return batteryExemption();
     },
+    exactAlarms: async () => {
+      if ((await exactAlarms()) === 'granted') return 'granted';
+      await IntentLauncher.startActivityAsync(REQUEST_SCHEDULE_EXACT_ALARM, {
+        data: `package:${applicationId}`,
+      });
+      return exactAlarms();
+    },
   };
   const check: Record<PermissionKind, () => Promise<PermissionStatus>> = {
     locationWhenInUse: async () => locationStatusOf(await Location.getForegroundPermissionsAsync()),
@@ -58,6 +74,7 @@ export function expoPermissions(applicationId: string): Permissions {
     camera: async () => statusOf(await Camera.getCameraPermissionsAsync()),
     microphone: async () => statusOf(await Camera.getMicrophonePermissionsAsync()),
     ignoreBatteryOptimizations: batteryExemption,
+    exactAlarms,
   };
   return {
     // Android shows one dialog at a time: the kinds are asked in turn.

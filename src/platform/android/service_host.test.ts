@@ -13,6 +13,7 @@ import {
   ServiceStartError,
   androidServiceHost,
   isServiceProcess,
+  runOf,
   runServiceTask,
 } from './service_host';
 import { fakeServiceModule } from '../../testing/fake_service_module';
@@ -285,6 +286,29 @@ describe('headless task', () => {
     expect(native.processSettled).toHaveBeenCalledTimes(1);
   });
 
+  it('names the run it was started for when it lets the process end', async () => {
+    const { native } = fakeNative();
+    await runServiceTask(
+      async (service) => service.stopSelf(),
+      native,
+      async () => {},
+      'run-7',
+    );
+    expect(native.processSettled.mock.calls).toEqual([['run-7']]);
+  });
+
+  it.each<[unknown, string | null]>([
+    [{ run: 'a1b2' }, 'a1b2'],
+    [{ run: '' }, null],
+    [{ run: 7 }, null],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+    ['a1b2', null],
+  ])('reads the run from the task data %j as %j', (data, run) => {
+    expect(runOf(data)).toBe(run);
+  });
+
   it('lets the process end also when the entry failed or the wait for the writes failed', async () => {
     const { native } = fakeNative();
     jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -326,8 +350,9 @@ describe('headless task', () => {
     expect(register).toHaveBeenCalledWith(TRACKER_SERVICE_TASK, expect.any(Function));
     const provider = register.mock.calls[0]![1];
 
-    await provider()({});
+    await provider()({ run: 'boot-run' });
     expect(bootEntry).toHaveBeenCalledTimes(1);
+    expect(native.processSettled).toHaveBeenLastCalledWith('boot-run');
 
     const configured = jest.fn(async (service: RunningService) => service.stopSelf());
     await fresh.androidServiceHost(() => native).configure(config({ entry: configured }));

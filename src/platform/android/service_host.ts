@@ -9,6 +9,7 @@ import { AppRegistry } from 'react-native';
 import {
   MESSAGE_TO_SERVICE,
   MESSAGE_TO_UI,
+  TASK_RUN_KEY,
   TRACKER_SERVICE_TASK,
   trackerServiceModule,
   type NativeSubscription,
@@ -175,20 +176,30 @@ export class AndroidRunningService implements RunningService {
  * One run of the service: the entry sets the engine up and returns, but the task
  * lasts until the service stops itself, since Android ends the service with it.
  * Once stopped, the service's process may end when the engine's last writes are done
- * (`settled`); the module ends it after a bounded wait otherwise.
+ * (`settled`); the module ends it after a bounded wait otherwise. The settle names the
+ * run (`run`, the token the service started the task with): a new service may have
+ * started in this process meanwhile, and it must not end with this run's settle.
  */
 export async function runServiceTask(
   entry: ServiceEntry,
   native: TrackerServiceNativeModule,
   settled: () => Promise<void> = outboxWorkSettled,
+  run: string | null = null,
 ): Promise<void> {
   const service = new AndroidRunningService(native);
   try {
     await runUntilStopped(service, entry);
   } finally {
     await settled().catch(() => {});
-    native.processSettled();
+    native.processSettled(run);
   }
+}
+
+/** The run's token from the task's data; null when the service gave none. */
+export function runOf(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const run = (data as Record<string, unknown>)[TASK_RUN_KEY];
+  return typeof run === 'string' && run !== '' ? run : null;
 }
 
 async function runUntilStopped(service: AndroidRunningService, entry: ServiceEntry): Promise<void> {
@@ -224,6 +235,7 @@ export function registerServiceEntry(
 ): void {
   AppRegistry.registerHeadlessTask(
     TRACKER_SERVICE_TASK,
-    () => () => runServiceTask(configuredEntry ?? bootEntry, native()),
+    () => (data: unknown) =>
+      runServiceTask(configuredEntry ?? bootEntry, native(), outboxWorkSettled, runOf(data)),
   );
 }

@@ -345,7 +345,8 @@ export class SimContext {
           }
           return answer;
         },
-        status: async (kind: PermissionKind) => d.permissionStatus[kind] ?? 'denied',
+        status: async (kind: PermissionKind) =>
+          d.permissionStatus[kind] ?? (kind === 'exactAlarms' ? d.exactAlarms : 'denied'),
       }),
       appLinks: () => ({
         getInitialLink: async () => {
@@ -383,6 +384,15 @@ export class SimContext {
             },
             resume: async () => {
               record.playing = true;
+            },
+            // The audio lasts audioLengthMs of virtual time (null: it never ends).
+            ended: () => {
+              if (d.audioPlaybackFailure) return Promise.reject(d.audioPlaybackFailure);
+              const length = d.audioLengthMs;
+              if (length === 0) return Promise.resolve();
+              return new Promise<void>((resolve) => {
+                if (length !== null) d.clock.view().setTimeout(resolve, length);
+              });
             },
           };
         },
@@ -445,6 +455,8 @@ export class SimDevice {
     ignoreBatteryOptimizations: 'granted',
   };
   permissionRequests: PermissionKind[][] = [];
+  /** Exact alarms, unless permissionStatus says otherwise: allowed, as before Android 12. */
+  exactAlarms: PermissionStatus = 'granted';
   /** When set, permission requests wait for it (to act while a request is open). */
   permissionGate: Promise<void> | null = null;
 
@@ -464,6 +476,10 @@ export class SimDevice {
 
   audioPlayers: SimAudioPlayerRecord[] = [];
   audioFailure: Error | null = null;
+  /** How long each voice message plays, in virtual ms; null: it never ends. */
+  audioLengthMs: number | null = 0;
+  /** Playback that starts and then fails (a stream cut off mid-way). */
+  audioPlaybackFailure: Error | null = null;
 
   manufacturer = 'Google';
   brand = 'google';

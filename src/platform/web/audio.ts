@@ -15,6 +15,16 @@ export function browserAudioPlayers(): AudioPlayers {
           element.src = url;
         },
         resume: () => element.play(),
+        ended: () =>
+          new Promise<void>((resolve, reject) => {
+            if (element.ended) return resolve();
+            element.addEventListener('ended', () => resolve(), { once: true });
+            element.addEventListener(
+              'error',
+              () => reject(new Error(`playback failed: ${element.error?.message ?? 'unknown'}`)),
+              { once: true },
+            );
+          }),
       };
     },
   };

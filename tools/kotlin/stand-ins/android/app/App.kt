@@ -62,17 +62,16 @@ class ActivityManager private constructor() {
 
 open class Notification
 
-open class NotificationChannel(id: String, name: CharSequence, importance: Int) {
-  open val id: String
-    get() = TODO("stand-in")
-}
+/** API 26+. */
+open class NotificationChannel(id: String, name: CharSequence, importance: Int)
 
 class NotificationManager private constructor() {
   fun notify(id: Int, notification: Notification): Unit = TODO("stand-in")
 
-  /** Null when the app has no channel of that id. */
+  /** API 26+. Null when the app has no channel of that id. */
   fun getNotificationChannel(channelId: String): NotificationChannel? = TODO("stand-in")
 
+  /** API 26+. */
   fun createNotificationChannel(channel: NotificationChannel): Unit = TODO("stand-in")
 
   companion object {

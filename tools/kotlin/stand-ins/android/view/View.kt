@@ -15,6 +15,8 @@ open class View(context: Context) {
 abstract class ViewGroup(context: Context) : View(context) {
   open fun addView(child: View): Unit = TODO("stand-in")
 
+  open fun removeView(view: View): Unit = TODO("stand-in")
+
   open class LayoutParams(width: Int, height: Int) {
     companion object {
       const val MATCH_PARENT = -1

@@ -11,6 +11,8 @@ open class WebView(context: Context) : AbsoluteLayout(context) {
   open val settings: WebSettings
     get() = TODO("stand-in")
 
+  // Only ever set here (setWebViewClient, setWebChromeClient): their getters came with
+  // Android 8, which the API-level check cannot tell apart from the setters.
   open var webViewClient: WebViewClient
     get() = TODO("stand-in")
     set(value) = TODO("stand-in")
@@ -58,6 +60,15 @@ open class WebViewClient {
   open fun onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: String, realm: String) {}
 
   open fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) {}
+
+  /** API 26+. */
+  open fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean = false
+}
+
+/** API 26+. */
+abstract class RenderProcessGoneDetail {
+  /** API 26+. False: the system ended the renderer to reclaim memory. */
+  abstract fun didCrash(): Boolean
 }
 
 open class WebChromeClient {

@@ -8,7 +8,9 @@ public abstract class ReactContext : ContextWrapper(null)
 
 public interface ReadableMap
 
-public interface WritableMap : ReadableMap
+public interface WritableMap : ReadableMap {
+  public fun putString(key: String, value: String?)
+}
 
 public object Arguments {
   @JvmStatic public fun createMap(): WritableMap = TODO("stand-in")

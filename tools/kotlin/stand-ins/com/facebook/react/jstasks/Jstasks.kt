@@ -9,6 +9,10 @@ public class HeadlessJsTaskContext private constructor(reactContext: ReactContex
   /** Has to be called on the UI thread. */
   public fun startTask(taskConfig: HeadlessJsTaskConfig): Int = TODO("stand-in")
 
+  @Synchronized public fun addTaskEventListener(listener: HeadlessJsTaskEventListener): Unit = TODO("stand-in")
+
+  public fun removeTaskEventListener(listener: HeadlessJsTaskEventListener): Unit = TODO("stand-in")
+
   public companion object {
     @JvmStatic public fun getInstance(context: ReactContext): HeadlessJsTaskContext = TODO("stand-in")
   }

@@ -8,6 +8,7 @@ import android.webkit.ClientCertRequest
 import android.webkit.GeolocationPermissions
 import android.webkit.HttpAuthHandler
 import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.SslErrorHandler
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
@@ -23,6 +24,10 @@ import expo.modules.kotlin.views.ExpoView
  * The operator page: an android.webkit.WebView whose decisions are JavaScript's.
  * Every WebView callback runs on the main thread, as do the answers (the module
  * runs the view functions on the main queue), so no state here needs a lock.
+ *
+ * When the page's renderer goes (it crashed, or Android reclaimed it while the app sat
+ * in the background), this WebView is done for: it is destroyed and JavaScript told,
+ * which mounts a new page view in its place. An unhandled loss would end the app.
  */
 @SuppressLint("ViewConstructor")
 class PageView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
@@ -34,6 +39,7 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
   private val onLocationPrompt by EventDispatcher()
   private val onLocationPromptHidden by EventDispatcher()
   private val onFileChooser by EventDispatcher()
+  private val onRendererGone by EventDispatcher()
 
   private val navigations = PendingAnswers<String>()
   private val mediaRequests = PendingAnswers<PermissionRequest>()
@@ -41,6 +47,9 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
   private val fileChoosers = PendingAnswers<ValueCallback<Array<Uri>>>()
 
   private class LocationPrompt(val origin: String, val callback: GeolocationPermissions.Callback)
+
+  /** The renderer is gone and the WebView destroyed: nothing may touch it any more. */
+  private var rendererGone = false
 
   private val webView =
     WebView(context).apply {
@@ -72,14 +81,18 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
     webView.setBackgroundColor(argb)
   }
 
-  fun load(url: String) = webView.loadUrl(url)
+  fun load(url: String) {
+    if (!rendererGone) webView.loadUrl(url)
+  }
 
-  fun reload() = webView.reload()
+  fun reload() {
+    if (!rendererGone) webView.reload()
+  }
 
-  fun canGoBack(): Boolean = webView.canGoBack()
+  fun canGoBack(): Boolean = !rendererGone && webView.canGoBack()
 
   fun goBack() {
-    if (webView.canGoBack()) webView.goBack()
+    if (canGoBack()) webView.goBack()
   }
 
   /**
@@ -89,7 +102,7 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
    */
   fun answerNavigation(requestId: Int, allow: Boolean) {
     val url = navigations.take(requestId) ?: return
-    if (allow) webView.loadUrl(url)
+    if (allow) load(url)
   }
 
   fun answerPermission(requestId: Int, grant: Boolean) {
@@ -110,12 +123,17 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
 
   /** The view is going away: refuse what still waits, then release the WebView. */
   fun destroy() {
+    refuseWaiting()
+    if (rendererGone) return
+    webView.stopLoading()
+    webView.destroy()
+  }
+
+  private fun refuseWaiting() {
     navigations.drain()
     mediaRequests.drain().forEach { it.deny() }
     locationPrompts.drain().forEach { it.callback.invoke(it.origin, false, false) }
     fileChoosers.drain().forEach { it.onReceiveValue(null) }
-    webView.stopLoading()
-    webView.destroy()
   }
 
   // ------------------------------------------------ WebView's callbacks
@@ -146,6 +164,17 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
 
     override fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) {
       request.cancel()
+    }
+
+    /** True: handled, so Android does not end the app with the renderer. */
+    override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+      if (view !== webView || rendererGone) return true
+      rendererGone = true
+      refuseWaiting()
+      removeView(view)
+      view.destroy()
+      onRendererGone(mapOf("crashed" to detail.didCrash()))
+      return true
     }
   }
 

@@ -25,6 +25,7 @@ class PageViewModule : Module() {
           "onLocationPrompt",
           "onLocationPromptHidden",
           "onFileChooser",
+          "onRendererGone",
         )
 
         Prop("javaScriptEnabled") { view: PageView, enabled: Boolean -> view.setJavaScriptEnabled(enabled) }

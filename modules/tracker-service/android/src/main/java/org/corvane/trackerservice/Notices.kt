@@ -43,17 +43,24 @@ internal fun postNotification(manager: NotificationManager, id: Int, notificatio
  * Tells the member that tracking did not come back on its own; a tap opens the app,
  * whose operations screen starts it again. The log line stays when it cannot be shown.
  */
-internal fun postRestartNotice(context: Context, channelId: String?) {
+internal fun postRestartNotice(context: Context, channelId: String?) =
+  postNotice(context, channelId, StartRules.RestartNotice.NOTIFICATION_ID, StartRules.RestartNotice.TITLE, StartRules.RestartNotice.TEXT)
+
+/** Tells the member that tracking stopped without being asked to (EngineLoss). */
+internal fun postStoppedNotice(context: Context, channelId: String?) =
+  postNotice(context, channelId, EngineLoss.Notice.NOTIFICATION_ID, EngineLoss.Notice.TITLE, EngineLoss.Notice.TEXT)
+
+private fun postNotice(context: Context, channelId: String?, id: Int, title: String, text: String) {
   val channel = channelId ?: ServiceSettings.FALLBACK_CHANNEL_ID
   val manager = context.getSystemService(NotificationManager::class.java) ?: return
   ensureChannel(context, manager, channel)
   val notice =
     NotificationCompat.Builder(context, channel)
       .setSmallIcon(TrackerService.smallIcon(context))
-      .setContentTitle(StartRules.RestartNotice.TITLE)
-      .setContentText(StartRules.RestartNotice.TEXT)
+      .setContentTitle(title)
+      .setContentText(text)
       .setContentIntent(openAppIntent(context))
       .setAutoCancel(true)
       .build()
-  postNotification(manager, StartRules.RestartNotice.NOTIFICATION_ID, notice)
+  postNotification(manager, id, notice)
 }

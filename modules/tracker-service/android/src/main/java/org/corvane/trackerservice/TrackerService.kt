@@ -24,6 +24,8 @@ import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
+import java.util.UUID
+import java.util.concurrent.TimeUnit
 import org.corvane.trackerservice.ForegroundRules.ForegroundType
 
 /**
@@ -39,6 +41,15 @@ class TrackerService : HeadlessJsTaskService() {
   @Volatile private var text: ForegroundText? = null
   private var taskStarted = false
 
+  /** This run's token: only its own task's settle may let the process end (ProcessEndGate). */
+  private val run = UUID.randomUUID().toString()
+
+  /** The engine's task, once started; main thread only, as are the two below. */
+  private var taskId: Int? = null
+
+  /** A stop is under way: the engine's own, or one for an engine that is gone. */
+  private var stopping = false
+
   /** What does not change from one notification to the next, for the settings it was made for. */
   private var builder: Pair<ServiceSettings, NotificationCompat.Builder>? = null
 
@@ -49,7 +60,7 @@ class TrackerService : HeadlessJsTaskService() {
     current = this
     ServiceWake.attach(this)
     // A start in a process whose previous service is still settling: that end is off.
-    processEnd.reset()
+    processEnd.reset(run)
     listenForCommands()
   }
 
@@ -125,13 +136,14 @@ class TrackerService : HeadlessJsTaskService() {
 
   /**
    * Starts the headless task (and the React instance of this process if needed) as the
-   * base class would, without its wake lock for the whole run. Nobody listens for the
-   * task's end: the engine's task stays open while the service runs and stops it itself.
+   * base class would, without its wake lock for the whole run. The engine's task stays
+   * open while the service runs and stops it itself; should it end without that, or the
+   * runtime never come, the service stops too (EngineLoss).
    */
   private fun runTask(config: HeadlessJsTaskConfig) {
     val context = reactContext
     if (context != null) {
-      HeadlessJsTaskContext.getInstance(context).startTask(config)
+      startTaskIn(context, config)
       return
     }
     val host = reactHost
@@ -146,12 +158,49 @@ class TrackerService : HeadlessJsTaskService() {
           host.removeReactInstanceEventListener(this)
           // This may come on a thread of the runtime's; a task starts on the main thread only.
           Handler(Looper.getMainLooper()).post {
-            HeadlessJsTaskContext.getInstance(context).startTask(config)
+            // Given up on while the runtime was starting: no engine for a stopped service.
+            if (!stopping) startTaskIn(context, config)
           }
         }
       },
     )
-    host.start()
+    val start = host.start()
+    // The start's task has no callback: a thread of its own waits for it, bounded.
+    Thread({
+      val completed =
+        try {
+          start.waitForCompletion(EngineLoss.RUNTIME_START_LIMIT_MS, TimeUnit.MILLISECONDS)
+        } catch (e: InterruptedException) {
+          false
+        }
+      val event = EngineLoss.Event.RuntimeStart(completed, completed && start.isFaulted(), completed && start.isCancelled())
+      val error = if (completed) start.getError() else null
+      Handler(Looper.getMainLooper()).post {
+        if (error != null) Log.e(TAG, "service: the React runtime failed: ${error.message}")
+        engineLost(event)
+      }
+    }, "tracker-runtime-start").start()
+  }
+
+  private fun startTaskIn(context: ReactContext, config: HeadlessJsTaskConfig) {
+    val tasks = HeadlessJsTaskContext.getInstance(context)
+    // The base class listens only for the tasks it starts itself.
+    tasks.addTaskEventListener(this)
+    taskId = tasks.startTask(config)
+  }
+
+  override fun onHeadlessJsTaskFinish(taskId: Int) = engineLost(EngineLoss.Event.TaskFinished(taskId))
+
+  /**
+   * The engine may be gone without having stopped the service: if so, stop, and tell the
+   * member, since the notification said it tracked. Main thread.
+   */
+  fun engineLost(event: EngineLoss.Event) {
+    if (!EngineLoss.stopsService(event, EngineLoss.Service(taskId, stopping))) return
+    Log.e(TAG, "service: ${EngineLoss.reason(event)}; stopping")
+    stopping = true
+    postStoppedNotice(this, settings?.channelId)
+    stopFromEngine()
   }
 
   /**
@@ -202,8 +251,8 @@ class TrackerService : HeadlessJsTaskService() {
     }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
-    // No timeout: the task lasts as long as the service.
-    HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0, true)
+    // No timeout: the task lasts as long as the service. Its settle names this run.
+    HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap().apply { putString(TASK_RUN_KEY, run) }, 0, true)
 
   /** The engine rewrites the foreground notification; channel and id stay. */
   fun setNotification(title: String, content: String) {
@@ -216,6 +265,7 @@ class TrackerService : HeadlessJsTaskService() {
   /** The engine asked to stop: leave the foreground, remove the notification, stop. */
   fun stopFromEngine() {
     Handler(Looper.getMainLooper()).post {
+      stopping = true
       ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
       stopSelf()
     }
@@ -223,6 +273,8 @@ class TrackerService : HeadlessJsTaskService() {
 
   override fun onDestroy() {
     super.onDestroy()
+    // Whatever reaches this service from now on (a task's end, the runtime's start) is too late.
+    stopping = true
     if (current === this) current = null
     commands?.let { unregisterReceiver(it) }
     commands = null
@@ -233,6 +285,9 @@ class TrackerService : HeadlessJsTaskService() {
     }
     // Location and sensor subscriptions end with the service, not only with the process.
     OpenStreams.closeAll()
+    // So does the alarm: the process may end without its runtime closing anything, and
+    // a booked alarm would wake the phone, and start this process, for nobody.
+    WakeAlarms.closeAll()
     // The engine's last outbox writes run before the process may end.
     ServiceWake.hold(COMMAND_HOLD_ID, WakeRules.COMMAND_HOLD_MS)
     // The engine's timers and subscriptions live in this process's JavaScript runtime;
@@ -242,8 +297,9 @@ class TrackerService : HeadlessJsTaskService() {
       if (processEnd.destroyed()) {
         endTrackerProcess()
       } else {
+        val run = run
         Handler(Looper.getMainLooper()).postDelayed(
-          { if (processEnd.timedOut()) endTrackerProcess() },
+          { if (processEnd.timedOut(run)) endTrackerProcess() },
           ProcessEndGate.SETTLE_LIMIT_MS,
         )
       }
@@ -276,6 +332,9 @@ class TrackerService : HeadlessJsTaskService() {
   companion object {
     /** The headless task's key; index.ts registers the same name. */
     const val TASK_KEY = "CorvaneTrackerService"
+
+    /** The task data's key for the run's token; service_host.ts reads the same. */
+    const val TASK_RUN_KEY = "run"
     private const val EXTRA_SETTINGS = "settings"
     private const val PROCESS_SUFFIX = ":tracker"
     private const val START_HOLD_ID = "start"

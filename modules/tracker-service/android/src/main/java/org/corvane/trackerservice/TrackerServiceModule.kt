@@ -5,6 +5,8 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.SystemClock
 import androidx.core.content.ContextCompat
 import androidx.core.os.bundleOf
@@ -58,6 +60,12 @@ class TrackerServiceModule : Module() {
         timers.cancelAll()
         alarms?.close()
         alarms = null
+        // In the tracker's process that was the engine: its service must not go on
+        // claiming to track, nor keep the CPU awake for it.
+        ServiceWake.setKeeping(WakeRules.Keeping.AROUND_WORK)
+        TrackerService.current?.let { service ->
+          Handler(Looper.getMainLooper()).post { service.engineLost(EngineLoss.Event.RuntimeGone(inTrackerProcess = true)) }
+        }
         serviceInbox.close()
         val receiver = receiver ?: return@OnDestroy
         this@TrackerServiceModule.receiver = null
@@ -133,6 +141,9 @@ class TrackerServiceModule : Module() {
         Unit
       }
 
+      // The battery set-up asks for exact alarms where Android does not give them.
+      Function("canScheduleExactAlarms") { -> WakeAlarms.canScheduleExact(context) }
+
       Function("isServiceProcess") { ->
         val context = appContext.reactContext ?: return@Function false
         TrackerService.isTrackerProcess(context)
@@ -147,9 +158,10 @@ class TrackerServiceModule : Module() {
       }
 
       // Service side: the engine has stopped and its last writes are done; the process may end.
-      Function("processSettled") { ->
+      // The run is the token the service gave the task: an earlier run's settle ends nothing.
+      Function("processSettled") { run: String? ->
         val context = appContext.reactContext ?: return@Function Unit
-        if (TrackerService.isTrackerProcess(context) && processEnd.settled()) endTrackerProcess()
+        if (TrackerService.isTrackerProcess(context) && processEnd.settled(run)) endTrackerProcess()
         Unit
       }
     }

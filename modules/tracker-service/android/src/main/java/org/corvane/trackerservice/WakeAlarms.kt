@@ -32,21 +32,28 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     )
   }
 
+  @Synchronized
   fun book(id: String, delayMs: Double) {
+    synchronized(open) { open.add(this) }
     listen()
     val change = synchronized(book) { book.book(id, SystemClock.elapsedRealtime(), delayMs) }
     if (change.changed) ringAt(change.ringAtMs)
   }
 
+  @Synchronized
   fun cancel(id: String) {
     val change = synchronized(book) { book.cancel(id) }
     if (change.changed) ringAt(change.ringAtMs)
   }
 
-  /** The runtime that booked them is gone: nothing may wake the phone for it any more. */
+  /** The runtime that booked them, or the service, is gone: nothing may wake the phone for it any more. */
+  @Synchronized
   fun close() {
+    synchronized(open) { open.remove(this) }
     synchronized(book) { book.clear() }
     ringAt(null)
+    // Without an alarm to stand in for, the CPU is no longer kept awake throughout.
+    ServiceWake.setKeeping(WakeRules.Keeping.AROUND_WORK)
     receiver?.let {
       receiver = null
       try {
@@ -80,7 +87,7 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
       manager.cancel(intent)
       return
     }
-    val exact = Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
+    val exact = canScheduleExact(manager)
     ServiceWake.setKeeping(WakeRules.keeping(Build.VERSION.SDK_INT, exact))
     try {
       if (exact) {
@@ -96,8 +103,25 @@ internal class WakeAlarms(private val context: Context, private val fire: (id: S
     }
   }
 
-  private companion object {
-    const val ACTION_WAKE_ALARM = "org.corvane.trackerservice.WAKE_ALARM"
-    const val HOLD_ID = "alarm"
+  companion object {
+    private const val ACTION_WAKE_ALARM = "org.corvane.trackerservice.WAKE_ALARM"
+    private const val HOLD_ID = "alarm"
+
+    /** Those with a booking since they were last closed, in this process. */
+    private val open = mutableSetOf<WakeAlarms>()
+
+    /** Android 12+ asks: SCHEDULE_EXACT_ALARM allowed, or the battery-optimisation exemption held. */
+    fun canScheduleExact(manager: AlarmManager): Boolean =
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
+
+    fun canScheduleExact(context: Context): Boolean {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return true
+      return context.getSystemService(AlarmManager::class.java)?.canScheduleExactAlarms() ?: false
+    }
+
+    /** The service is gone: the process may end next without its runtime closing anything. */
+    fun closeAll() {
+      synchronized(open) { open.toList() }.forEach(WakeAlarms::close)
+    }
   }
 }
