@@ -1,4 +1,7 @@
+import type * as AlertsModule from './foreground_alerts';
+import { MAX_BANNERS } from './foreground_alerts';
 import type * as PushModule from './push';
+import { ALERTS_CHANNEL_ID, SOS_CHANNEL_ID } from './push_message';
 import type * as SimTesting from './testing/sim_device';
 import type { SimDevice } from './platform/sim/device';
 import type { PushMessage } from './platform/types';
@@ -10,6 +13,7 @@ const session = new Session('member-tok-1', 'op-1', 'DEMO42', 'Flood', 'm-1', 'J
 const other = new Session('member-tok-2', 'op-2', 'RIVER', 'River', 'm-2', 'Ann Lee');
 
 let push: typeof PushModule;
+let foregroundAlerts: typeof AlertsModule.foregroundAlerts;
 let device: SimDevice;
 
 beforeAll(async () => {
@@ -24,6 +28,7 @@ beforeEach(async () => {
   backend.reset();
   jest.resetModules();
   push = require('./push');
+  foregroundAlerts = (require('./foreground_alerts') as typeof AlertsModule).foregroundAlerts;
   const testing: typeof SimTesting = require('./testing/sim_device');
   device = testing.freshSimDevice();
   await require('./backend').initBackend({
@@ -137,20 +142,89 @@ describe('foreground messages', () => {
       { data: {}, notification: { body: 'Only body' } },
       '[fcm] foreground message: null / Only body',
     ],
-    [
-      'a voice message',
-      {
-        data: { tag: 'voice', audio_url: 'https://x/a.m4a' },
-        notification: { title: 'Voice', body: null },
-      },
-      '[fcm] foreground message: Voice / null',
-    ],
-  ])('writes one line for %s and plays nothing', async (_label, message, line) => {
+  ])('writes one line for %s', async (_label, message, line) => {
     await push.initFirebase();
     await push.initPushHandlers();
     sim().emitForeground(message);
     expect(device.debugLines).toEqual([line]);
     expect(device.audioPlayers).toEqual([]);
+  });
+
+  it('shows a banner in its channel, an SOS marked as one; nothing for a message with nothing to show', async () => {
+    await push.initFirebase();
+    await push.initPushHandlers();
+    sim().emitForeground({ data: { tag: 'other' }, notification: null });
+    expect(foregroundAlerts.snapshot()).toEqual([]);
+    sim().emitForeground({
+      data: {},
+      notification: { title: 'Regroup', body: 'Go to base', channelId: ALERTS_CHANNEL_ID },
+    });
+    sim().emitForeground({
+      data: {},
+      notification: { title: 'Evacuate', body: 'Now', channelId: SOS_CHANNEL_ID },
+    });
+    expect(
+      foregroundAlerts
+        .snapshot()
+        .map(({ title, body, sos, voice }) => ({ title, body, sos, voice })),
+    ).toEqual([
+      { title: 'Evacuate', body: 'Now', sos: true, voice: 'none' },
+      { title: 'Regroup', body: 'Go to base', sos: false, voice: 'none' },
+    ]);
+  });
+
+  it('keeps the newest banners only, and a dismissed one goes', async () => {
+    await push.initFirebase();
+    await push.initPushHandlers();
+    for (let i = 1; i <= MAX_BANNERS + 2; i++) {
+      sim().emitForeground({ data: {}, notification: { title: `m${i}`, body: null } });
+    }
+    const titles = () => foregroundAlerts.snapshot().map((a) => a.title);
+    expect(titles()).toEqual(['m5', 'm4', 'm3']);
+    foregroundAlerts.dismiss(foregroundAlerts.snapshot()[1]!.id);
+    expect(titles()).toEqual(['m5', 'm3']);
+  });
+
+  it('plays a voice message in the foreground too, until its end or until stopped', async () => {
+    device.audioLengthMs = 30_000;
+    await push.initFirebase();
+    await push.initPushHandlers();
+    sim().emitForeground({
+      data: { tag: 'voice', audio_url: 'https://x/a.m4a' },
+      notification: { title: 'Voice', body: null },
+    });
+    sim().emitForeground({
+      data: { tag: 'voice', audio_url: 'https://x/b.m4a' },
+      notification: null,
+    });
+    await device.settle();
+    expect(device.audioPlayers.map((p) => [p.source, p.releaseMode, p.playing])).toEqual([
+      ['https://x/a.m4a', 'release', true],
+      ['https://x/b.m4a', 'release', true],
+    ]);
+    const [second, first] = foregroundAlerts.snapshot();
+    expect(second).toMatchObject({ title: 'Voice message from the operator', voice: 'playing' });
+    foregroundAlerts.stopVoice(second!.id);
+    await device.settle();
+    expect(device.audioPlayers[1]!.stopped).toBe(true);
+    expect(foregroundAlerts.snapshot()[0]!.voice).toBe('ended');
+    expect(foregroundAlerts.snapshot()[1]!.voice).toBe('playing');
+    await device.advance(30_000);
+    expect(foregroundAlerts.snapshot()[1]!).toMatchObject({ id: first!.id, voice: 'ended' });
+    expect(device.audioPlayers[0]!.stopped).toBe(false);
+  });
+
+  it('a voice message that cannot play says so in the log and ends its banner', async () => {
+    device.audioFailure = new Error('no such file');
+    await push.initFirebase();
+    await push.initPushHandlers();
+    sim().emitForeground({
+      data: { tag: 'voice', audio_url: 'https://x/a.m4a' },
+      notification: null,
+    });
+    await device.settle();
+    expect(device.debugLines).toContain('[push] foreground voice play failed: no such file');
+    expect(foregroundAlerts.snapshot()[0]!.voice).toBe('ended');
   });
 });
 
@@ -165,8 +239,18 @@ describe('background messages', () => {
     await push.firebaseBackgroundMessageHandler(voice('https://cdn.example/v2.m4a'));
     expect(sim().initialized).toBe(true);
     expect(device.audioPlayers).toEqual([
-      { releaseMode: 'release', source: 'https://cdn.example/v1.m4a', playing: true },
-      { releaseMode: 'release', source: 'https://cdn.example/v2.m4a', playing: true },
+      {
+        releaseMode: 'release',
+        source: 'https://cdn.example/v1.m4a',
+        playing: true,
+        stopped: false,
+      },
+      {
+        releaseMode: 'release',
+        source: 'https://cdn.example/v2.m4a',
+        playing: true,
+        stopped: false,
+      },
     ]);
     expect(device.debugLines).toEqual([]);
   });

@@ -5,6 +5,7 @@
  */
 import { CALL_TIME_LIMIT_MS, rpc, withTimeout } from './backend';
 import { channel } from './channels';
+import { foregroundAlerts } from './foreground_alerts';
 import { errorText, log } from './log';
 import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
 import type { PushClient, PushMessage, PushPermissionOptions, Unsubscribe } from './platform/types';
@@ -91,6 +92,8 @@ function onForegroundMessage(message: PushMessage): void {
   const title = message.notification?.title ?? 'null';
   const body = message.notification?.body ?? 'null';
   log('fcm', `foreground message: ${title} / ${body}`);
+  // No system notification shows while the app is in front: the app shows its own.
+  foregroundAlerts.show(message);
 }
 
 /**

@@ -300,7 +300,8 @@ export interface LocalNotifications {
 
 export interface PushMessage {
   data: { [key: string]: unknown };
-  notification: { title?: string | null; body?: string | null } | null;
+  /** `channelId`: the Android channel the notification names, when it names one. */
+  notification: { title?: string | null; body?: string | null; channelId?: string | null } | null;
 }
 
 export interface PushPermissionOptions {
@@ -331,6 +332,8 @@ export interface AudioPlayer {
   resume(): Promise<void>;
   /** Settles when playback ends: resolves at the end of the audio, rejects when it fails. */
   ended(): Promise<void>;
+  /** Stops playback for good (its `ended()` then resolves) and gives up the source. */
+  stop(): Promise<void>;
 }
 
 export interface AudioPlayers {

@@ -36,6 +36,7 @@ import {
   pageAddress,
 } from './operator_page';
 import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } from './status_bar';
+import { AlertBanners } from './AlertBanner';
 import { StatusBar } from './StatusBar';
 import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
 import { leaveOperation, type LeaveScreen } from './leave_flow';
@@ -431,6 +432,7 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
         onLeave={() => unhandled(state._leave())}
       />
       <View style={styles.divider} />
+      <AlertBanners />
       <PageView controller={state._wv} style={styles.page} />
       {view.modals.map((m) => (
         <ScreenModal key={m.key} request={m.request} onClose={(r) => state.closeModal(m.key, r)} />

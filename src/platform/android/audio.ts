@@ -41,6 +41,12 @@ function player(): AudioPlayer {
       ensure().play();
     },
     ended: () => ended,
+    stop: async () => {
+      native?.pause();
+      native?.remove();
+      native = null;
+      finish();
+    },
   };
 }
 

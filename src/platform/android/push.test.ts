@@ -18,7 +18,14 @@ beforeEach(() => jest.clearAllMocks());
 it.each([
   [
     { data: { tag: 'voice', audio_url: 'https://a/b' }, notification: { title: 'T', body: 'B' } },
-    { data: { tag: 'voice', audio_url: 'https://a/b' }, notification: { title: 'T', body: 'B' } },
+    {
+      data: { tag: 'voice', audio_url: 'https://a/b' },
+      notification: { title: 'T', body: 'B', channelId: null },
+    },
+  ],
+  [
+    { data: {}, notification: { title: 'S', android: { channelId: 'cv_tracker_sos' } } },
+    { data: {}, notification: { title: 'S', body: null, channelId: 'cv_tracker_sos' } },
   ],
   [
     { data: undefined, notification: undefined },
@@ -26,7 +33,7 @@ it.each([
   ],
   [
     { data: { a: '1' }, notification: {} },
-    { data: { a: '1' }, notification: { title: null, body: null } },
+    { data: { a: '1' }, notification: { title: null, body: null, channelId: null } },
   ],
 ])('hands %p over as %p', (remote, message) => {
   expect(toPushMessage(remote as never)).toEqual(message);

@@ -21,7 +21,9 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
   const n = remote.notification;
   return {
     data: { ...(remote.data ?? {}) },
-    notification: n ? { title: n.title ?? null, body: n.body ?? null } : null,
+    notification: n
+      ? { title: n.title ?? null, body: n.body ?? null, channelId: n.android?.channelId ?? null }
+      : null,
   };
 }
 

@@ -202,6 +202,7 @@ export interface SimAudioPlayerRecord {
   releaseMode: string | null;
   source: string | null;
   playing: boolean;
+  stopped: boolean;
 }
 
 /** One page view as the sim shows it: every call made on its controller, and its hooks. */
@@ -372,7 +373,14 @@ export class SimContext {
       }),
       audio: () => ({
         create: () => {
-          const record: SimAudioPlayerRecord = { releaseMode: null, source: null, playing: false };
+          const record: SimAudioPlayerRecord = {
+            releaseMode: null,
+            source: null,
+            playing: false,
+            stopped: false,
+          };
+          let stopped!: () => void;
+          const stop = new Promise<void>((resolve) => (stopped = resolve));
           d.audioPlayers.push(record);
           return {
             setReleaseMode: async (mode) => {
@@ -391,8 +399,14 @@ export class SimContext {
               const length = d.audioLengthMs;
               if (length === 0) return Promise.resolve();
               return new Promise<void>((resolve) => {
+                void stop.then(resolve);
                 if (length !== null) d.clock.view().setTimeout(resolve, length);
               });
+            },
+            stop: async () => {
+              record.playing = false;
+              record.stopped = true;
+              stopped();
             },
           };
         },

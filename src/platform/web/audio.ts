@@ -5,6 +5,8 @@ export function browserAudioPlayers(): AudioPlayers {
   return {
     create: () => {
       const element = new Audio();
+      let stopped!: () => void;
+      const stop = new Promise<void>((resolve) => (stopped = resolve));
       return {
         setReleaseMode: async () => {
           // Play once: an element without `loop` stops at the end; let it go then.
@@ -18,6 +20,7 @@ export function browserAudioPlayers(): AudioPlayers {
         ended: () =>
           new Promise<void>((resolve, reject) => {
             if (element.ended) return resolve();
+            void stop.then(resolve);
             element.addEventListener('ended', () => resolve(), { once: true });
             element.addEventListener(
               'error',
@@ -25,6 +28,11 @@ export function browserAudioPlayers(): AudioPlayers {
               { once: true },
             );
           }),
+        stop: async () => {
+          element.pause();
+          element.removeAttribute('src');
+          stopped();
+        },
       };
     },
   };

@@ -64,16 +64,17 @@ it('keeps one device token with the app data and listens for it on the stack', a
   expect(FakeEventSource.opened).toHaveLength(1);
 });
 
-it('in the foreground: the notification shows on its channel and the foreground handler gets the message', async () => {
+it('in the foreground: no system notification, as on a phone; the foreground handler gets the message and its channel', async () => {
   const { foreground, background, stream } = await client();
   stream.deliver(SOS);
   expect(foreground).toEqual([
-    { data: { tag: 'sos' }, notification: { title: 'SOS', body: 'Avalanche' } },
+    {
+      data: { tag: 'sos' },
+      notification: { title: 'SOS', body: 'Avalanche', channelId: 'cv_tracker_sos' },
+    },
   ]);
   expect(background).toEqual([]);
-  const shown = document.querySelector(`#${SHADE_ID} > button`) as HTMLElement;
-  expect(shown.dataset.channel).toBe('cv_tracker_sos');
-  expect(shown.textContent).toContain('Avalanche');
+  expect(document.querySelectorAll(`#${SHADE_ID} > button`)).toHaveLength(0);
 });
 
 it('in the background (Home): the background handler gets the message, the foreground ones nothing', async () => {
@@ -81,9 +82,15 @@ it('in the background (Home): the background handler gets the message, the foreg
   (document.getElementById(HOME_ID) as HTMLButtonElement).click();
   stream.deliver(VOICE);
   expect(background).toEqual([
-    { data: VOICE.data, notification: { title: 'Voice message', body: 'Listen' } },
+    {
+      data: VOICE.data,
+      notification: { title: 'Voice message', body: 'Listen', channelId: 'cv_tracker_alerts' },
+    },
   ]);
   expect(foreground).toEqual([]);
+  const shown = document.querySelector(`#${SHADE_ID} > button`) as HTMLElement;
+  expect(shown.dataset.channel).toBe('cv_tracker_alerts');
+  expect(shown.textContent).toContain('Listen');
   // Tapping the notification opens the app again.
   (document.querySelector(`#${SHADE_ID} > button`) as HTMLButtonElement).click();
   stream.deliver(SOS);

@@ -52,16 +52,22 @@ export function stackPush(): PushClient {
       notification:
         notification === null
           ? null
-          : { title: notification.title ?? null, body: notification.body ?? null },
+          : {
+              title: notification.title ?? null,
+              body: notification.body ?? null,
+              channelId: relayed.channel ?? null,
+            },
     };
-    if (notification !== null) {
-      showPhoneNotification({
-        channel: relayed.channel ?? null,
-        title: message.notification?.title ?? null,
-        body: message.notification?.body ?? null,
-      });
-    }
     if (isAppInBackground()) {
+      // As on a phone: the system shows a notification only while the app is in the
+      // background; in the foreground the app shows its own banner.
+      if (notification !== null) {
+        showPhoneNotification({
+          channel: relayed.channel ?? null,
+          title: message.notification?.title ?? null,
+          body: message.notification?.body ?? null,
+        });
+      }
       void background?.(message);
     } else {
       for (const handler of foreground) handler(message);

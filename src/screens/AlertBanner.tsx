@@ -1,0 +1,113 @@
+/**
+ * The operator's messages that came while the member looks at the app, above the page:
+ * an SOS in red and read out at once, an alert in the accent colour; each with its
+ * title, body, a Dismiss control and, while a voice message plays, a Stop control.
+ */
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { foregroundAlerts, type ForegroundAlert } from '../foreground_alerts';
+import { colors } from '../theme';
+import { CONTROL_GAP_DP, LABEL_MAX_SCALE, MIN_TOUCH_DP } from '../widgets/dialog';
+import { liveRegionProps } from '../widgets/modal_a11y';
+
+/** White on it reads at 7.8:1. */
+export const SOS_BANNER_COLOR = '#A11B14';
+export const DISMISS_LABEL = 'Dismiss';
+export const STOP_VOICE_LABEL = 'Stop voice message';
+export const SOS_PREFIX = 'SOS';
+
+export function AlertBanners() {
+  const alerts = useSyncExternalStore(
+    foregroundAlerts.subscribe,
+    foregroundAlerts.snapshot,
+    foregroundAlerts.snapshot,
+  );
+  if (alerts.length === 0) return null;
+  return (
+    <View style={styles.list}>
+      {alerts.map((alert) => (
+        <AlertBanner key={alert.id} alert={alert} />
+      ))}
+    </View>
+  );
+}
+
+function AlertBanner({ alert }: { alert: ForegroundAlert }) {
+  const sos = alert.sos;
+  return (
+    <View
+      testID={sos ? 'sos-banner' : 'alert-banner'}
+      style={[styles.banner, sos ? styles.sos : styles.alert]}
+      {...liveRegionProps(sos ? 'assertive' : 'polite')}
+    >
+      <View style={styles.texts}>
+        <Text style={styles.title}>
+          {sos ? `${SOS_PREFIX} \u00B7 ` : ''}
+          {alert.title ?? ''}
+        </Text>
+        {alert.body ? <Text style={styles.body}>{alert.body}</Text> : null}
+        {alert.voice === 'playing' ? <Text style={styles.body}>Playing voice message…</Text> : null}
+      </View>
+      <View style={styles.actions}>
+        {alert.voice === 'playing' ? (
+          <BannerButton
+            label={STOP_VOICE_LABEL}
+            onPress={() => foregroundAlerts.stopVoice(alert.id)}
+          />
+        ) : null}
+        <BannerButton label={DISMISS_LABEL} onPress={() => foregroundAlerts.dismiss(alert.id)} />
+      </View>
+    </View>
+  );
+}
+
+function BannerButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" onPress={onPress} style={styles.button}>
+      <Text maxFontSizeMultiplier={LABEL_MAX_SCALE} style={styles.buttonLabel}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 1 },
+  banner: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: CONTROL_GAP_DP,
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingVertical: 4,
+  },
+  sos: { backgroundColor: SOS_BANNER_COLOR },
+  alert: { backgroundColor: colors.surface, borderLeftWidth: 6, borderLeftColor: colors.accent },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 160, paddingVertical: 6 },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  body: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: CONTROL_GAP_DP,
+    marginLeft: 'auto',
+  },
+  button: {
+    minHeight: MIN_TOUCH_DP,
+    minWidth: MIN_TOUCH_DP,
+    maxWidth: '100%',
+    flexShrink: 1,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: {
+    flexShrink: 1,
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+});
