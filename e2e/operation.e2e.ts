@@ -56,7 +56,8 @@ function silentWav(seconds: number): Buffer {
 beforeAll(async () => {
   env = e2eEnv();
   workDir = mkdtempSync(join(tmpdir(), 'corvane-ops-e2e-'));
-  const wav = silentWav(0.5);
+  // Long enough that the foreground banner's Stop can be pressed while it plays.
+  const wav = silentWav(20);
   audio = createServer((req, res) => {
     audioRequests += 1;
     res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
@@ -238,15 +239,43 @@ describe('an operation run from the command line', () => {
     expect(row).toMatch(/^[0-9a-f]{8}\s+Field \d+\s+\d+ s ago\s+\d+ s ago\s+\d+ s ago\s+member$/);
   });
 
-  it('an alert and an SOS reach the phone, each on its channel', async () => {
+  it('an alert, an SOS and a voice message reach a member looking at the app: banners and playback', async () => {
+    const before = (await notifications()).length;
     const alert = await runOps(env, ['alert', code, 'Return', 'to', 'base'], workDir);
     expect(alert).toMatchObject({ code: 0, out: 'Sent to 1 of 1 device.\n' });
-    await waitNotification('cv_tracker_alerts', 'Return to base');
+    const banner = page.getByTestId('alert-banner').filter({ hasText: 'Return to base' });
+    await banner.waitFor({ timeout: 20_000 });
     const sos = await runOps(env, ['alert', code, 'Avalanche in sector 3', '--sos'], workDir);
     expect(sos.code).toBe(0);
-    await waitNotification('cv_tracker_sos', 'Avalanche in sector 3');
+    const sosBanner = page.getByTestId('sos-banner');
+    await sosBanner.filter({ hasText: 'Avalanche in sector 3' }).waitFor({ timeout: 20_000 });
+    expect(await sosBanner.getAttribute('aria-live')).toBe('assertive');
     expect(consoleLines).toContain('[fcm] foreground message: Operator alert / Return to base');
     expect(consoleLines).toContain('[fcm] foreground message: SOS / Avalanche in sector 3');
+
+    const voice = await runOps(env, ['alert', code, 'Listen', '--audio', audioUrl], workDir);
+    expect(voice.code).toBe(0);
+    const stop = page.getByRole('button', { name: 'Stop voice message' });
+    await stop.waitFor({ timeout: 20_000 });
+    const played = await waitFor(
+      'the voice message playing in the foreground',
+      async () => {
+        const list = await page.evaluate(
+          () => (window as unknown as { __played: { src: string; outcome: string }[] }).__played,
+        );
+        return list.find((p) => p.src === audioUrl && p.outcome !== 'pending') ?? null;
+      },
+      20_000,
+    );
+    expect(played.outcome).toBe('playing');
+    await stop.click();
+    await stop.waitFor({ state: 'detached', timeout: 5_000 });
+    // As on a phone, the system's shade shows nothing while the app is in front.
+    expect((await notifications()).length).toBe(before);
+    for (const dismiss of await page.getByRole('button', { name: 'Dismiss' }).all()) {
+      await dismiss.click();
+    }
+    expect(await page.getByTestId('sos-banner').count()).toBe(0);
   });
 
   it('a voice message that arrives while the app is in the background is played', async () => {

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme';
-import { Dialog, DialogButton, MIN_TOUCH_DP } from '../widgets/dialog';
+import { CONTROL_GAP_DP, Dialog, DialogButton, MIN_TOUCH_DP } from '../widgets/dialog';
 
 export const IMAGE_SOURCE_TITLE = 'Add a photo';
 
@@ -32,11 +32,13 @@ export function ImageSourceSheet({ onClose }: { onClose: (source: ImageSource | 
 }
 
 const styles = StyleSheet.create({
+  // Rows 8 dp apart, as any two controls.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: MIN_TOUCH_DP + 8,
     paddingVertical: 12,
+    marginBottom: CONTROL_GAP_DP,
   },
   rowLabel: { flexShrink: 1, color: colors.text, fontSize: 16, marginLeft: 16 },
 });

@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { setAppInBackground } from '../web_phone/app_state';
-import { HOME_ID, SHADE_ID } from '../web_phone/notification_shade';
+import { HOME_ID, SHADE_ID, toggleNotificationShade } from '../web_phone/notification_shade';
 import { PUSH_STREAM_PATH, PUSH_TOKEN_KEY, stackPush } from './push';
 
 jest.mock('../../config', () => ({
@@ -13,8 +13,12 @@ class FakeEventSource {
   static opened: FakeEventSource[] = [];
   onmessage: ((event: { data: string }) => void) | null = null;
   onopen: (() => void) | null = null;
+  closed = false;
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
+  }
+  close() {
+    this.closed = true;
   }
   deliver(message: unknown) {
     this.onmessage?.({ data: JSON.stringify(message) });
@@ -116,4 +120,40 @@ it('hands the token out again when the stream comes back (the stack restarted), 
   sub.cancel();
   stream.onopen?.();
   expect(refreshed).toHaveLength(1);
+});
+
+it('the offline switch cuts push: the stream closes, and opens again when the network is back', async () => {
+  let online = true;
+  jest.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  const { stream } = await client();
+  online = false;
+  window.dispatchEvent(new Event('offline'));
+  expect(stream.closed).toBe(true);
+  // Clients of the tests before listen on the same window: count this one's new stream.
+  const before = FakeEventSource.opened.length;
+  window.dispatchEvent(new Event('online'));
+  expect(FakeEventSource.opened.length).toBe(before);
+  online = true;
+  window.dispatchEvent(new Event('online'));
+  expect(FakeEventSource.opened.length).toBeGreaterThan(before);
+  expect(FakeEventSource.opened.at(-1)!.url).toBe(stream.url);
+});
+
+it('keeps notifications in the shade after their few seconds over the app', async () => {
+  jest.useFakeTimers();
+  try {
+    const { stream } = await client();
+    (document.getElementById(HOME_ID) as HTMLButtonElement).click();
+    stream.deliver(SOS);
+    jest.advanceTimersByTime(6_001);
+    const item = document.querySelector(`#${SHADE_ID} > button`) as HTMLElement;
+    expect(item.hidden).toBe(true);
+    expect(toggleNotificationShade()).toBe(true);
+    const list = document.getElementById(SHADE_ID)!;
+    expect(list.classList.contains('open')).toBe(true);
+    expect(list.textContent).toContain('Avalanche');
+    expect(toggleNotificationShade()).toBe(false);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -38,6 +38,7 @@ export function stackPush(): PushClient {
   let background: ((message: PushMessage) => Promise<void>) | null = null;
   let stream: EventSource | null = null;
   const refreshes = new Set<(token: string) => void>();
+  let following = false;
 
   const receive = (text: string) => {
     let relayed: Relayed;
@@ -74,24 +75,38 @@ export function stackPush(): PushClient {
     }
   };
 
+  // Whether a stream has opened before: every later opening hands the token out anew.
+  let opened = false;
   const listen = () => {
     if (stream !== null || typeof EventSource === 'undefined') return;
+    // The phone's network is cut: push goes with it, as on a phone.
+    if (!navigator.onLine) return;
     const url = `${buildSettings().backendUrl}${PUSH_STREAM_PATH}?token=${encodeURIComponent(deviceToken())}`;
     // EventSource reconnects by itself when the stack restarts.
     stream = new EventSource(url);
     stream.onmessage = (event: MessageEvent<string>) => receive(event.data);
     // A stack that restarted knows no device until it listens again, and may have had the
     // backend forget this one meanwhile: back on the stream, the token is handed out anew.
-    let opened = false;
     stream.onopen = () => {
       if (opened) for (const handler of refreshes) handler(deviceToken());
       opened = true;
     };
   };
+  const followNetwork = () => {
+    window.addEventListener('offline', () => {
+      stream?.close();
+      stream = null;
+    });
+    window.addEventListener('online', listen);
+  };
 
   return {
     initializeApp: async () => {
       installHomeButton();
+      if (!following) {
+        following = true;
+        followNetwork();
+      }
       listen();
     },
     setBackgroundMessageHandler: (handler) => {

@@ -21,6 +21,7 @@ import {
 } from '../service_messages';
 import type { BackgroundServiceHost, Json, ServiceConfig, Unsubscribe } from '../types';
 import { STOP_SERVICE_COMMAND } from '../types';
+import { toggleNotificationShade } from '../web_phone/notification_shade';
 
 export const CONTEXT_PARAM = 'cv_context';
 export const SERVICE_CONTEXT = 'service';
@@ -130,23 +131,31 @@ function documentPage(win: Window): WebHostPage {
         return;
       }
       if (line === null) {
-        line = doc.createElement('div');
+        // A button: as on a phone, the notification line opens the shade.
+        line = doc.createElement('button');
+        (line as HTMLButtonElement).type = 'button';
         line.id = NOTIFICATION_ELEMENT_ID;
-        line.setAttribute('role', 'status');
+        line.title = 'Open the notification shade';
+        line.addEventListener('click', () => {
+          line?.setAttribute('aria-expanded', String(toggleNotificationShade()));
+        });
         Object.assign(line.style, {
           position: 'fixed',
-          left: '8px',
-          bottom: '8px',
-          maxWidth: 'calc(100% - 170px)',
+          left: '112px',
+          bottom: '4px',
+          maxWidth: 'calc(100% - 270px)',
+          minHeight: '48px',
           padding: '3px 8px',
+          border: '0',
           borderRadius: '6px',
+          textAlign: 'left',
+          cursor: 'pointer',
           background: 'rgba(21, 25, 28, 0.85)',
           color: '#E8EEF1',
           font: '11px/1.4 system-ui, sans-serif',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
-          pointerEvents: 'none',
           zIndex: '2147483646',
         });
         doc.body.appendChild(line);

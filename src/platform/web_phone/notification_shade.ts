@@ -1,7 +1,9 @@
 /**
- * The simulated phone's notifications and its Home button, over the app in the
- * top page: a push message's notification shows on its channel as Android would
- * show it; Home puts the app in the background, and its notice brings it back.
+ * The simulated phone's notifications and its Home button, in the top page: a push
+ * message's notification shows over the app on its channel as Android would show it,
+ * for a few seconds, and stays in the shade, which the notification line opens; Home
+ * puts the app in the background, and its notice brings it back. Home and the line sit
+ * in the phone's own strip below the app, so that neither covers it.
  */
 import { isAppInBackground, onAppStateChange, setAppInBackground } from './app_state';
 
@@ -26,10 +28,14 @@ const CSS = `
   min-height: 48px;
 }
 #${SHADE_ID} > button[data-channel=cv_tracker_sos] { background: #FFDADA; border-left: 6px solid #D32F2F; }
+#${SHADE_ID}.open { pointer-events: auto; max-height: calc(100% - 90px); overflow-y: auto; padding: 8px;
+  background: rgba(5, 6, 7, 0.92); border-radius: 16px; }
+#${SHADE_ID}.open > [hidden] { display: block; }
+#${SHADE_ID} > p { margin: 0; color: #E8EEF1; }
 #${SHADE_ID} small { display: block; color: #50595E; font-size: 12px; }
 #${SHADE_ID} strong { display: block; }
 #${HOME_ID} {
-  position: fixed; left: 16px; bottom: 16px; z-index: 2147483647; min-height: 48px; min-width: 48px;
+  position: fixed; left: 8px; bottom: 4px; z-index: 2147483647; min-height: 48px; min-width: 48px;
   background: #15191C; color: #00C8FF; border: 1px solid #2F383D; border-radius: 18px;
   padding: 8px 14px; cursor: pointer; font: 13px/1.4 system-ui, sans-serif;
 }
@@ -79,6 +85,23 @@ function shade(doc: Document): HTMLElement {
   return list;
 }
 
+/** Opens the shade with every notification kept, or closes it; true when it is open now. */
+export function toggleNotificationShade(): boolean {
+  const doc = topDocument();
+  if (doc === null) return false;
+  ensureStyle(doc);
+  const list = shade(doc);
+  const open = !list.classList.contains('open');
+  list.classList.toggle('open', open);
+  list.querySelector(':scope > p')?.remove();
+  if (open && list.querySelector(':scope > button') === null) {
+    const empty = doc.createElement('p');
+    empty.textContent = 'No notifications';
+    list.append(empty);
+  }
+  return open;
+}
+
 /** Shows a notification over the app for a few seconds; tapped, it opens the app, as on a phone. */
 export function showPhoneNotification(notification: PhoneNotification): void {
   const doc = topDocument();
@@ -99,6 +122,7 @@ export function showPhoneNotification(notification: PhoneNotification): void {
     item.remove();
     setAppInBackground(false);
   });
+  list.querySelector(':scope > p')?.remove();
   list.prepend(item);
   setTimeout(() => {
     item.hidden = true;

@@ -25,25 +25,31 @@ import type { PermissionStatus } from '../types';
 const STYLE_ID = 'corvane-phone-shell';
 export const PANEL_ID = 'corvane-sim-panel';
 export const INTENT_SHEET_ID = 'corvane-sim-intent';
+/** The phone's own strip below the app. */
+export const SYSTEM_STRIP_PX = 56;
 
+// The app leaves a strip at the bottom for the phone's own controls (Home, the
+// notification line, the settings), as a phone's navigation bar lies below the app.
 const CSS = `
 html { background: #050607; }
+#root { height: calc(100% - ${SYSTEM_STRIP_PX}px) !important; }
 @media (min-width: 640px) {
   body { display: flex; align-items: center; justify-content: center; }
   #root {
     flex: 0 0 auto !important;
-    width: 440px; max-width: 440px; height: min(880px, calc(100% - 32px)) !important;
+    width: 440px; max-width: 440px;
+    height: min(880px, calc(100% - ${32 + SYSTEM_STRIP_PX}px)) !important;
     border: 10px solid #1C2226; border-radius: 34px; overflow: hidden;
     box-shadow: 0 0 0 1px #2A3236, 0 24px 60px rgba(0, 0, 0, 0.6);
   }
 }
 #${PANEL_ID} {
-  position: fixed; right: 16px; bottom: 16px; z-index: 2147483647;
+  position: fixed; right: 8px; bottom: 4px; z-index: 2147483647;
   font: 13px/1.4 system-ui, sans-serif; color: #E8EEF1;
 }
 #${PANEL_ID} > button {
   background: #15191C; color: #00C8FF; border: 1px solid #2F383D; border-radius: 18px;
-  padding: 8px 14px; cursor: pointer; font: inherit;
+  padding: 8px 14px; cursor: pointer; font: inherit; min-height: 48px;
 }
 #${PANEL_ID} form {
   margin-bottom: 8px; width: 260px; padding: 14px; background: #15191C;
