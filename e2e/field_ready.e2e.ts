@@ -307,6 +307,8 @@ describe('field-ready screens at 360 dp', () => {
     expect(await tabStops(page)).toEqual(["I'll do it later", 'OPEN SETTINGS']);
     await checkAtPhoneSize(page, 'maker sheet');
     await checkZoomAndLargeText(page, 'maker sheet', '[role="dialog"]');
+    await page.getByRole('button', { name: "I'll do it later" }).click();
+    await focusLandsOn(page, 'Refresh');
   });
 
   it('operations, tracking: controls 48 dp and 8 dp apart, all in reach at any zoom', async () => {
@@ -410,10 +412,14 @@ describe('field-ready screens at 360 dp', () => {
     await page.getByRole('button', { name: 'Send first' }).click();
     const sending = page.getByRole('dialog', { name: 'Sending positions…' });
     await sending.waitFor({ timeout: 10_000 });
+    await focusLandsOn(page, 'Cancel');
+    expect(await tabStops(page)).toEqual(['Cancel']);
     await checkAtPhoneSize(page, 'leave sending');
     await checkZoomAndLargeText(page, 'leave sending', '[role="dialog"]');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await sending.waitFor({ state: 'detached', timeout: 5_000 });
+    // The control that opened it went with the first dialog: the screen's first control.
+    await focusLandsOn(page, 'Tracking error');
   });
 
   it('operations, ended: announced at once, the plain line says why', async () => {
