@@ -85,17 +85,18 @@ describe('errors on a narrow phone', () => {
     );
     const icon = page.getByTestId('error-icon');
     await icon.waitFor({ timeout: 90_000 });
-    // On web the full text is the icon's title; its label says what it is first.
-    const full = (await icon.getAttribute('title')) ?? '';
-    expect(full.length).toBeGreaterThan(10);
-    expect(await icon.getAttribute('aria-label')).toBe(
-      `Tracking error: ${full.split('\n').join(' ')}`,
-    );
+    // A short name; on web its plain line is the title (and so its description).
+    expect(await icon.getAttribute('aria-label')).toBe('Tracking error');
+    const plain = (await icon.getAttribute('title')) ?? '';
+    expect(plain).toMatch(/^Positions are not reaching the backend\./);
 
     await icon.click();
     const tooltip = page.getByTestId('tooltip');
     await tooltip.waitFor({ timeout: 5_000 });
-    expect((await page.getByTestId('tooltip-text').innerText()).trim()).toBe(full);
+    // The whole text: the plain line, what waits, then the error itself.
+    const full = (await page.getByTestId('tooltip-text').innerText()).trim();
+    expect(full.startsWith(`${plain}\n`)).toBe(true);
+    expect(full).toContain('No connection to the backend');
     expect(await isOnTop(page, 'tooltip')).toBe(true);
     expect(await showsAllText(page, 'tooltip')).toBe(true);
     const box = await tooltip.boundingBox();

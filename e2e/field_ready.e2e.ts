@@ -443,7 +443,7 @@ describe('field-ready screens at 360 dp', () => {
       90_000,
     );
     expect(await page.getByTestId('announcement-assertive').innerText()).toBe(
-      'OPERATION ENDED · LEAVE TO RE-PAIR',
+      'Operation ended. Leave to re-pair.',
     );
     expect(await page.getByTestId('error-icon').getAttribute('title')).toBe(
       'The operation has been closed.',

@@ -272,13 +272,13 @@ describe('an operation run from the command line', () => {
     await stop.waitFor({ state: 'detached', timeout: 5_000 });
     // As on a phone, the system's shade shows nothing while the app is in front.
     expect((await notifications()).length).toBe(before);
-    for (const dismiss of await page.getByRole('button', { name: 'Dismiss' }).all()) {
-      await dismiss.click();
-    }
+    const dismiss = page.getByRole('button', { name: 'Dismiss' });
+    while ((await dismiss.count()) > 0) await dismiss.first().click();
     expect(await page.getByTestId('sos-banner').count()).toBe(0);
   });
 
   it('a voice message that arrives while the app is in the background is played', async () => {
+    const linesBefore = consoleLines.length;
     await page.locator('#corvane-sim-home').click();
     await page.getByText('Corvane Tracker runs in the background.').waitFor();
     const voice = await runOps(env, ['alert', code, 'Listen', '--audio', audioUrl], workDir);
@@ -297,7 +297,9 @@ describe('an operation run from the command line', () => {
     expect(played.outcome).toBe('playing');
     expect(audioRequests).toBeGreaterThanOrEqual(1);
     // In the background the foreground handler logs nothing.
-    expect(consoleLines.some((l) => l.includes('foreground message: Voice message'))).toBe(false);
+    expect(
+      consoleLines.slice(linesBefore).some((l) => l.includes('foreground message: Voice message')),
+    ).toBe(false);
     await page.getByText('Open Corvane Tracker').click();
   });
 

@@ -399,10 +399,10 @@ describe('the status bar', () => {
     await sendTick({ publish_count: 4, mode: 'resting' });
     await sendTick({ session_dead: true, mode: 'ended', last_error: 'op_closed: x' });
     expect(said.mock.calls.map(([text]) => text)).toEqual([
-      'TRACKING · RESTING',
+      'Tracking, resting',
       `Tracking error: ${ERROR_HEADLINES.upload}`,
-      'Tracking error cleared. TRACKING · RESTING',
-      'OPERATION ENDED · LEAVE TO RE-PAIR',
+      'Tracking error cleared. Tracking, resting',
+      'Operation ended. Leave to re-pair.',
     ]);
     said.mockRestore();
   });

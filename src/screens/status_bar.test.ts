@@ -239,9 +239,9 @@ describe('what the live region says', () => {
     const one = state({ tracking: true, publishCount: 1 });
     expect(announcementFor(one, state({ tracking: true, publishCount: 2 }))).toBeNull();
     expect(announcementFor(one, state({ tracking: true, mode: 'resting' }))).toBe(
-      'TRACKING · RESTING',
+      'Tracking, resting',
     );
-    expect(announcementFor(one, state({ tracking: false }))).toBe('TRACKER STOPPED');
+    expect(announcementFor(one, state({ tracking: false }))).toBe('Tracker stopped');
   });
 
   it('says an error once, assertively, by its kind, and its clearing', () => {
@@ -251,13 +251,13 @@ describe('what the live region says', () => {
     expect(announcementFor(ok, failed)).toBe(`Tracking error: ${ERROR_HEADLINES.upload}`);
     const again = state({ tracking: true, lastError: 'Upload timed out', waitingCount: 9 });
     expect(announcementFor(failed, again)).toBeNull();
-    expect(announcementFor(again, ok)).toBe('Tracking error cleared. TRACKING · MOVING');
+    expect(announcementFor(again, ok)).toBe('Tracking error cleared. Tracking, moving');
   });
 
   it('says the end assertively', () => {
     const ended = state({ tracking: true, sessionDead: true, lastError: 'op_closed: x' });
     expect(ended).toMatchObject({
-      text: 'OPERATION ENDED · LEAVE TO RE-PAIR',
+      text: 'Operation ended. Leave to re-pair.',
       politeness: 'assertive',
     });
     expect(announcementFor(state({ tracking: true }), ended)).toBe(ended.text);

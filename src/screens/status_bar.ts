@@ -182,19 +182,31 @@ export interface Announcement {
   error: boolean;
 }
 
+/** The bar's states as spoken: words, not capitals a screen reader might spell out. */
+export const SPOKEN_STATES = {
+  ended: 'Operation ended. Leave to re-pair.',
+  stopped: 'Tracker stopped',
+  moving: 'Tracking, moving',
+  resting: 'Tracking, resting',
+} as const;
+
 /**
  * The state the bar's live region follows: tracking and its mode, stopped, ended, an
  * error by its kind; never a count, which changes several times a minute.
  */
 export function stateAnnouncement(fields: TickFields & { tracking: boolean }): Announcement {
-  if (fields.sessionDead) return { text: ENDED_TEXT, politeness: 'assertive', error: false };
+  if (fields.sessionDead) {
+    return { text: SPOKEN_STATES.ended, politeness: 'assertive', error: false };
+  }
   if (fields.lastError !== '') {
     const line = headline(fields.lastError, false);
     return { text: ERROR_LABEL_PREFIX + line, politeness: 'assertive', error: true };
   }
   const text = !fields.tracking
-    ? STOPPED_TEXT
-    : `TRACKING \u00B7 ${fields.mode === 'resting' ? 'RESTING' : 'MOVING'}`;
+    ? SPOKEN_STATES.stopped
+    : fields.mode === 'resting'
+      ? SPOKEN_STATES.resting
+      : SPOKEN_STATES.moving;
   return { text, politeness: 'polite', error: false };
 }
 

@@ -157,3 +157,14 @@ it('keeps notifications in the shade after their few seconds over the app', asyn
     jest.useRealTimers();
   }
 });
+
+it('back in front, the app lets what was over it go to the shade', async () => {
+  const { stream } = await client();
+  (document.getElementById(HOME_ID) as HTMLButtonElement).click();
+  stream.deliver(SOS);
+  const item = document.querySelector(`#${SHADE_ID} > button`) as HTMLElement;
+  expect(item.hidden).toBe(false);
+  setAppInBackground(false);
+  expect(item.hidden).toBe(true);
+  expect(document.getElementById(SHADE_ID)!.textContent).toContain('Avalanche');
+});

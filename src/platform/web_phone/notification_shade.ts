@@ -82,6 +82,11 @@ function shade(doc: Document): HTMLElement {
   list.setAttribute('aria-label', 'Notifications');
   list.setAttribute('aria-live', 'polite');
   doc.body.append(list);
+  // Back in front, the app shows its own banners: what was over it goes to the shade.
+  onAppStateChange((background) => {
+    if (background) return;
+    for (const item of Array.from(list.children)) (item as HTMLElement).hidden = true;
+  });
   return list;
 }
 
