@@ -418,8 +418,14 @@ describe('field-ready screens at 360 dp', () => {
     await checkZoomAndLargeText(page, 'leave sending', '[role="dialog"]');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await sending.waitFor({ state: 'detached', timeout: 5_000 });
-    // The control that opened it went with the first dialog: the screen's first control.
-    await focusLandsOn(page, 'Tracking error');
+    // What waits is put to the member again; cancelled, focus goes to the screen's first
+    // control, since what opened these dialogs has gone with them.
+    await ask.waitFor({ timeout: 5_000 });
+    await focusLandsOn(page, 'Cancel');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached', timeout: 5_000 });
+    const first = (await controlBoxes(page, '[data-testid="status-bar"]'))[0]!.name;
+    await focusLandsOn(page, first);
   });
 
   it('operations, ended: announced at once, the plain line says why', async () => {
