@@ -117,12 +117,17 @@ export async function setFontScale(page: Page, scale: number): Promise<void> {
       ? ''
       : `[dir="auto"]:not([aria-hidden="true"]):not([dir="auto"] *) { zoom: ${scale}; }` +
         ` input, textarea { zoom: ${scale}; }`;
+  await setStyle(page, FONT_SCALE_STYLE, css);
+}
+
+/** Puts `css` in the page as the style element `id`, in place of what it held; '' removes it. */
+async function setStyle(page: Page, id: string, css: string): Promise<void> {
   await page.evaluate(`(() => {
-    document.getElementById(${JSON.stringify(FONT_SCALE_STYLE)})?.remove();
+    document.getElementById(${JSON.stringify(id)})?.remove();
     const css = ${JSON.stringify(css)};
     if (css === '') return;
     const style = document.createElement('style');
-    style.id = ${JSON.stringify(FONT_SCALE_STYLE)};
+    style.id = ${JSON.stringify(id)};
     style.textContent = css;
     document.head.appendChild(style);
   })()`);
@@ -145,16 +150,7 @@ const ZOOM_STYLE = 'cv-e2e-page-zoom';
 
 /** The browser's page zoom, as CSS zoom on the root: the window's size stays as it is. */
 export async function setPageZoom(page: Page, zoom: number): Promise<void> {
-  const css = zoom === 1 ? '' : `html { zoom: ${zoom}; }`;
-  await page.evaluate(`(() => {
-    document.getElementById(${JSON.stringify(ZOOM_STYLE)})?.remove();
-    const css = ${JSON.stringify(css)};
-    if (css === '') return;
-    const style = document.createElement('style');
-    style.id = ${JSON.stringify(ZOOM_STYLE)};
-    style.textContent = css;
-    document.head.appendChild(style);
-  })()`);
+  await setStyle(page, ZOOM_STYLE, zoom === 1 ? '' : `html { zoom: ${zoom}; }`);
 }
 
 /**

@@ -121,6 +121,24 @@ async function notifications(): Promise<{ channel: string | null; text: string }
   );
 }
 
+async function playTries(): Promise<{ src: string; outcome: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __played: { src: string; outcome: string }[] }).__played,
+  );
+}
+
+/** How the page's first try to play the voice message after the `from`th went, once it went one way. */
+async function playOutcome(what: string, from: number): Promise<string> {
+  const played = await waitFor(
+    what,
+    async () =>
+      (await playTries()).slice(from).find((p) => p.src === audioUrl && p.outcome !== 'pending') ??
+      null,
+    20_000,
+  );
+  return played.outcome;
+}
+
 async function waitNotification(channel: string, text: string): Promise<void> {
   await waitFor(
     `a notification "${text}" on ${channel}`,
@@ -253,21 +271,12 @@ describe('an operation run from the command line', () => {
     expect(consoleLines).toContain('[fcm] foreground message: Operator alert / Return to base');
     expect(consoleLines).toContain('[fcm] foreground message: SOS / Avalanche in sector 3');
 
+    const tries = (await playTries()).length;
     const voice = await runOps(env, ['alert', code, 'Listen', '--audio', audioUrl], workDir);
     expect(voice.code).toBe(0);
     const stop = page.getByRole('button', { name: 'Stop voice message' });
     await stop.waitFor({ timeout: 20_000 });
-    const played = await waitFor(
-      'the voice message playing in the foreground',
-      async () => {
-        const list = await page.evaluate(
-          () => (window as unknown as { __played: { src: string; outcome: string }[] }).__played,
-        );
-        return list.find((p) => p.src === audioUrl && p.outcome !== 'pending') ?? null;
-      },
-      20_000,
-    );
-    expect(played.outcome).toBe('playing');
+    expect(await playOutcome('the voice message playing in the foreground', tries)).toBe('playing');
     await stop.click();
     await stop.waitFor({ state: 'detached', timeout: 5_000 });
     // As on a phone, the system's shade shows nothing while the app is in front.
@@ -279,22 +288,13 @@ describe('an operation run from the command line', () => {
 
   it('a voice message that arrives while the app is in the background is played', async () => {
     const linesBefore = consoleLines.length;
+    const tries = (await playTries()).length;
     await page.locator('#corvane-sim-home').click();
     await page.getByText('Corvane Tracker runs in the background.').waitFor();
     const voice = await runOps(env, ['alert', code, 'Listen', '--audio', audioUrl], workDir);
     expect(voice.code).toBe(0);
     await waitNotification('cv_tracker_alerts', 'Listen');
-    const played = await waitFor(
-      'the voice message playing',
-      async () => {
-        const list = await page.evaluate(
-          () => (window as unknown as { __played: { src: string; outcome: string }[] }).__played,
-        );
-        return list.find((p) => p.src === audioUrl && p.outcome !== 'pending') ?? null;
-      },
-      20_000,
-    );
-    expect(played.outcome).toBe('playing');
+    expect(await playOutcome('the voice message playing', tries)).toBe('playing');
     expect(audioRequests).toBeGreaterThanOrEqual(1);
     // In the background the foreground handler logs nothing.
     expect(

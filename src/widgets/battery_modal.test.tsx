@@ -40,38 +40,6 @@ describe('BatteryExceptionSheet', () => {
     ).toBeTruthy();
   });
 
-  it.each([
-    ['granted', true],
-    ['denied', false],
-    ['permanentlyDenied', false],
-  ] as const)('ALLOW answered %s closes with %s', async (answer, result) => {
-    device.permissionAnswers = { ignoreBatteryOptimizations: answer };
-    const onClose = jest.fn();
-    render(<BatteryExceptionSheet onClose={onClose} />);
-    fireEvent.press(screen.getByText('ALLOW'));
-    await act(() => device.settle());
-    expect(device.permissionRequests).toEqual([['ignoreBatteryOptimizations']]);
-    expect(onClose.mock.calls).toEqual([[result]]);
-  });
-
-  it('"Skip for now" closes with false at once, without a request', () => {
-    const onClose = jest.fn();
-    render(<BatteryExceptionSheet onClose={onClose} />);
-    fireEvent.press(screen.getByText('Skip for now'));
-    expect(onClose.mock.calls).toEqual([[false]]);
-    expect(device.permissionRequests).toEqual([]);
-  });
-
-  it('does nothing more when it has gone before the answer comes', async () => {
-    const release = gatePermissions();
-    const onClose = jest.fn();
-    const view = render(<BatteryExceptionSheet onClose={onClose} />);
-    fireEvent.press(screen.getByText('ALLOW'));
-    view.unmount();
-    await release();
-    expect(onClose).not.toHaveBeenCalled();
-  });
-
   it('keeps both buttons enabled while a request is open', async () => {
     const release = gatePermissions();
     const onClose = jest.fn();
@@ -97,23 +65,29 @@ describe('ExactAlarmSheet', () => {
       ),
     ).toBeTruthy();
   });
+});
 
+describe.each([
+  ['BatteryExceptionSheet', BatteryExceptionSheet, 'ignoreBatteryOptimizations'],
+  ['ExactAlarmSheet', ExactAlarmSheet, 'exactAlarms'],
+] as const)('%s', (_name, Sheet, permission) => {
   it.each([
     ['granted', true],
     ['denied', false],
+    ['permanentlyDenied', false],
   ] as const)('ALLOW answered %s closes with %s', async (answer, result) => {
-    device.permissionAnswers = { exactAlarms: answer };
+    device.permissionAnswers = { [permission]: answer };
     const onClose = jest.fn();
-    render(<ExactAlarmSheet onClose={onClose} />);
+    render(<Sheet onClose={onClose} />);
     fireEvent.press(screen.getByText('ALLOW'));
     await act(() => device.settle());
-    expect(device.permissionRequests).toEqual([['exactAlarms']]);
+    expect(device.permissionRequests).toEqual([[permission]]);
     expect(onClose.mock.calls).toEqual([[result]]);
   });
 
   it('"Skip for now" closes with false at once, without a request', () => {
     const onClose = jest.fn();
-    render(<ExactAlarmSheet onClose={onClose} />);
+    render(<Sheet onClose={onClose} />);
     fireEvent.press(screen.getByText('Skip for now'));
     expect(onClose.mock.calls).toEqual([[false]]);
     expect(device.permissionRequests).toEqual([]);
@@ -122,7 +96,7 @@ describe('ExactAlarmSheet', () => {
   it('does nothing more when it has gone before the answer comes', async () => {
     const release = gatePermissions();
     const onClose = jest.fn();
-    const view = render(<ExactAlarmSheet onClose={onClose} />);
+    const view = render(<Sheet onClose={onClose} />);
     fireEvent.press(screen.getByText('ALLOW'));
     view.unmount();
     await release();

@@ -152,44 +152,55 @@ function SheetLayout(props: {
   );
 }
 
-/** Asks for the exemption; closes with true when Android granted it. */
-export function BatteryExceptionSheet({ onClose }: { onClose: CloseWith }) {
+/** A sheet that asks Android for one thing; closes with what Android answered. */
+function PermissionSheet(props: {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  title: string;
+  body: string;
+  request: () => Promise<boolean>;
+  onClose: CloseWith;
+}) {
   const shown = useShown();
   const allow = async () => {
-    const granted = await requestBatteryException();
-    if (shown.current) onClose(granted);
+    const granted = await props.request();
+    if (shown.current) props.onClose(granted);
   };
   return (
     <SheetLayout
       badgeColor={colors.accent}
-      icon="battery-charging"
-      title={EXCEPTION_TITLE}
-      body={EXCEPTION_BODY}
+      icon={props.icon}
+      title={props.title}
+      body={props.body}
       primary="ALLOW"
       onPrimary={() => void allow()}
       secondary="Skip for now"
-      onSecondary={() => onClose(false)}
+      onSecondary={() => props.onClose(false)}
+    />
+  );
+}
+
+/** Asks for the exemption; closes with true when Android granted it. */
+export function BatteryExceptionSheet({ onClose }: { onClose: CloseWith }) {
+  return (
+    <PermissionSheet
+      icon="battery-charging"
+      title={EXCEPTION_TITLE}
+      body={EXCEPTION_BODY}
+      request={requestBatteryException}
+      onClose={onClose}
     />
   );
 }
 
 /** Asks for exact alarms; closes with true when Android allows them afterwards. */
 export function ExactAlarmSheet({ onClose }: { onClose: CloseWith }) {
-  const shown = useShown();
-  const allow = async () => {
-    const allowed = await requestExactAlarms();
-    if (shown.current) onClose(allowed);
-  };
   return (
-    <SheetLayout
-      badgeColor={colors.accent}
+    <PermissionSheet
       icon="alarm"
       title={EXACT_ALARM_TITLE}
       body={EXACT_ALARM_BODY}
-      primary="ALLOW"
-      onPrimary={() => void allow()}
-      secondary="Skip for now"
-      onSecondary={() => onClose(false)}
+      request={requestExactAlarms}
+      onClose={onClose}
     />
   );
 }
