@@ -418,14 +418,13 @@ describe('field-ready screens at 360 dp', () => {
     await checkZoomAndLargeText(page, 'leave sending', '[role="dialog"]');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await sending.waitFor({ state: 'detached', timeout: 5_000 });
-    // What waits is put to the member again; cancelled, focus goes to the screen's first
-    // control, since what opened these dialogs has gone with them.
+    // What waits is put to the member again; cancelled, focus goes back to the control
+    // that began the leave.
     await ask.waitFor({ timeout: 5_000 });
     await focusLandsOn(page, 'Cancel');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await ask.waitFor({ state: 'detached', timeout: 5_000 });
-    const first = (await controlBoxes(page, '[data-testid="status-bar"]'))[0]!.name;
-    await focusLandsOn(page, first);
+    await focusLandsOn(page, 'Leave operation');
   });
 
   it('operations, ended: announced at once, the plain line says why', async () => {
