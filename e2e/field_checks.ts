@@ -68,23 +68,6 @@ export async function smallControls(page: Page, within?: string): Promise<string
     .map((b) => `${b.name} ${b.width.toFixed(1)}×${b.height.toFixed(1)}`);
 }
 
-/** The controls not wholly inside the window, as "name at x,y w×h". */
-export async function outsideWindow(page: Page, boxes: ControlBox[]): Promise<string[]> {
-  const { width, height } = await page.evaluate(() => ({
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
-  return boxes
-    .filter(
-      (b) =>
-        b.x < -0.5 || b.y < -0.5 || b.x + b.width > width + 0.5 || b.y + b.height > height + 0.5,
-    )
-    .map(
-      (b) =>
-        `${b.name} at ${b.x.toFixed(0)},${b.y.toFixed(0)} ${b.width.toFixed(0)}×${b.height.toFixed(0)}`,
-    );
-}
-
 /** The room between neighbouring controls on one row, left to right, as "a|b: gap". */
 export function gapsBetween(boxes: ControlBox[]): { between: string; gap: number }[] {
   const rows = new Map<number, ControlBox[]>();
@@ -170,10 +153,13 @@ export async function settled(page: Page, within = 'body'): Promise<void> {
   throw new Error(`layout of ${within} did not settle in 40 reads`);
 }
 
-// Scrolls each control into view inside whatever scrolls it, then measures it.
+// Scrolls each control into view inside whatever scrolls it, then measures it. The app ends
+// where #root does: below it lies the simulated phone's own strip (Home, notifications).
 const OUT_OF_REACH = `(within, exclude, selector) => {
   const root = document.querySelector(within);
   if (root === null) return ['nothing matches ' + within];
+  const app = document.getElementById('root');
+  const bottom = Math.min(innerHeight, app === null ? innerHeight : app.getBoundingClientRect().bottom);
   const out = [];
   for (const el of root.querySelectorAll(selector)) {
     if (exclude.some((s) => el.closest(s) !== null)) continue;
@@ -182,7 +168,7 @@ const OUT_OF_REACH = `(within, exclude, selector) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     const name = el.getAttribute('aria-label') || (el.innerText || el.tagName).trim().slice(0, 40);
-    if (r.x < -0.5 || r.y < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+    if (r.x < -0.5 || r.y < -0.5 || r.right > innerWidth + 0.5 || r.bottom > bottom + 0.5) {
       out.push(name + ' at ' + r.x.toFixed(0) + ',' + r.y.toFixed(0) + ' ' + r.width.toFixed(0) + '×' + r.height.toFixed(0));
     }
   }

@@ -33,6 +33,8 @@ export const SYSTEM_STRIP_PX = 56;
 const CSS = `
 html { background: #050607; }
 #root { height: calc(100% - ${SYSTEM_STRIP_PX}px) !important; }
+/* The app's modals end above the strip too, as a phone's windows end above its navigation bar. */
+[aria-modal="true"] { bottom: ${SYSTEM_STRIP_PX}px !important; }
 @media (min-width: 640px) {
   body { display: flex; align-items: center; justify-content: center; }
   #root {
