@@ -4,7 +4,7 @@
  * stay in view; every button is at least 48 dp and its label wraps; the first focus
  * lands inside it, never on the backdrop, and goes back where it was when it closes.
  */
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -35,10 +35,16 @@ const EDGE = 16;
  */
 const ACTIONS_MAX_SHARE = 0.6;
 
+/** Narrower than this (large zoom), paddings shrink so that a long word still fits a button. */
+const COMPACT_BELOW_DP = 260;
+
 /** The height of what a layout event measured. */
 function measuredHeight(event: LayoutChangeEvent): number {
   return event.nativeEvent.layout.height;
 }
+
+/** True inside a dialog whose measured room is narrow. */
+const Compact = createContext(false);
 
 export interface DialogProps {
   /** The dialog's name and its header. */
@@ -72,17 +78,18 @@ export function Dialog({
 }: DialogProps) {
   // Heights come from what is laid out, never from the window: page zoom and the font
   // scale change the first, not the second.
-  const [room, setRoom] = useState<number | null>(null);
+  const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
   const [actionsHeight, setActionsHeight] = useState(0);
   useModalAccessibility(title);
   const named = useModalNameProps(title);
-  const actionsScroll = room !== null && actionsHeight > room * ACTIONS_MAX_SHARE;
+  const actionsScroll = room !== null && actionsHeight > room.height * ACTIONS_MAX_SHARE;
+  const compact = room !== null && room.width < COMPACT_BELOW_DP;
   const actionRow = (
     <View
-      style={[styles.actions, actionsStyle]}
+      style={[styles.actions, actionsStyle, compact ? styles.compactActions : null]}
       onLayout={(event) => setActionsHeight(measuredHeight(event))}
     >
-      {actions}
+      <Compact.Provider value={compact}>{actions}</Compact.Provider>
     </View>
   );
   return (
@@ -95,14 +102,20 @@ export function Dialog({
     >
       <View
         style={[styles.scrim, placement === 'bottom' ? styles.bottom : styles.centre]}
-        onLayout={(event) => setRoom(measuredHeight(event) - EDGE * 2)}
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          setRoom({ width: width - EDGE * 2, height: height - EDGE * 2 });
+        }}
       >
         {/* First in order, so that focus starts inside the card; drawn above the backdrop. */}
         <View
           testID={testID}
           style={[styles.card, placement === 'bottom' ? styles.bottomCard : null, cardStyle]}
         >
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={[styles.bodyContent, compact ? styles.compactBody : null]}
+          >
             {above}
             <Text role="heading" style={[styles.title, titleStyle]}>
               {title}
@@ -160,6 +173,7 @@ export interface DialogButtonProps {
 
 /** A dialog's button: at least 48 dp each way; its label grows with the font up to a cap. */
 export function DialogButton({ label, onPress, fill, color, testID }: DialogButtonProps) {
+  const compact = useContext(Compact);
   return (
     <Pressable
       testID={testID}
@@ -167,6 +181,7 @@ export function DialogButton({ label, onPress, fill, color, testID }: DialogButt
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
+        compact ? styles.compactButton : null,
         fill !== undefined ? [styles.filled, { backgroundColor: fill }] : null,
         pressed ? styles.pressed : null,
       ]}
@@ -227,6 +242,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   filled: { alignSelf: 'stretch' },
+  compactActions: { paddingHorizontal: 8 },
+  compactBody: { paddingHorizontal: 12 },
+  compactButton: { paddingHorizontal: 6 },
   pressed: { opacity: 0.7 },
   label: {
     flexShrink: 1,
