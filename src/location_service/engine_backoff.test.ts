@@ -119,6 +119,12 @@ describe('the phone says when its network goes and comes back', () => {
     const offline = tries.slice(from);
     expect(offline.length).toBeLessThanOrEqual(3);
     for (const gap of gaps(offline)) expect(gap).toBeGreaterThanOrEqual(OFFLINE_TRY_EVERY_US / 1e6);
+    // The network comes back just after an unanswered try, well inside the pause it began.
+    const seen = tries.length;
+    for (let s = 0; s < OFFLINE_TRY_EVERY_US / 1e6 && tries.length === seen; s++)
+      await walkFor(engine, 1);
+    expect(tries.length).toBe(seen + 1);
+    await walkFor(engine, 2);
 
     reachable = true;
     const before = tries.length;
@@ -129,7 +135,7 @@ describe('the phone says when its network goes and comes back', () => {
     expect(tries[before]).toBe(back);
     await walkFor(engine, 5);
     expect(engine.lastError).toBe('');
-    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(310);
+    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(313);
   });
 
   it('the network back ends a pause that had grown to a minute', async () => {
