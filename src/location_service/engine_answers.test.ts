@@ -1,0 +1,145 @@
+/**
+ * Publishing against a server that answers oddly, in virtual time: a fix refused
+ * for ever costs only itself, live or backlog; an error that is the server's own
+ * trouble drops nothing; error answers are not tried on every fix.
+ */
+import { BATCH_RPC, PositionLedger, type RpcAnswer } from '../testing/fake_backend';
+import {
+  type RunningEngine,
+  runFor,
+  startEngine,
+  walkMany,
+  withFakeBackend,
+} from '../testing/running_engine';
+import { Session } from '../session';
+
+const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');
+const backend = withFakeBackend();
+const realFetch = globalThis.fetch;
+
+let reachable = true;
+/** Virtual second of each batch request that left the phone. */
+let tries: number[] = [];
+let current: RunningEngine | null = null;
+let startMicros = 0;
+
+beforeAll(() => {
+  globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+    if (String(args[0]).includes('/rpc/' + BATCH_RPC) && current !== null)
+      tries.push(Math.round((current.device.clock.monotonicMicros() - startMicros) / 1e6));
+    if (!reachable) return Promise.reject(new TypeError('Network request failed'));
+    return realFetch(...args);
+  }) as typeof fetch;
+});
+afterEach(() => {
+  reachable = true;
+  tries = [];
+  current = null;
+});
+afterAll(() => {
+  globalThis.fetch = realFetch;
+});
+
+async function start(): Promise<RunningEngine> {
+  const r = await startEngine(A);
+  current = r;
+  startMicros = r.device.clock.monotonicMicros();
+  return r;
+}
+
+const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
+const lats = (fixes: { latitude: number }[]) => fixes.map((f) => f.latitude);
+
+/** A fix walked each second for `seconds`, from `from` metres on. */
+async function walkSeconds(r: RunningEngine, from: number, seconds: number) {
+  const fixes = [];
+  for (let i = 0; i < seconds; i++) {
+    fixes.push(...(await walkMany(r, from + i, 1)));
+    await runFor(r, 1000);
+  }
+  return fixes;
+}
+
+/** The ledger's script, but a batch that holds `poison` is refused with `answer`. */
+function refusing(ledger: PositionLedger, poison: number, answer: RpcAnswer) {
+  return (params: Record<string, unknown>) => {
+    const positions = params.p_positions as { lat: number }[];
+    if (positions.some((p) => p.lat === poison)) return answer;
+    return ledger.script(params);
+  };
+}
+
+describe('a live batch with a fix the backend never takes', () => {
+  it.each([
+    ['in the live list, the phone knowing it was offline', 100, 60, true],
+    ['in the live list, the phone not knowing', 100, 60, false],
+    ['pushed into the backlog', 100, 17, false],
+  ])(
+    '%s: is split, the rest goes, the refused fix is logged once',
+    async (_label, seconds, at, told) => {
+      const ledger = new PositionLedger();
+      const r = await start();
+      reachable = false;
+      if (told) r.device.network.setOnline(false);
+      const walked = await walkSeconds(r, 0, seconds);
+      const poison = walked[at]!;
+      backend.on(
+        BATCH_RPC,
+        refusing(ledger, poison.latitude, {
+          status: 400,
+          body: { code: '22P02', message: 'invalid input syntax for type double precision' },
+        }),
+      );
+      reachable = true;
+      if (told) r.device.network.setOnline(true);
+      // The pause after the unanswered tries ends within a minute.
+      await runFor(r, 65_000);
+      const others = walked.filter((f) => f !== poison);
+      expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(others)));
+      const before = tries.length;
+      await runFor(r, 60_000);
+      // Nothing left to offer again: no batch after the split went.
+      expect(tries.length - before).toBeLessThanOrEqual(1);
+      expect(r.device.debugLines.filter((l) => l.includes('the backend refused it'))).toHaveLength(
+        1,
+      );
+    },
+  );
+});
+
+describe("an error answer that is the server's own trouble", () => {
+  it.each<[string, RpcAnswer]>([
+    [
+      '404 function not found',
+      {
+        status: 404,
+        body: {
+          code: 'PGRST202',
+          message: 'Could not find the function ops.update_my_positions_batch',
+        },
+      },
+    ],
+    ['401 JWT expired', { status: 401, body: { code: 'PGRST301', message: 'JWT expired' } }],
+    [
+      '403 permission denied',
+      {
+        status: 403,
+        body: {
+          code: '42501',
+          message: 'permission denied for function update_my_positions_batch',
+        },
+      },
+    ],
+    ['400 without the backend code', { status: 400, body: 'Bad Request' }],
+  ])('%s on every other call: no fix is set apart, every one arrives', async (_label, answer) => {
+    const ledger = new PositionLedger();
+    let calls = 0;
+    backend.on(BATCH_RPC, (params) => (++calls % 2 === 0 ? answer : ledger.script(params)));
+    const r = await start();
+    const walked = await walkSeconds(r, 0, 120);
+    backend.on(BATCH_RPC, ledger.script);
+    await runFor(r, 90_000);
+    expect(sorted([...new Set(ledger.lats(A.token))])).toEqual(sorted(lats(walked)));
+    expect(r.device.debugLines.filter((l) => l.includes('dropped'))).toEqual([]);
+  });
+});
