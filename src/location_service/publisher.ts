@@ -22,9 +22,9 @@ import {
 import {
   afterTry,
   type Backoff,
-  isNoAnswer,
   mayTry,
   NO_BACKOFF,
+  retryAfterOf,
   tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
@@ -84,7 +84,7 @@ export class Publisher {
   private kept: KeptEntry[] = [];
   /** Whether the last upload succeeded: the backlog goes only behind a working link. */
   private lastUploadOk = false;
-  /** Unanswered uploads in a row: a dead network is not tried every 5 s. */
+  /** Failed uploads in a row: a dead network or a failing server is not tried every 5 s. */
   private backoff: Backoff = NO_BACKOFF;
   /** The phone says it has no network: tries wait for its return. */
   private offline = false;
@@ -123,10 +123,13 @@ export class Publisher {
     return this.lastPublishMono === null ? null : now - this.lastPublishMono;
   }
 
-  /** What the phone says of its network; its return ends any pause. */
+  /**
+   * What the phone says of its network; its return ends any pause. A repeated
+   * "online" is no return: it must not undo the pause of a failing server.
+   */
   setOnline(online: boolean): void {
+    if (online && this.offline) this.backoff = withoutPause(this.backoff);
     this.offline = !online;
-    if (online) this.backoff = withoutPause(this.backoff);
   }
 
   /** Good fixes wait for the next live batch. */
@@ -321,7 +324,12 @@ export class Publisher {
       this.engine.lastError = result.clockError ?? this.engine.standingError ?? '';
     } else {
       this.lastUploadOk = false;
-      this.backoff = afterTry(this.backoff, !isNoAnswer(result.error), startedAt);
+      this.backoff = afterTry(
+        this.backoff,
+        false,
+        startedAt,
+        retryAfterOf(result.error, this.now()),
+      );
       const text = errorText(result.error);
       this.engine.lastError = text;
       if (isDeadSessionError(text)) this.sessionDead = true;
