@@ -95,6 +95,29 @@ describe('an outbox call that never answers', () => {
   });
 });
 
+describe('a store that fails only on remove', () => {
+  it('moves the backlog on past what was delivered, and removes it once the store takes it', async () => {
+    const { device, fixes } = await leftOutbox(300);
+    device.outbox.failing.add('remove');
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await startEngine(A, { device });
+    await runFor(r, 60_000);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(fixes)));
+    // Each went once: nothing was sent again because the store kept it.
+    expect(ledger.duplicates).toBe(0);
+    expect(r.service.lastTick()?.waiting_count).toBe(0);
+    expect(outboxOf(r)).toHaveLength(300);
+    expect(errorsShown(r)).toContain('Outbox remove failed: remove failed');
+
+    device.outbox.failing.delete('remove');
+    await walkTo(r, 0);
+    await runFor(r, 60_000);
+    expect(outboxOf(r)).toEqual([]);
+    expect(ledger.duplicates).toBe(0);
+  });
+});
+
 describe('a wall clock far ahead at start', () => {
   it('keeps the outbox of the last run: age is counted from the newest fix it holds', async () => {
     backend.on(BATCH, DOWN);

@@ -33,6 +33,11 @@ export function outboxFailureText(what: string, error: unknown): string {
 export class TrackerOutbox {
   /** Entries as far as this run knows; the bound is checked against it. */
   private known: number;
+  /**
+   * Entries the backend has taken whose removal the store did not take: skipped by
+   * every read, so the backlog moves on, and removed again with the next removal.
+   */
+  private readonly delivered = new Set<number>();
 
   private constructor(
     private readonly box: Outbox,
@@ -80,12 +85,12 @@ export class TrackerOutbox {
 
   /** Whether entries may be waiting beyond the `live` ones the engine still holds. */
   holdsMoreThan(live: number): boolean {
-    return this.known > live;
+    return this.knownCount > live;
   }
 
-  /** Entries as far as this run knows. */
+  /** Entries waiting as far as this run knows: those delivered but not yet removed are not. */
   get knownCount(): number {
-    return this.known;
+    return Math.max(0, this.known - this.delivered.size);
   }
 
   private bounded<T>(call: Promise<T>, what: string): Promise<T> {
@@ -117,13 +122,18 @@ export class TrackerOutbox {
     return id ?? null;
   }
 
-  /** The oldest entries, at most `limit`; none when the read fails. */
+  /**
+   * The oldest entries still to send, at most `limit`; none when the read fails.
+   * Delivered entries the store still holds are left out.
+   */
   async oldest(limit: number): Promise<OutboxEntry[]> {
+    if (this.delivered.size > 0) await this.remove([]);
+    const skip = this.delivered.size;
     try {
-      const entries = await this.bounded(this.box.oldest(limit), 'Outbox read');
+      const read = await this.bounded(this.box.oldest(limit + skip), 'Outbox read');
       // A read that comes back short saw the whole outbox: the count is exact again.
-      if (entries.length < limit) this.known = entries.length;
-      return entries;
+      if (read.length < limit + skip) this.known = read.length;
+      return read.filter((e) => !this.delivered.has(e.id)).slice(0, limit);
     } catch (error) {
       this.failed('Outbox read', error);
       return [];
@@ -131,17 +141,22 @@ export class TrackerOutbox {
   }
 
   /**
-   * Removes what the backend has taken; false when the removal failed, which only
-   * means a re-send later. The count goes down by what the store removed: another
-   * engine on the same outbox may have removed the same entries already.
+   * Removes what the backend has taken, with any earlier removal the store did not
+   * take; false when the removal failed: the entries are then remembered as
+   * delivered, skipped by later reads and removed again later. The count goes down
+   * by what the store removed: another engine on the same outbox may have removed
+   * the same entries already.
    */
   async remove(ids: number[]): Promise<boolean> {
-    if (ids.length === 0) return true;
+    const all = [...new Set([...this.delivered, ...ids])];
+    if (all.length === 0) return true;
     try {
-      const removed = await this.bounded(this.box.remove(ids), 'Outbox remove');
+      const removed = await this.bounded(this.box.remove(all), 'Outbox remove');
       this.known = Math.max(0, this.known - removed);
+      this.delivered.clear();
       return true;
     } catch (error) {
+      for (const id of ids) this.delivered.add(id);
       this.failed('Outbox remove', error);
       return false;
     }

@@ -249,7 +249,10 @@ export class Publisher {
         left = [...gone];
       }
       this.engine.report();
-      if (sent && (await this.removeSent(await writtenIds(left)))) await this.drainBacklog();
+      if (!sent) return;
+      // A removal the store did not take is remembered: the backlog moves on past it.
+      await this.removeSent(await writtenIds(left));
+      await this.drainBacklog();
     } finally {
       this.uploading = false;
     }
@@ -283,19 +286,19 @@ export class Publisher {
       const { delivered, refused, error } = await this.upload(entries);
       this.engine.report();
       const done = [...delivered, ...refused.map((r) => r.item)].map((e) => e.id);
-      if (!(await this.removeSent(done)) || error !== null) return;
+      await this.removeSent(done);
+      if (error !== null) return;
     }
   }
 
   /**
-   * False when the store did not take the removal: the backlog waits for the next
-   * attempt. A removal that went through is reported, for the waiting count.
+   * Removes what was delivered; a removal the store did not take waits in the
+   * outbox's memory for the next one. Reported either way, for the waiting count.
    */
-  private async removeSent(ids: number[]): Promise<boolean> {
-    if (this.outbox === null || ids.length === 0) return true;
-    const removed = await this.outbox.remove(ids);
-    if (removed) this.engine.report();
-    return removed;
+  private async removeSent(ids: number[]): Promise<void> {
+    if (this.outbox === null || ids.length === 0) return;
+    await this.outbox.remove(ids);
+    this.engine.report();
   }
 
   /**
