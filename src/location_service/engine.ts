@@ -282,8 +282,14 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    */
   private async afterFix(): Promise<void> {
     if (this.closed) return;
-    if (isBeatOverdue(this.now() - this.lastBeatAt)) await this.onTimerTick();
-    else if (this.publishDue() === 'due') await this.tryPublish();
+    if (isBeatOverdue(this.now() - this.lastBeatAt)) {
+      await this.onTimerTick();
+      return;
+    }
+    if (this.publishDue() === 'due') await this.tryPublish();
+    // The fix may bring work no fix may come for (its batch, a forced send of it):
+    // booked, unless the alarm already rings sooner.
+    this.setWakeAlarm(true);
   }
 
   /** What the due check would send now. */
@@ -378,7 +384,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   /** Books the alarm for the next work that no fix may come for (wake_rules.ts). */
-  private setWakeAlarm(): void {
+  private setWakeAlarm(keepEarlier = false): void {
     if (this.closed) return;
     const now = this.now();
     const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
@@ -392,7 +398,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       sinceMotionUs: now - this.lastMotionAt,
       lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
     });
-    this.wakeAlarm.book(now, inUs);
+    this.wakeAlarm.book(now, inUs, keepEarlier);
   }
 
   /**

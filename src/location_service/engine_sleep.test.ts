@@ -172,6 +172,32 @@ describe('a CPU that sleeps between pieces of work', () => {
     sensor.cancel();
   });
 
+  it.each([61, 63, 65, 67])(
+    'a first fix at %i s, just after the alarm found nothing to do, goes within a beat',
+    async (at) => {
+      const ledger = new PositionLedger();
+      backend.on(BATCH_RPC, ledger.script);
+      const engine = await start();
+      // The start holds the CPU through one beat, which books the rest rule's alarm for 60 s;
+      // no sample comes, so at 60 s the accelerometer is dead and the alarm finds nothing to do.
+      device.clock.hold(6000);
+      await still(engine, at);
+      const fix: PositionFix = {
+        latitude: 47,
+        longitude: 8,
+        timestamp: device.clock.nowMicros(),
+        accuracy: 8,
+        heading: 0,
+      };
+      device.location.emitFix(fix);
+      await device.settle();
+      await still(engine, 20 * 60);
+      expect(ledger.lats(A.token)[0]).toBe(fix.latitude);
+      // At the latest one timer beat after the fix.
+      expect(uploads[0]).toBeLessThanOrEqual(at + 6);
+    },
+  );
+
   it('books no alarm after cleanup', async () => {
     const engine = await start();
     await walk(engine, 10, 1);
@@ -197,6 +223,15 @@ describe('a CPU that sleeps between pieces of work', () => {
     // Past the start's own hold, so that only the upload's hold keeps the CPU awake.
     await walk(engine, SIM_START_HOLD_MS / 1000 + 5, 1);
     backend.hold(BATCH_RPC);
+    // A last fix that waits for its batch: the alarm brings it, and the upload stalls.
+    device.location.emitFix({
+      latitude: 47.01,
+      longitude: 8,
+      timestamp: device.clock.nowMicros(),
+      accuracy: 8,
+      heading: 0,
+    });
+    await device.settle();
     const before = uploads.length;
     let startedAt: number | null = null;
     let endedAt: number | null = null;
