@@ -101,7 +101,8 @@ describe('the walked track across a mode change', () => {
     const moving = await walkMany(r, 0, 5);
     await run(r, 60_000);
     expect(r.engine.mode).toBe('resting');
-    const resting = await walkMany(r, 100, 3);
+    // Near where the rest began: a fix far from it would count as walked.
+    const resting = await walkMany(r, 5, 3);
 
     const ledger = new PositionLedger();
     backend.on(BATCH, ledger.script);

@@ -49,6 +49,8 @@ const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
 /** What publishing reads of the engine, and the engine's reporting it calls. */
 export interface PublishingEngine {
   readonly mode: Mode;
+  /** The mode a good fix is kept in: walked when it lies away from a rest. */
+  keptMode(fix: PositionFix): Mode;
   readonly lastGoodFix: PositionFix | null;
   /** Set once the service is told to stop: nothing new is written or sent. */
   readonly closed: boolean;
@@ -167,7 +169,7 @@ export class Publisher {
    * `takenAt` (monotonic).
    */
   keep(fix: PositionFix, takenAt: Micros): void {
-    const mode = this.engine.mode;
+    const mode = this.engine.keptMode(fix);
     // Written ahead: what is taken while moving survives even a killed process.
     const entry: KeptEntry = {
       fix,
