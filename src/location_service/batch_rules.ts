@@ -130,12 +130,17 @@ export function isDeadSessionError(text: string): boolean {
   return DEAD_SESSION_WORDS.some((word) => lower.includes(word));
 }
 
-/** A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null. */
-export function outboxFixOf(fix: PositionFix): OutboxFix {
+/**
+ * A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null.
+ * `takenAt`: when it was taken on the monotonic reading, which ages it where a wall
+ * clock that stepped cannot.
+ */
+export function outboxFixOf(fix: PositionFix, takenAt?: Micros): OutboxFix {
   return {
     latitude: fix.latitude,
     longitude: fix.longitude,
     timestamp: fix.timestamp,
+    ...(takenAt === undefined ? {} : { elapsedMicros: takenAt }),
     accuracy: finiteOrNull(fix.accuracy),
     heading: finiteOrNull(fix.heading),
   };

@@ -134,6 +134,33 @@ describe('a wall clock far ahead at start', () => {
   });
 });
 
+describe('a wall clock stepped days ahead mid-walk, then a restart', () => {
+  it.each<[string, boolean]>([
+    ['the store has when each fix was stored', true],
+    ['the newest fix only, on a store without it', false],
+  ])('keeps the walk of minutes ago: %s', async (_label, stamped) => {
+    backend.on(BATCH, DOWN);
+    const first = await startEngine(A);
+    const before = await walkMany(first, 0, 5);
+    first.device.clock.stepWall(OUTBOX_MAX_AGE_US + 86_400_000_000);
+    const after = await walkMany(first, 10, stamped ? 5 : 1);
+    await runFor(first, 5000);
+    first.service.kill();
+    if (!stamped) {
+      for (const list of first.device.outbox.sessions.values())
+        for (const e of list) delete e.elapsedMicros;
+    }
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const second = await startEngine(A, { device: first.device });
+    await runFor(second, 10_000);
+    const kept = stamped ? [...before, ...after] : after;
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(kept)));
+    const lines = first.device.debugLines.filter((l) => l.includes('older than 7 days'));
+    expect(lines).toEqual(stamped ? [] : ['[tracker] outbox: dropped 5 fixes older than 7 days']);
+  });
+});
+
 describe('two engines on one outbox', () => {
   it('leave it empty at the end: each counts what the store removed', async () => {
     backend.on(BATCH, DOWN);

@@ -9,7 +9,14 @@
  */
 import { BackendTimeoutError, withTimeout } from '../backend';
 import { log, errorText } from '../log';
-import type { Clock, Outbox, OutboxEntry, OutboxStore, PositionFix } from '../platform/types';
+import type {
+  Clock,
+  Micros,
+  Outbox,
+  OutboxEntry,
+  OutboxStore,
+  PositionFix,
+} from '../platform/types';
 import { outboxFixOf } from './batch_rules';
 import { outboxSessionKey } from './outbox_key';
 
@@ -102,11 +109,14 @@ export class TrackerOutbox {
     this.onFailure(outboxFailureText(what, error));
   }
 
-  /** Writes one fix; answers its id, or null when the write failed (the fix stays in memory). */
-  async write(fix: PositionFix): Promise<number | null> {
+  /**
+   * Writes one fix taken at `takenAt` (monotonic); answers its id, or null when the
+   * write failed (the fix stays in memory).
+   */
+  async write(fix: PositionFix, takenAt?: Micros): Promise<number | null> {
     let id: number | undefined;
     try {
-      [id] = await this.bounded(this.box.append([outboxFixOf(fix)]), 'Outbox write');
+      [id] = await this.bounded(this.box.append([outboxFixOf(fix, takenAt)]), 'Outbox write');
       this.known += 1;
     } catch (error) {
       this.failed('Outbox write', error);
@@ -163,21 +173,51 @@ export class TrackerOutbox {
   }
 
   /**
-   * Drops the stale fixes, then the oldest beyond `keep`. Stale is against the
-   * newest fix held, or the clock when that is earlier: a wall clock that is days
-   * ahead must not age a whole walk away.
+   * Drops the stale fixes, then the oldest beyond `keep`. Stale is by both readings:
+   * by the wall clock against the newest fix held, or the clock when that is earlier
+   * (a wall clock days ahead must not age a whole walk away), and, for a fix stored
+   * in this boot, by the monotonic reading too (a wall clock that stepped mid-walk
+   * must not either). The newest fix always stays.
    */
   private async prune(keep: number): Promise<void> {
     const newest = await this.bounded(this.box.newestTimestamp(), 'Outbox prune');
     const now = this.clock.nowMicros();
     const reference = newest === null ? now : Math.min(now, newest);
-    const stale = await this.bounded(
-      this.box.prune(Number.MAX_SAFE_INTEGER, reference - OUTBOX_MAX_AGE_US),
-      'Outbox prune',
-    );
+    const stale = await this.pruneStale(reference - OUTBOX_MAX_AGE_US);
     if (stale > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${stale} fixes older than 7 days`);
     const over = await this.bounded(this.box.prune(keep, Number.MIN_SAFE_INTEGER), 'Outbox prune');
     if (over > 0) log(OUTBOX_LOG_TAG, `outbox full: dropped ${over} oldest fixes`);
     this.known = await this.bounded(this.box.count(), 'Outbox prune');
+  }
+
+  /**
+   * Removes, oldest first, the entries taken before `notBefore` on the wall clock that
+   * this boot's monotonic reading does not vouch for. Ids grow with time: the first
+   * entry this boot vouches for ends the search, as does a page that is not all stale.
+   */
+  private async pruneStale(notBefore: Micros): Promise<number> {
+    const mono = this.clock.monotonicMicros();
+    const recentThisBoot = (e: OutboxEntry) => {
+      const age = e.elapsedMicros === undefined ? null : mono - e.elapsedMicros;
+      return age !== null && age >= 0 && age <= OUTBOX_MAX_AGE_US;
+    };
+    let dropped = 0;
+    for (;;) {
+      const page = await this.bounded(this.box.oldest(OUTBOX_PRUNE_CHUNK + 1), 'Outbox prune');
+      // The newest entry always stays: the last of a page that saw the whole outbox (of a
+      // full page, the last waits for the next one).
+      const candidates = page.slice(0, -1);
+      const ids: number[] = [];
+      let ended = false;
+      for (const e of candidates) {
+        if (recentThisBoot(e)) {
+          ended = true;
+          break;
+        }
+        if (e.timestamp < notBefore) ids.push(e.id);
+      }
+      if (ids.length > 0) dropped += await this.bounded(this.box.remove(ids), 'Outbox prune');
+      if (ended || ids.length < OUTBOX_PRUNE_CHUNK) return dropped;
+    }
   }
 }

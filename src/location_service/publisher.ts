@@ -175,7 +175,7 @@ export class Publisher {
       fix,
       mode,
       takenAt,
-      written: mode === 'moving' ? this.writeAhead(fix) : null,
+      written: mode === 'moving' ? this.writeAhead(fix, takenAt) : null,
     };
     const before = this.kept;
     this.kept = keptWith(before, entry);
@@ -196,8 +196,8 @@ export class Publisher {
   }
 
   /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
-  private writeAhead(fix: PositionFix): Promise<number | null> | null {
-    return this.outbox !== null && !this.engine.closed ? this.outbox.write(fix) : null;
+  private writeAhead(fix: PositionFix, takenAt: Micros): Promise<number | null> | null {
+    return this.outbox !== null && !this.engine.closed ? this.outbox.write(fix, takenAt) : null;
   }
 
   /**
@@ -211,7 +211,7 @@ export class Publisher {
       k.mode = 'moving';
       k.held = false;
       if (k.written === null) {
-        k.written = this.writeAhead(k.fix);
+        k.written = this.writeAhead(k.fix, k.takenAt);
         noteId(k);
       }
     }
