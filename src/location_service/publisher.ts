@@ -195,9 +195,13 @@ export class Publisher {
     this.kept = withoutExpiredHeld(this.kept, now);
   }
 
-  /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
+  /**
+   * Starts the durable write of a moving fix; null when there is no outbox to take it,
+   * or once the session has ended: nothing could ever send what it would hold.
+   */
   private writeAhead(fix: PositionFix, takenAt: Micros): Promise<number | null> | null {
-    return this.outbox !== null && !this.engine.closed ? this.outbox.write(fix, takenAt) : null;
+    if (this.outbox === null || this.engine.closed || this.sessionDead) return null;
+    return this.outbox.write(fix, takenAt);
   }
 
   /**
