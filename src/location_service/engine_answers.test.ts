@@ -3,7 +3,8 @@
  * for ever costs only itself, live or backlog; an error that is the server's own
  * trouble drops nothing; error answers are not tried on every fix.
  */
-import { BATCH_RPC, PositionLedger, type RpcAnswer } from '../testing/fake_backend';
+import { BATCH_RPC, PositionLedger, raised, type RpcAnswer } from '../testing/fake_backend';
+import { outboxSessionKey } from './outbox_key';
 import {
   type RunningEngine,
   runFor,
@@ -49,6 +50,7 @@ async function start(): Promise<RunningEngine> {
 
 const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
 const lats = (fixes: { latitude: number }[]) => fixes.map((f) => f.latitude);
+const outboxOf = (r: RunningEngine) => r.device.outbox.entries(outboxSessionKey(A.token));
 
 /** A fix walked each second for `seconds`, from `from` metres on. */
 async function walkSeconds(r: RunningEngine, from: number, seconds: number) {
@@ -141,5 +143,28 @@ describe("an error answer that is the server's own trouble", () => {
     await runFor(r, 90_000);
     expect(sorted([...new Set(ledger.lats(A.token))])).toEqual(sorted(lats(walked)));
     expect(r.device.debugLines.filter((l) => l.includes('dropped'))).toEqual([]);
+  });
+});
+
+describe('an operation that has ended', () => {
+  it.each([
+    ['closed', 'op_closed: this operation has ended'],
+    ['the member removed', 'member_not_found: no such member'],
+  ])('%s: fixes are still taken and ticked, but none is written to the outbox', async (_l, m) => {
+    backend.on(BATCH_RPC, raised(m));
+    const r = await start();
+    await walkSeconds(r, 0, 10);
+    expect(r.engine.sessionDead).toBe(true);
+    const held = outboxOf(r).length;
+    const ticks = r.service.ticks().length;
+    await walkSeconds(r, 10, 600);
+    expect(r.engine.fixCount).toBe(610);
+    expect(r.service.ticks().length).toBeGreaterThanOrEqual(ticks + 600);
+    expect(outboxOf(r)).toHaveLength(held);
+    expect(tries.length).toBe(1);
+    // Each fix the full live list lets go is named, with why.
+    const dropped = r.device.debugLines.filter((l) => l.includes('live list full: dropped'));
+    expect(dropped).toHaveLength(610 - 50 - held);
+    expect(dropped[0]).toMatch(/the operation has ended, so nothing can send it$/);
   });
 });

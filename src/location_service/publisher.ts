@@ -183,9 +183,12 @@ export class Publisher {
     const out = before.length >= MAX_KEPT_FIXES ? before[0] : undefined;
     // A walked fix the outbox did not take is lost when it leaves the live list.
     if (out !== undefined && out.mode === 'moving' && (out.written === null || out.id === null)) {
+      const why = this.sessionDead
+        ? 'the operation has ended, so nothing can send it'
+        : 'which the outbox did not take';
       log(
         UPLOAD_LOG_TAG,
-        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, which the outbox did not take`,
+        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, ${why}`,
       );
     }
   }
