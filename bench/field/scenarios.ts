@@ -182,7 +182,7 @@ export const scenarios: Scenario[] = [
     about:
       'a ride at 5 m/s with 3 min stops; three stretches of 12 min under poor sky (35–60 m fixes); the accelerometer delivers nothing',
     expected: [
-      'staleness climbs through each poor-sky stretch: fixes of 35–60 m are not good enough to send, so the engine sends none; the baseline sends them all',
+      'fixes of 35–60 m are not good enough to keep: a minute into each poor-sky stretch the engine sends its best recent one, with its accuracy, once per live interval, so its staleness stays near a minute where the baseline, which sends them all, stays near 30 s',
     ],
   },
   {

@@ -273,7 +273,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     if (isGoodAccuracy(fix.accuracy)) {
       this.publisher.keep(fix, takenAt);
       this.lastGoodFix = fix;
-    }
+    } else this.publisher.noteRough(fix, takenAt);
     this.publisher.expireHeld(now);
     this.updateMode()
       .then(() => this.afterFix())

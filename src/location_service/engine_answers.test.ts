@@ -4,8 +4,11 @@
  * trouble drops nothing; error answers are not tried on every fix.
  */
 import { BATCH_RPC, PositionLedger, raised, type RpcAnswer } from '../testing/fake_backend';
+import { GOOD_ACCURACY_M } from './motion_rules';
 import { outboxSessionKey } from './outbox_key';
 import {
+  emitFix,
+  fixNow,
   type RunningEngine,
   runFor,
   startEngine,
@@ -166,5 +169,46 @@ describe('an operation that has ended', () => {
     const dropped = r.device.debugLines.filter((l) => l.includes('live list full: dropped'));
     expect(dropped).toHaveLength(610 - 50 - held);
     expect(dropped[0]).toMatch(/the operation has ended, so nothing can send it$/);
+  });
+});
+
+describe('under poor sky', () => {
+  it('sends the best recent rough fix once a minute has passed with no good one, once per interval', async () => {
+    const ledger = new PositionLedger();
+    const answered: { positions: { accuracy?: number }[]; at: number }[] = [];
+    backend.on(BATCH_RPC, (params) => {
+      const at = Math.round((current!.device.clock.monotonicMicros() - startMicros) / 1e6);
+      answered.push({ positions: params.p_positions as { accuracy?: number }[], at });
+      return ledger.script(params);
+    });
+    const r = await start();
+    await walkSeconds(r, 0, 40);
+    const writes = r.device.outbox.calls.append;
+    const lastGood = r.engine.lastGoodFix;
+    const from = answered.length;
+    // Five minutes of 35–55 m fixes, each second, walking on.
+    for (let i = 0; i < 300; i++) {
+      await emitFix(r.device, fixNow(r.device, { northM: 40 + i, accuracy: 35 + (i % 21) }));
+      await runFor(r, 1000);
+    }
+    const rough = answered
+      .slice(from)
+      .filter((b) => b.positions.some((p) => (p.accuracy ?? 0) > GOOD_ACCURACY_M));
+    expect(rough.length).toBeGreaterThanOrEqual(8);
+    expect(rough.length).toBeLessThanOrEqual(10);
+    for (const { positions } of rough) {
+      // Alone, as it is, with its accuracy: the best of its interval.
+      expect(positions).toHaveLength(1);
+      expect(positions[0]!.accuracy).toBe(35);
+    }
+    const at = rough.map((b) => b.at);
+    for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(30);
+    // The first a minute after the last good fix went.
+    const good = answered.filter((b) => !rough.includes(b)).map((b) => b.at);
+    expect(at[0]! - Math.max(...good)).toBeGreaterThanOrEqual(60);
+    // Never kept as a walked fix: not written ahead, not the last good fix, no mode rule input.
+    expect(r.device.outbox.calls.append).toBe(writes);
+    expect(r.engine.lastGoodFix).toBe(lastGood);
+    expect(r.engine.goodFixes).toEqual([]);
   });
 });

@@ -30,6 +30,7 @@ import {
 } from './backoff_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
+import { RoughFixes } from './rough_fix';
 import {
   type Upload,
   UPLOAD_LOG_TAG,
@@ -90,12 +91,16 @@ export class Publisher {
   private backoff: Backoff = NO_BACKOFF;
   /** The phone says it has no network: tries wait for its return. */
   private offline = false;
+  /** The best recent fix too rough to keep, sent when no good one has gone for a while. */
+  private readonly rough: RoughFixes;
 
   constructor(
     private readonly engine: PublishingEngine,
     private readonly token: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.rough = new RoughFixes(clock.monotonicMicros());
+  }
 
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
@@ -238,6 +243,14 @@ export class Publisher {
     if (this.uploading || this.sessionDead || !this.mayTryNow()) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
     const taken = this.kept.slice();
+    const rough =
+      liveBatch(taken, null, false).length === 0
+        ? this.rough.due(this.monotonic(), this.engine.mode)
+        : null;
+    if (rough !== null) {
+      await this.sendRough(rough);
+      return;
+    }
     const batch = liveBatch(taken, this.engine.lastGoodFix, force);
     if (batch.length === 0) {
       if (this.outbox?.mayHoldEntries === true) await this.sendBacklog();
@@ -250,6 +263,7 @@ export class Publisher {
       const sent = delivered.length > 0;
       if (sent) {
         this.lastPublishMono = this.monotonic();
+        this.rough.goodSent(this.lastPublishMono);
         // A refused fix goes with the delivered ones: sending it again cannot help.
         const done = new Set([...delivered, ...refused.map((r) => r.item)]);
         const { gone, held } = afterSuccess(taken, done, this.lastPublishMono);
@@ -262,6 +276,26 @@ export class Publisher {
       // A removal the store did not take is remembered: the backlog moves on past it.
       await this.removeSent(await writtenIds(left));
       await this.drainBacklog();
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  /** A fix worse than the good-fix accuracy: the dot's last resort under poor sky. */
+  noteRough(fix: PositionFix, takenAt: Micros): void {
+    this.rough.note(fix, takenAt, this.engine.mode);
+  }
+
+  /** Sends the best recent rough fix alone; a failure leaves it for the next try. */
+  private async sendRough(fix: PositionFix): Promise<void> {
+    this.uploading = true;
+    try {
+      const { delivered } = await this.upload([fix]);
+      if (delivered.length > 0) {
+        this.lastPublishMono = this.monotonic();
+        this.rough.roughSent(this.lastPublishMono);
+      }
+      this.engine.report();
     } finally {
       this.uploading = false;
     }
