@@ -29,6 +29,8 @@ export interface Scenario {
   /** Seconds of the script under poor sky (35–60 m) and with no GNSS fix at all. */
   poorSky?: Stretch[];
   gnssGaps?: Stretch[];
+  /** City streets: positions scatter 20–50 m at each stop, the accuracy steady. */
+  streetDrift?: boolean;
   /** A sparse receiver: seconds between its GNSS fixes. */
   gnssEveryS?: readonly [number, number];
   network: () => Network;
@@ -166,6 +168,16 @@ export const scenarios: Scenario[] = [
     network: () => steadyNetwork,
     about:
       'the same kind of stop and go on a receiver that gives a fix only every 5–13 s; the accelerometer delivers nothing',
+  },
+  {
+    name: 'street-drift',
+    seed: 121,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    streetDrift: true,
+    network: () => steadyNetwork,
+    about:
+      'stop and go in city streets: at each stop the positions scatter 20–50 m at speed 0 while the reported accuracy stays steady; the accelerometer delivers nothing',
   },
   {
     name: 'poor-sky-ride',
