@@ -143,8 +143,19 @@ describe('a member on the simulated phone', () => {
           (window as unknown as { __cvServiceHost?: { running: boolean } }).__cvServiceHost
             ?.running,
       );
-    await page.getByText('STOP', { exact: true }).click();
-    await page.getByText('START', { exact: true }).click();
+    // START pressed the moment it shows, before the service page has had time to stop. A
+    // string, so that the test's own transpiling leaves it as the browser runs it.
+    await page.evaluate(`(async () => {
+      const button = (text) =>
+        Array.from(document.querySelectorAll('[role="button"]')).find(
+          (e) => e.textContent.trim() === text,
+        );
+      button('STOP').click();
+      for (let i = 0; i < 200 && button('START') === undefined; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      button('START').click();
+    })()`);
     await page.getByText('STOP', { exact: true }).waitFor({ timeout: 10_000 });
     // Long enough for the stop to have landed and the status poll to have read the host.
     await page.waitForTimeout(6_000);
