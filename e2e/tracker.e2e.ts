@@ -136,6 +136,46 @@ describe('a member on the simulated phone', () => {
     await page.getByText('STOP', { exact: true }).waitFor();
   });
 
+  it('STOP then START at once keeps tracking, and START after a stop starts at once', async () => {
+    const serviceRuns = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __cvServiceHost?: { running: boolean } }).__cvServiceHost
+            ?.running,
+      );
+    // START pressed the moment it shows, before the service page has had time to stop. A
+    // string, so that the test's own transpiling leaves it as the browser runs it.
+    await page.evaluate(`(async () => {
+      const button = (text) =>
+        Array.from(document.querySelectorAll('[role="button"]')).find(
+          (e) => e.textContent.trim() === text,
+        );
+      button('STOP').click();
+      for (let i = 0; i < 200 && button('START') === undefined; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      button('START').click();
+    })()`);
+    await page.getByText('STOP', { exact: true }).waitFor({ timeout: 10_000 });
+    // Long enough for the stop to have landed and the status poll to have read the host.
+    await page.waitForTimeout(6_000);
+    expect(await serviceRuns()).toBe(true);
+    expect(await page.getByText('TRACKER STOPPED', { exact: true }).count()).toBe(0);
+    // Positions go on arriving from the service that runs.
+    const before = await storedPositions(env, memberName);
+    await waitFor(
+      'positions after the restart',
+      async () => (await storedPositions(env, memberName)) > before,
+      60_000,
+    );
+
+    await page.getByText('STOP', { exact: true }).click();
+    await page.getByText('TRACKER STOPPED', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('START', { exact: true }).click();
+    await page.getByText('STOP', { exact: true }).waitFor({ timeout: 5_000 });
+    await waitFor('the service running again', async () => (await serviceRuns()) === true, 5_000);
+  });
+
   it('opens the operations screen directly after a reload with a stored session', async () => {
     await page.reload();
     await waitFor('the tracking text after the reload', () => sentCount(page), 30_000);

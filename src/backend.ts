@@ -31,6 +31,8 @@ export class BackendError extends Error {
     readonly details: string,
     readonly hint: string,
     readonly status: number,
+    /** The answer's Retry-After header as sent (seconds or an HTTP date); null without one. */
+    readonly retryAfter: string | null = null,
   ) {
     const shown = memberFacing(serverMessage, details, status);
     super(`${shown.message} (code: ${code}, details: ${shown.details}, hint: ${hint})`);
@@ -86,6 +88,8 @@ interface RealAnswer {
   errorBody: string;
   /** A redirect, which is never followed (the browser hides its status). */
   redirect: boolean;
+  /** The Retry-After header of an answer outside 200–299, or null. */
+  retryAfter: string | null;
 }
 
 /** Filled by the client's fetch, keyed by each call's own abort signal. */
@@ -113,6 +117,7 @@ export function gatewayFetch(base: typeof fetch = (...args) => fetch(...args)): 
           response.type === 'opaqueredirect' ||
           (response.status >= 300 && response.status <= 399) ||
           wasFollowed(input, response),
+        retryAfter: ok ? null : (response.headers?.get?.('retry-after') ?? null),
       });
     }
     return response;
@@ -176,7 +181,12 @@ function withoutStackLines(text: string): string {
 }
 
 /** The error of an answer outside 200–299, from its status line and body text. */
-function answerError(status: number, reason: string, bodyText: string): BackendError {
+function answerError(
+  status: number,
+  reason: string,
+  bodyText: string,
+  retryAfter: string | null,
+): BackendError {
   let body: unknown = bodyText;
   try {
     body = JSON.parse(bodyText);
@@ -184,13 +194,14 @@ function answerError(status: number, reason: string, bodyText: string): BackendE
     // Not JSON: the text itself is the message.
   }
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-  if (!isObject) return new BackendError(bodyText, String(status), reason, '', status);
+  if (!isObject) return new BackendError(bodyText, String(status), reason, '', status, retryAfter);
   return new BackendError(
     textOr(field(body, 'message'), bodyText),
     textOr(field(body, 'code'), String(status)),
     textOr(field(body, 'details'), reason),
     textOr(field(body, 'hint'), ''),
     status,
+    retryAfter,
   );
 }
 
@@ -235,7 +246,7 @@ export async function rpc(
     );
   }
   if (real !== undefined && (real.status < 200 || real.status > 299)) {
-    throw answerError(real.status, real.statusText, real.errorBody);
+    throw answerError(real.status, real.statusText, real.errorBody, real.retryAfter);
   }
   const { status, statusText, data, error } = answer;
   if (status >= 200 && status <= 299) {

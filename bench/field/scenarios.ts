@@ -29,6 +29,8 @@ export interface Scenario {
   /** Seconds of the script under poor sky (35–60 m) and with no GNSS fix at all. */
   poorSky?: Stretch[];
   gnssGaps?: Stretch[];
+  /** City streets: positions scatter 20–50 m at each stop, the accuracy steady. */
+  streetDrift?: boolean;
   /** A sparse receiver: seconds between its GNSS fixes. */
   gnssEveryS?: readonly [number, number];
   network: () => Network;
@@ -168,6 +170,16 @@ export const scenarios: Scenario[] = [
       'the same kind of stop and go on a receiver that gives a fix only every 5–13 s; the accelerometer delivers nothing',
   },
   {
+    name: 'street-drift',
+    seed: 121,
+    legs: (seed) => stopAndGo(seed, 2 * HOUR),
+    accelerometer: false,
+    streetDrift: true,
+    network: () => steadyNetwork,
+    about:
+      'stop and go in city streets: at each stop the positions scatter 20–50 m at speed 0 while the reported accuracy stays steady; the accelerometer delivers nothing',
+  },
+  {
     name: 'poor-sky-ride',
     seed: 101,
     legs: alternate(25 * MIN, 3 * MIN, 84 * MIN),
@@ -182,7 +194,7 @@ export const scenarios: Scenario[] = [
     about:
       'a ride at 5 m/s with 3 min stops; three stretches of 12 min under poor sky (35–60 m fixes); the accelerometer delivers nothing',
     expected: [
-      'staleness climbs through each poor-sky stretch: fixes of 35–60 m are not good enough to send, so the engine sends none; the baseline sends them all',
+      'fixes of 35–60 m are not good enough to keep: a minute into each poor-sky stretch the engine sends its best recent one, with its accuracy, once per live interval, so its staleness stays near a minute where the baseline, which sends them all, stays near 30 s',
     ],
   },
   {

@@ -214,6 +214,7 @@ export async function runScenario(
     walkSpeedMps: scenario.walkSpeedMps,
     poorSky: scenario.poorSky,
     gnssGaps: scenario.gnssGaps,
+    streetDrift: scenario.streetDrift,
   });
 
   const phone = new SimulatedPhone(device, route, {

@@ -122,7 +122,7 @@ export interface Aim {
 }
 
 /** The scenarios with stops that a dead accelerometer must judge as well as real recordings show. */
-export const STOP_AIM_SCENARIOS = ['stop-and-go', 'sparse-logger'];
+export const STOP_AIM_SCENARIOS = ['stop-and-go', 'sparse-logger', 'street-drift'];
 export const REST_REACHED_AIM_S = 75;
 export const MOVING_SEEN_AIM = 0.98;
 

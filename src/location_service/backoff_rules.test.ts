@@ -2,6 +2,9 @@ import { BackendError, BackendTimeoutError } from '../backend';
 import {
   afterTry,
   isNoAnswer,
+  RETRY_AFTER_MAX_US,
+  retryAfterUs,
+  tryAllowedInUs,
   mayTry,
   NO_BACKOFF,
   OFFLINE_TRY_EVERY_US,
@@ -47,7 +50,7 @@ describe('pauses after unanswered tries', () => {
     expect(waits).toEqual([5, 10, 20, 40, 60, 60, 60]);
   });
 
-  it('an answer of any kind ends the pause at once', () => {
+  it('a success ends the pause at once', () => {
     let backoff = afterTry(afterTry(NO_BACKOFF, false, 0), false, 5 * S);
     expect(mayTry(backoff, 6 * S)).toBe(false);
     backoff = afterTry(backoff, true, 6 * S);
@@ -79,5 +82,30 @@ describe('pauses after unanswered tries', () => {
     const back = withoutPause(missed);
     expect(mayTry(back, 6 * S)).toBe(true);
     expect(back.lastTryAt).toBe(5 * S);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.UTC(2024, 2, 1, 10, 0, 0) * 1000;
+  it.each<[string, string | null, number | null]>([
+    ['seconds', '120', 120 * S],
+    ['zero', '0', 0],
+    ['an HTTP date', 'Fri, 01 Mar 2024 10:02:30 GMT', 150 * S],
+    ['a date already past', 'Fri, 01 Mar 2024 09:00:00 GMT', 0],
+    ['beyond ten minutes', '86400', RETRY_AFTER_MAX_US],
+    ['a date a day ahead', 'Sat, 02 Mar 2024 10:00:00 GMT', RETRY_AFTER_MAX_US],
+    ['absent', null, null],
+    ['unreadable', 'soon', null],
+    ['negative', '-5', null],
+  ])('%s (%s) waits %s µs', (_label, header, wait) => {
+    expect(retryAfterUs(header, now)).toBe(wait);
+  });
+
+  it("holds the next try for at least what the server asked, from the try's start", () => {
+    const asked = afterTry(NO_BACKOFF, false, 0, 90 * S);
+    expect(tryAllowedInUs(asked, 1 * S)).toBe(89 * S);
+    expect(mayTry(asked, 90 * S)).toBe(true);
+    // A wait shorter than the step keeps the step.
+    expect(tryAllowedInUs(afterTry(NO_BACKOFF, false, 0, 1 * S), 0)).toBe(5 * S);
   });
 });

@@ -1,13 +1,14 @@
 /**
- * When to try again after an upload that got no answer at all. A dead network is
- * waited out with growing pauses, since with the durable outbox nothing is lost by
- * waiting and every try into no network wakes the radio for its whole tail; a server
- * that answered, even with an error, is tried again at the usual cadence.
+ * When to try again after an upload that failed. A dead network, and a server that
+ * answers with errors, are waited out with growing pauses, since with the durable
+ * outbox nothing is lost by waiting and every try wakes the radio for its whole
+ * tail; a server that says when to come back (Retry-After) is taken at its word,
+ * within reason.
  */
 import { BackendError } from '../backend';
 import type { Micros } from '../platform/types';
 
-/** Pauses after the 1st, 2nd, … unanswered try in a row; the last one repeats. */
+/** Pauses after the 1st, 2nd, … failed try in a row; the last one repeats. */
 export const NO_ANSWER_PAUSES_US: readonly Micros[] = [
   5_000_000, 10_000_000, 20_000_000, 40_000_000, 60_000_000,
 ];
@@ -27,23 +28,63 @@ export function isNoAnswer(error: unknown): boolean {
   return true;
 }
 
+/** The longest Retry-After that is honoured: a server's word cannot stop tracking for hours. */
+export const RETRY_AFTER_MAX_US: Micros = 600_000_000;
+
+/**
+ * A Retry-After header as a wait from `nowWall` (wall-clock micros, against which a
+ * date is read): delay-seconds or an HTTP date, at most RETRY_AFTER_MAX_US. Null when
+ * absent or unreadable.
+ */
+export function retryAfterUs(header: string | null, nowWall: Micros): Micros | null {
+  if (header === null) return null;
+  const text = header.trim();
+  let wait: number;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1_000_000;
+  else if (/^[A-Za-z]{3}, /.test(text)) {
+    const at = Date.parse(text);
+    if (!Number.isFinite(at)) return null;
+    wait = at * 1000 - nowWall;
+  } else return null;
+  return Math.min(RETRY_AFTER_MAX_US, Math.max(0, wait));
+}
+
+/** The Retry-After an error answer carries, as a wait; null for any other error. */
+export function retryAfterOf(error: unknown, nowWall: Micros): Micros | null {
+  return error instanceof BackendError ? retryAfterUs(error.retryAfter, nowWall) : null;
+}
+
 export interface Backoff {
-  /** Unanswered tries in a row. */
+  /** Failed tries in a row. */
   misses: number;
   /** When the last try began (monotonic micros); null: none yet. */
   lastTryAt: Micros | null;
+  /** The server's own wait after the last try, from its start; null: none asked. */
+  retryAfterUs?: Micros | null;
 }
 
 export const NO_BACKOFF: Backoff = { misses: 0, lastTryAt: null };
 
-/** After a try that began at `startedAt`: a miss adds a step, an answer ends the pause. */
-export function afterTry(backoff: Backoff, answered: boolean, startedAt: Micros): Backoff {
-  return { misses: answered ? 0 : backoff.misses + 1, lastTryAt: startedAt };
+/**
+ * After a try that began at `startedAt`: a failure (no answer, or an error answer)
+ * adds a step, a success ends the pause. `retryAfter`: the wait the server asked for.
+ */
+export function afterTry(
+  backoff: Backoff,
+  succeeded: boolean,
+  startedAt: Micros,
+  retryAfter: Micros | null = null,
+): Backoff {
+  return {
+    misses: succeeded ? 0 : backoff.misses + 1,
+    lastTryAt: startedAt,
+    retryAfterUs: succeeded ? null : retryAfter,
+  };
 }
 
 /** The network is back: no pause, whatever came before. */
 export function withoutPause(backoff: Backoff): Backoff {
-  return { ...backoff, misses: 0 };
+  return { ...backoff, misses: 0, retryAfterUs: null };
 }
 
 /**
@@ -64,7 +105,7 @@ export function tryAllowedInUs(backoff: Backoff, now: Micros, offline = false): 
   let wait = offline ? OFFLINE_TRY_EVERY_US : 0;
   if (backoff.misses > 0) {
     const step = Math.min(backoff.misses, NO_ANSWER_PAUSES_US.length) - 1;
-    wait = Math.max(wait, NO_ANSWER_PAUSES_US[step]!);
+    wait = Math.max(wait, NO_ANSWER_PAUSES_US[step]!, backoff.retryAfterUs ?? 0);
   }
   return Math.max(0, wait - since);
 }

@@ -1,5 +1,6 @@
 import type { OutboxEntry, PositionFix } from '../platform/types';
 import {
+  isEntryRefusal,
   afterSuccess,
   backlogBatch,
   isDeadSessionError,
@@ -177,5 +178,29 @@ describe('outboxFixOf', () => {
       accuracy: null,
       heading: null,
     });
+  });
+});
+
+describe('isEntryRefusal', () => {
+  it.each<[string, number, string, string, boolean]>([
+    ['a value the database cannot take', 400, '22P02', 'invalid input syntax', true],
+    ['a constraint an entry breaks', 400, '23514', 'violates check constraint', true],
+    ['a code word of the positions', 400, 'P0001', 'positions_too_many: at most 500', true],
+    ['an unprocessable entity', 422, '422', 'unprocessable', true],
+    ['a 400 without the backend code', 400, '400', 'Bad Request', false],
+    ['a raise of another word', 400, 'P0001', 'name_required: enter a name', false],
+    ['function not found', 404, 'PGRST202', 'Could not find the function', false],
+    ['an expired JWT', 401, 'PGRST301', 'JWT expired', false],
+    ['permission denied', 403, '42501', 'permission denied for function', false],
+    ['method not allowed', 405, '405', 'Method Not Allowed', false],
+    ['not acceptable', 406, 'PGRST107', 'None of these media types are available', false],
+    ['a conflict', 409, '23505', 'duplicate key value', false],
+    ['too large', 413, '413', 'Payload Too Large', false],
+    ['unsupported media type', 415, 'PGRST102', 'Content-Type not acceptable', false],
+    ['a rate limit', 429, '429', 'Too Many Requests', false],
+    ['the end of the session', 400, 'P0001', 'op_closed: this operation has ended', false],
+    ['a server error', 500, 'XX000', 'internal error', false],
+  ])('%s (%i %s) refuses entries: %s', (_label, status, code, message, refuses) => {
+    expect(isEntryRefusal(status, code, message)).toBe(refuses);
   });
 });

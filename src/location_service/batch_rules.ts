@@ -130,26 +130,40 @@ export function isDeadSessionError(text: string): boolean {
   return DEAD_SESSION_WORDS.some((word) => lower.includes(word));
 }
 
-/** A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null. */
-export function outboxFixOf(fix: PositionFix): OutboxFix {
+/**
+ * A fix as the outbox keeps it: JSON has no NaN or infinity, so unknown is null.
+ * `takenAt`: when it was taken on the monotonic reading, which ages it where a wall
+ * clock that stepped cannot.
+ */
+export function outboxFixOf(fix: PositionFix, takenAt?: Micros): OutboxFix {
   return {
     latitude: fix.latitude,
     longitude: fix.longitude,
     timestamp: fix.timestamp,
+    ...(takenAt === undefined ? {} : { elapsedMicros: takenAt }),
     accuracy: finiteOrNull(fix.accuracy),
     heading: finiteOrNull(fix.heading),
   };
 }
 
 /**
- * Whether an error answer refuses what the batch holds, so that splitting it finds
- * the entries at fault: a client error other than a time-out (408), a rate limit
- * (429) or the end of the session.
+ * The backend's own answers that name what a batch holds as bad: a value an entry
+ * carries that the database cannot take (SQLSTATE classes 22, data exceptions, and
+ * 23, constraints) or a code word of the positions themselves.
  */
-export function isEntryRefusal(status: number, text: string): boolean {
-  return (
-    status >= 400 && status <= 499 && status !== 408 && status !== 429 && !isDeadSessionError(text)
-  );
+const ENTRY_SQLSTATE = /^2[23][0-9A-Z]{3}$/;
+const ENTRY_CODE_WORD = /^positions_[a-z_]+:/;
+
+/**
+ * Whether an error answer refuses what the batch holds, so that splitting it finds
+ * the entries at fault: a 422, or a 400 that names the entries with the backend's
+ * own code. Any other answer (401, 403, 404 "function not found", 409, 413, a 400
+ * without such a code, a proxy's page) is the server's trouble: its fixes are kept.
+ */
+export function isEntryRefusal(status: number, code: string, message: string): boolean {
+  if (isDeadSessionError(message)) return false;
+  if (status === 422) return true;
+  return status === 400 && (ENTRY_SQLSTATE.test(code) || ENTRY_CODE_WORD.test(message));
 }
 
 /** The earliest capture time the backend takes: no phone took a fix before 2000. */

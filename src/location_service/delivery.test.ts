@@ -2,12 +2,15 @@ import { deliverSplitting, sendBudget } from './delivery';
 
 class Refused extends Error {}
 
-/** A backend that refuses any batch holding one of `poison`, and fails outright on `down`. */
-function backend(poison: number[], down = false) {
+/**
+ * A backend that refuses any batch holding one of `poison`, and fails outright from
+ * its send number `downFrom` on (0: from the first).
+ */
+function backend(poison: number[], downFrom = Infinity) {
   const sends: number[][] = [];
   const send = async (part: number[]) => {
     sends.push(part);
-    if (down) throw new Error('unreachable');
+    if (sends.length > downFrom) throw new Error('unreachable');
     if (part.some((n) => poison.includes(n))) throw new Refused(`bad ${part.join(',')}`);
   };
   return { sends, send };
@@ -45,7 +48,20 @@ describe('deliverSplitting', () => {
   });
 
   it('stops at an error that is no refusal, keeping what went before', async () => {
-    const { send } = backend([], true);
+    // Refused whole, its first half goes through, then the network is gone.
+    const { sends, send } = backend([7], 2);
+    const result = await deliverSplitting(range(10), send, isRefusal, reasonOf);
+    expect(result).toEqual({
+      delivered: [0, 1, 2, 3, 4],
+      refused: [],
+      error: new Error('unreachable'),
+    });
+    // Nothing after the error was tried.
+    expect(sends).toHaveLength(3);
+  });
+
+  it('stops at once when the first send fails outright', async () => {
+    const { send } = backend([], 0);
     const result = await deliverSplitting(range(10), send, isRefusal, reasonOf);
     expect(result).toEqual({ delivered: [], refused: [], error: new Error('unreachable') });
   });

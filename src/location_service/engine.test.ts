@@ -550,8 +550,8 @@ describe('publishing', () => {
     expect(r.engine.goodFixes).toHaveLength(1);
     await emit(r.device, fix(r.device));
     await run(r, 5000);
-    // A refused pair is split once, to look for a fix at fault.
-    expect(batches()).toHaveLength(dead ? 1 : 4);
+    // An answer that names no entry is the server's trouble: the pair goes again whole, unsplit.
+    expect(batches()).toHaveLength(dead ? 1 : 2);
     expect(r.engine.fixCount).toBe(2);
     expect(r.service.lastTick()).toMatchObject({
       mode: dead ? 'ended' : 'moving',

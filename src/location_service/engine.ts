@@ -23,11 +23,13 @@ import { type Session, SessionStore } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
+  centroidOf,
   fixesSinceRest,
   fixRuleMode,
   fixStreamFor,
   fixTakenAt,
   isAccelDead,
+  isAwayFromRest,
   isGoodAccuracy,
   isMotion,
   type Mode,
@@ -82,6 +84,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    * the window, cannot turn the walk back to a rest.
    */
   private walkFrom: Micros | null = null;
+  /**
+   * Where the rest is, while resting: the stop's last fix, or the mean of the fixes
+   * that made the rest. A fix away from it is kept as walked, whatever the mode.
+   */
+  private restAt: { latitude: number; longitude: number } | null = null;
   /** When each recent fix was taken, on the monotonic reading. */
   private readonly takenAt = new WeakMap<PositionFix, Micros>();
   private readonly takenAtOf = (f: PositionFix): Micros =>
@@ -266,7 +273,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     if (isGoodAccuracy(fix.accuracy)) {
       this.publisher.keep(fix, takenAt);
       this.lastGoodFix = fix;
-    }
+    } else this.publisher.noteRough(fix, takenAt);
     this.publisher.expireHeld(now);
     this.updateMode()
       .then(() => this.afterFix())
@@ -282,8 +289,23 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    */
   private async afterFix(): Promise<void> {
     if (this.closed) return;
-    if (isBeatOverdue(this.now() - this.lastBeatAt)) await this.onTimerTick();
-    else if (this.publishDue() === 'due') await this.tryPublish();
+    if (isBeatOverdue(this.now() - this.lastBeatAt)) {
+      await this.onTimerTick();
+      return;
+    }
+    if (this.publishDue() === 'due') await this.tryPublish();
+    // The fix may bring work no fix may come for (its batch, a forced send of it):
+    // booked, unless the alarm already rings sooner.
+    this.setWakeAlarm(true);
+  }
+
+  /**
+   * The mode a good fix is kept in: the engine's, except that a fix taken while
+   * resting but away from the rest counts as walked.
+   */
+  keptMode(fix: PositionFix): Mode {
+    if (this.mode !== 'resting' || this.restAt === null) return this.mode;
+    return isAwayFromRest(fix, this.restAt, this.recentFixes) ? 'moving' : 'resting';
   }
 
   /** What the due check would send now. */
@@ -317,6 +339,12 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     const wasResting = this.mode === 'resting';
     this.mode = next;
     this.restFix = next === 'resting' ? restFix : null;
+    this.restAt =
+      next !== 'resting'
+        ? null
+        : restFix !== null && isGoodAccuracy(restFix.accuracy)
+          ? restFix
+          : centroidOf(this.recentFixes);
     this.walkFrom = next === 'moving' ? walkFrom : null;
     if (wasResting && next === 'moving') this.publisher.retagAsMoving();
     // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.
@@ -378,7 +406,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   /** Books the alarm for the next work that no fix may come for (wake_rules.ts). */
-  private setWakeAlarm(): void {
+  private setWakeAlarm(keepEarlier = false): void {
     if (this.closed) return;
     const now = this.now();
     const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
@@ -392,7 +420,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       sinceMotionUs: now - this.lastMotionAt,
       lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
     });
-    this.wakeAlarm.book(now, inUs);
+    this.wakeAlarm.book(now, inUs, keepEarlier);
   }
 
   /**

@@ -95,14 +95,63 @@ describe('no answer at all', () => {
     expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(250);
   });
 
-  it('while the server answers, even with errors, keeps the usual cadence', async () => {
-    backend.on(BATCH, { status: 503, body: { message: 'upstream down' } });
+  it.each<[string, boolean]>([
+    ['before any success', false],
+    ['after a first success', true],
+  ])('an error answer on every batch, %s, is waited out as no answer is', async (_l, first) => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH, first ? ledger.script : { status: 503, body: { message: 'upstream down' } });
     const engine = await start();
-    await walkFor(engine, 60);
-    // Nothing delivered yet: every 5-s tick tries (forced until a first success).
-    expect(gaps(tries)).toEqual(Array(gaps(tries).length).fill(5));
-    expect(tries.length).toBeGreaterThanOrEqual(11);
+    if (first) {
+      await walkFor(engine, 10);
+      backend.on(BATCH, { status: 503, body: { message: 'upstream down' } });
+    }
+    const from = tries.length;
+    await walkFor(engine, 230);
+    expect(gaps(tries.slice(from)).slice(0, 6)).toEqual([5, 10, 20, 40, 60, 60]);
     expect(engine.lastError).toContain('upstream down');
+    backend.on(BATCH, ledger.script);
+    const walked = engine.fixCount;
+    await walkFor(engine, 65);
+    expect(engine.lastError).toBe('');
+    // Nothing walked while the server failed is lost.
+    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(walked);
+  });
+
+  it.each<[string, number, string]>([
+    ['429, Retry-After in seconds', 429, '90'],
+    ['503, Retry-After as a date', 503, 'DATE+90'],
+  ])('%s: the next try waits what the server asked', async (_l, status, header) => {
+    const engine = await start();
+    await walkFor(engine, 3);
+    // A date is read against the phone's clock: 90 s from when the answer is given.
+    const retryAfter = () =>
+      header === 'DATE+90'
+        ? new Date(device.clock.nowMicros() / 1000 + 90_000).toUTCString()
+        : header;
+    backend.on(BATCH, () => ({
+      status,
+      body: { message: 'slow down' },
+      headers: { 'retry-after': retryAfter() },
+    }));
+    const from = tries.length;
+    await walkFor(engine, 150);
+    // Each try 90 s after the last at least, a date read to the second.
+    for (const gap of gaps(tries.slice(from))) expect(gap).toBeGreaterThanOrEqual(89);
+    expect(tries.length - from).toBeLessThanOrEqual(3);
+  });
+
+  it('"online" said again and again while nothing gets through does not end the pause', async () => {
+    backend.on(BATCH, new PositionLedger().script);
+    const engine = await start();
+    await walkFor(engine, 10);
+    reachable = false;
+    const from = tries.length;
+    for (let s = 0; s < 240; s += 3) {
+      device.network.setOnline(true);
+      await walkFor(engine, 3);
+    }
+    expect(tries.length - from).toBeLessThanOrEqual(8);
   });
 });
 
@@ -119,6 +168,12 @@ describe('the phone says when its network goes and comes back', () => {
     const offline = tries.slice(from);
     expect(offline.length).toBeLessThanOrEqual(3);
     for (const gap of gaps(offline)) expect(gap).toBeGreaterThanOrEqual(OFFLINE_TRY_EVERY_US / 1e6);
+    // The network comes back just after an unanswered try, well inside the pause it began.
+    const seen = tries.length;
+    for (let s = 0; s < OFFLINE_TRY_EVERY_US / 1e6 && tries.length === seen; s++)
+      await walkFor(engine, 1);
+    expect(tries.length).toBe(seen + 1);
+    await walkFor(engine, 2);
 
     reachable = true;
     const before = tries.length;
@@ -129,7 +184,7 @@ describe('the phone says when its network goes and comes back', () => {
     expect(tries[before]).toBe(back);
     await walkFor(engine, 5);
     expect(engine.lastError).toBe('');
-    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(310);
+    expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(313);
   });
 
   it('the network back ends a pause that had grown to a minute', async () => {

@@ -53,7 +53,8 @@ describe('the outbox while the backend is down', () => {
     const ledger = new PositionLedger();
     backend.on(BATCH, ledger.script);
     const failed = batchLats(A.token).length;
-    await run(r, 5000);
+    // The pause after the failed tries ends first.
+    await run(r, 15_000);
     expect(batchLats(A.token).slice(failed)).toEqual([
       lats(walked.slice(10)),
       lats(walked.slice(0, 10)),
@@ -100,11 +101,13 @@ describe('the walked track across a mode change', () => {
     const moving = await walkMany(r, 0, 5);
     await run(r, 60_000);
     expect(r.engine.mode).toBe('resting');
-    const resting = await walkMany(r, 100, 3);
+    // Near where the rest began: a fix far from it would count as walked.
+    const resting = await walkMany(r, 5, 3);
 
     const ledger = new PositionLedger();
     backend.on(BATCH, ledger.script);
-    await run(r, 5000);
+    // The pause after a minute of failed tries ends first.
+    await run(r, 60_000);
     expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
     // The older resting fixes are held, unsent, until they leave the 120 s window.
     expect(r.engine.goodFixes).toEqual(resting.slice(0, 2));

@@ -9,10 +9,11 @@ import type { SimDevice } from '../platform/sim/device';
 import type { Clock, PositionFix } from '../platform/types';
 import { Session, SessionStore } from '../session';
 import { BATCH_RPC, FAKE_ANON_KEY, FakeBackend, PositionLedger } from '../testing/fake_backend';
-import { serviceOn } from '../testing/recording_service';
+import { type RecordingService, serviceOn } from '../testing/recording_service';
 import { freshSimDevice } from '../testing/sim_device';
 import { until } from '../testing/until';
-import { TrackingEngine } from './engine';
+import { SIM_START_HOLD_MS } from '../platform/sim/clock';
+import { TrackingEngine, UPLOAD_TIME_LIMIT_MS } from './engine';
 import { FORCE_AFTER_US, MOVING_INTERVAL_US } from './motion_rules';
 import { MOTION_PROBE_US } from './wake_rules';
 
@@ -171,12 +172,80 @@ describe('a CPU that sleeps between pieces of work', () => {
     sensor.cancel();
   });
 
+  it.each([61, 63, 65, 67])(
+    'a first fix at %i s, just after the alarm found nothing to do, goes within a beat',
+    async (at) => {
+      const ledger = new PositionLedger();
+      backend.on(BATCH_RPC, ledger.script);
+      const engine = await start();
+      // The start holds the CPU through one beat, which books the rest rule's alarm for 60 s;
+      // no sample comes, so at 60 s the accelerometer is dead and the alarm finds nothing to do.
+      device.clock.hold(6000);
+      await still(engine, at);
+      const fix: PositionFix = {
+        latitude: 47,
+        longitude: 8,
+        timestamp: device.clock.nowMicros(),
+        accuracy: 8,
+        heading: 0,
+      };
+      device.location.emitFix(fix);
+      await device.settle();
+      await still(engine, 20 * 60);
+      expect(ledger.lats(A.token)[0]).toBe(fix.latitude);
+      // At the latest one timer beat after the fix.
+      expect(uploads[0]).toBeLessThanOrEqual(at + 6);
+    },
+  );
+
   it('books no alarm after cleanup', async () => {
     const engine = await start();
     await walk(engine, 10, 1);
+    // Android may keep the process, and what it booked, after the service stops.
+    const service = engine.service as RecordingService;
+    service.stopSelf = () => (service.stopped = true);
+    expect(device.clock.pendingAlarms()).toBe(1);
     await engine.cleanup();
+    expect(service.stopped).toBe(true);
+    expect(device.clock.pendingAlarms()).toBe(0);
     const before = uploads.length;
+    const awakeBefore = device.clock.awakeMicros();
     await still(engine, 10 * 60);
     expect(uploads.length).toBe(before);
+    expect(device.clock.pendingAlarms()).toBe(0);
+    // Only what the service's start still held: no alarm woke the phone.
+    expect(device.clock.awakeMicros() - awakeBefore).toBeLessThanOrEqual(SIM_START_HOLD_MS * 1000);
+  });
+
+  it('holds the CPU through an upload, so that its time limit runs while the phone would sleep', async () => {
+    backend.on(BATCH_RPC, new PositionLedger().script);
+    const engine = await start();
+    // Past the start's own hold, so that only the upload's hold keeps the CPU awake.
+    await walk(engine, SIM_START_HOLD_MS / 1000 + 5, 1);
+    backend.hold(BATCH_RPC);
+    // A last fix that waits for its batch: the alarm brings it, and the upload stalls.
+    device.location.emitFix({
+      latitude: 47.01,
+      longitude: 8,
+      timestamp: device.clock.nowMicros(),
+      accuracy: 8,
+      heading: 0,
+    });
+    await device.settle();
+    const before = uploads.length;
+    let startedAt: number | null = null;
+    let endedAt: number | null = null;
+    for (let s = 0; s < 90 && endedAt === null; s++) {
+      await device.advance(1000);
+      // Each step lets the request reach the server in real time.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await device.settle();
+      if (startedAt === null && uploads.length > before) startedAt = second();
+      if (startedAt !== null && !engine.uploading) endedAt = second();
+    }
+    expect(startedAt).not.toBeNull();
+    expect(endedAt).not.toBeNull();
+    expect(endedAt! - startedAt!).toBeLessThanOrEqual(UPLOAD_TIME_LIMIT_MS / 1000 + 2);
+    expect(engine.lastError).toBe('Upload timed out: no answer within 20 s');
   });
 });

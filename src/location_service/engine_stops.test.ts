@@ -4,6 +4,7 @@
  * fixes seconds apart are never taken for a rest.
  */
 import { Session } from '../session';
+import { BATCH_RPC, PositionLedger } from '../testing/fake_backend';
 import {
   emitFix,
   fixNow,
@@ -14,7 +15,7 @@ import {
 } from '../testing/running_engine';
 
 const session = new Session('tok-1', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo Smith');
-withFakeBackend();
+const backend = withFakeBackend();
 
 /** Walks north at 1.5 m/s from `fromM` with a fix every `everyS` seconds; gives where it ended. */
 async function walk(r: RunningEngine, fromM: number, seconds: number, everyS = 3): Promise<number> {
@@ -103,5 +104,46 @@ describe('the fix rule', () => {
     }
     // Resting once the fixes span a minute: at the seventh, 60 s after the first.
     expect(modes).toEqual([...Array<string>(6).fill('moving'), 'resting']);
+  });
+});
+
+describe('a slow walk the engine still takes for a rest', () => {
+  /** Stands a minute and a half at 0 (a fix every 3 s), then strolls north at `speed` m/s. */
+  async function standThenStroll(r: RunningEngine, speed: number, seconds: number) {
+    for (let s = 0; s < 90; s += 3) {
+      await emitFix(r.device, fixNow(r.device, { northM: (s % 2) * 1.5 }));
+      await runSeconds(r, 3);
+    }
+    expect(r.engine.mode).toBe('resting');
+    const strolled = [];
+    for (let s = 0; s < seconds; s += 3) {
+      strolled.push(await emitFix(r.device, fixNow(r.device, { northM: 0.5 + speed * s })));
+      await runSeconds(r, 3);
+    }
+    return strolled;
+  }
+
+  it('sends every fix farther from the rest than the rule allows, though the mode stays resting', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH_RPC, ledger.script);
+    const r = await startEngine(session);
+    const strolled = await standThenStroll(r, 0.2, 240);
+    // The window's fixes stay together: the fix rule still says resting.
+    expect(r.engine.mode).toBe('resting');
+    await runSeconds(r, 300);
+    const away = strolled.filter((f) => f.latitude > fixNow(r.device, { northM: 15 }).latitude);
+    expect(away.length).toBeGreaterThan(20);
+    expect(ledger.lats(session.token)).toEqual(expect.arrayContaining(away.map((f) => f.latitude)));
+  });
+
+  it('of the fixes that stay near the rest, only the newest is sent', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH_RPC, ledger.script);
+    const r = await startEngine(session);
+    const before = ledger.lats(session.token).length;
+    const near = await standThenStroll(r, 0.02, 150);
+    await runSeconds(r, 300);
+    const sent = ledger.lats(session.token).slice(before);
+    expect(near.filter((f) => sent.includes(f.latitude)).length).toBeLessThanOrEqual(2);
   });
 });

@@ -80,8 +80,8 @@ export async function unsentCount(session: Session): Promise<number | null> {
 }
 
 export interface SendProgress {
-  /** Positions still in the outbox. */
-  left: number;
+  /** Positions still in the outbox; null when the store cannot say. */
+  left: number | null;
   /** The last failed batch's error text, or "" while batches go through. */
   lastError: string;
 }
@@ -106,12 +106,19 @@ export async function sendUnsent(
   let left: number | null = null;
   try {
     const { box } = await sessionOutbox(session);
+    // A store that cannot count still gives what it holds: sent, the count unknown.
+    const count = () =>
+      bounded(box.count(), 'Outbox count').catch((error: unknown) => {
+        log(OUTBOX_LOG_TAG, `outbox count on leave failed: ${errorText(error)}`);
+        return null;
+      });
     let lastError = '';
     for (;;) {
-      left = await bounded(box.count(), 'Outbox count');
+      left = await count();
       onProgress({ left, lastError });
       if (left === 0 || stop.signal.aborted) return left;
       const entries = await bounded(box.oldest(BACKLOG_BATCH_MAX), 'Outbox read');
+      if (entries.length === 0) return 0;
       const result = await uploadBatch(entries, session.token, clock, stop.signal);
       const done = [...result.delivered, ...result.refused.map((r) => r.item)];
       if (done.length > 0) await bounded(box.remove(done.map((e) => e.id)), 'Outbox remove');
@@ -122,11 +129,11 @@ export async function sendUnsent(
       lastError = errorText(result.error);
       // A session the backend has ended takes nothing more, however long one waits.
       if (isDeadSessionError(lastError) || stop.signal.aborted) {
-        left = await bounded(box.count(), 'Outbox count');
+        left = await count();
         onProgress({ left, lastError });
         return left;
       }
-      onProgress({ left: left - done.length, lastError });
+      onProgress({ left: left === null ? null : left - done.length, lastError });
       await sleep(LEAVE_RETRY_MS, stop.signal);
     }
   } catch (error) {

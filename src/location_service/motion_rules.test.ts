@@ -8,6 +8,7 @@ import {
   fixTakenAt,
   HIGH_ACCURACY_STREAM,
   isAccelDead,
+  isAwayFromRest,
   isGoodAccuracy,
   isMotion,
   LOW_POWER_STREAM,
@@ -233,5 +234,20 @@ describe('publishAttempt', () => {
     [29_999_999, 'moving', 'none'],
   ])('%p µs since the success in %s: %s', (since, mode, attempt) => {
     expect(publishAttempt(since, mode)).toBe(attempt);
+  });
+});
+
+describe('isAwayFromRest', () => {
+  const rest = at(0);
+  it.each<[string, number, number[], boolean]>([
+    ['15 m off, accurate fixes', 15, [8, 8], false],
+    ['15.5 m off, accurate fixes', 15.5, [8, 8], true],
+    ['25 m off, a 20 m fix in the window', 25, [8, 20], false],
+    ['31 m off, a 20 m fix in the window', 31, [8, 20], true],
+    ['31 m off, a poor 45 m fix in the window (it does not count)', 31, [8, 45], true],
+    ['31 m off, an unknown accuracy in the window (counts 0)', 31, [8, NaN], true],
+  ])('%s: %p', (_label, offM, accuracies, away) => {
+    const window = accuracies.map((a, i) => at(i, a));
+    expect(isAwayFromRest(at(offM), rest, window)).toBe(away);
   });
 });

@@ -136,29 +136,60 @@ export function fixRuleMode(
 ): Mode | null {
   const fixes = recentFixes.filter((f) => isGoodAccuracy(f.accuracy));
   if (fixes.length < 3) return null;
-  let sumLat = 0;
-  let sumLng = 0;
-  for (const f of fixes) {
-    sumLat += f.latitude;
-    sumLng += f.longitude;
-  }
-  const centreLat = centre?.latitude ?? sumLat / fixes.length;
-  const centreLng = centre?.longitude ?? sumLng / fixes.length;
+  const { latitude: centreLat, longitude: centreLng } = centre ?? centroidOf(fixes)!;
   let largestDistance = 0;
-  let largestAccuracy = 0;
   for (const f of fixes) {
     const d = distanceM(centreLat, centreLng, f.latitude, f.longitude);
     // A NaN distance sticks (NaN > x is false), so that it gives "moving".
     if (Number.isNaN(d)) largestDistance = NaN;
     else if (d > largestDistance) largestDistance = d;
-    const accuracy = Number.isFinite(f.accuracy) ? f.accuracy : 0;
-    if (accuracy > largestAccuracy) largestAccuracy = accuracy;
   }
-  const threshold = Math.max(MIN_REST_THRESHOLD_M, 1.5 * largestAccuracy);
+  const threshold = restThresholdM(fixes);
   if (!(largestDistance <= threshold)) return 'moving';
   if (takenAt === undefined) return 'resting';
   const times = fixes.map(takenAt);
   return Math.max(...times) - Math.min(...times) >= REST_SPAN_US ? 'resting' : null;
+}
+
+/** The mean place of the fixes that pass the accuracy test; null with none. */
+export function centroidOf(
+  fixes: readonly PositionFix[],
+): { latitude: number; longitude: number } | null {
+  const good = fixes.filter((f) => isGoodAccuracy(f.accuracy));
+  if (good.length === 0) return null;
+  let sumLat = 0;
+  let sumLng = 0;
+  for (const f of good) {
+    sumLat += f.latitude;
+    sumLng += f.longitude;
+  }
+  return { latitude: sumLat / good.length, longitude: sumLng / good.length };
+}
+
+/**
+ * The fix rule's distance over fixes: 15 m, or 1.5 × the largest accuracy of those
+ * that pass the accuracy test (an unknown one counting 0), when that is more.
+ */
+export function restThresholdM(fixes: readonly PositionFix[]): number {
+  let largestAccuracy = 0;
+  for (const f of fixes) {
+    if (!isGoodAccuracy(f.accuracy) || !Number.isFinite(f.accuracy)) continue;
+    if (f.accuracy > largestAccuracy) largestAccuracy = f.accuracy;
+  }
+  return Math.max(MIN_REST_THRESHOLD_M, 1.5 * largestAccuracy);
+}
+
+/**
+ * Whether a fix taken while resting lies away from where the rest is, by the fix
+ * rule's distance over `window`: a walk the rules have not seen, to be sent as one.
+ */
+export function isAwayFromRest(
+  fix: PositionFix,
+  rest: { latitude: number; longitude: number },
+  window: readonly PositionFix[],
+): boolean {
+  const d = distanceM(rest.latitude, rest.longitude, fix.latitude, fix.longitude);
+  return !(d <= restThresholdM(window));
 }
 
 /** Which attempt a timer tick makes, from the time since the last success and the mode. */

@@ -95,6 +95,29 @@ describe('an outbox call that never answers', () => {
   });
 });
 
+describe('a store that fails only on remove', () => {
+  it('moves the backlog on past what was delivered, and removes it once the store takes it', async () => {
+    const { device, fixes } = await leftOutbox(300);
+    device.outbox.failing.add('remove');
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const r = await startEngine(A, { device });
+    await runFor(r, 60_000);
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(fixes)));
+    // Each went once: nothing was sent again because the store kept it.
+    expect(ledger.duplicates).toBe(0);
+    expect(r.service.lastTick()?.waiting_count).toBe(0);
+    expect(outboxOf(r)).toHaveLength(300);
+    expect(errorsShown(r)).toContain('Outbox remove failed: remove failed');
+
+    device.outbox.failing.delete('remove');
+    await walkTo(r, 0);
+    await runFor(r, 60_000);
+    expect(outboxOf(r)).toEqual([]);
+    expect(ledger.duplicates).toBe(0);
+  });
+});
+
 describe('a wall clock far ahead at start', () => {
   it('keeps the outbox of the last run: age is counted from the newest fix it holds', async () => {
     backend.on(BATCH, DOWN);
@@ -108,6 +131,33 @@ describe('a wall clock far ahead at start', () => {
     await runFor(second, 5000);
     expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(walked)));
     expect(first.device.debugLines.filter((l) => l.includes('older than 7 days'))).toEqual([]);
+  });
+});
+
+describe('a wall clock stepped days ahead mid-walk, then a restart', () => {
+  it.each<[string, boolean]>([
+    ['the store has when each fix was stored', true],
+    ['the newest fix only, on a store without it', false],
+  ])('keeps the walk of minutes ago: %s', async (_label, stamped) => {
+    backend.on(BATCH, DOWN);
+    const first = await startEngine(A);
+    const before = await walkMany(first, 0, 5);
+    first.device.clock.stepWall(OUTBOX_MAX_AGE_US + 86_400_000_000);
+    const after = await walkMany(first, 10, stamped ? 5 : 1);
+    await runFor(first, 5000);
+    first.service.kill();
+    if (!stamped) {
+      for (const list of first.device.outbox.sessions.values())
+        for (const e of list) delete e.elapsedMicros;
+    }
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    const second = await startEngine(A, { device: first.device });
+    await runFor(second, 10_000);
+    const kept = stamped ? [...before, ...after] : after;
+    expect(sorted(ledger.lats(A.token))).toEqual(sorted(lats(kept)));
+    const lines = first.device.debugLines.filter((l) => l.includes('older than 7 days'));
+    expect(lines).toEqual(stamped ? [] : ['[tracker] outbox: dropped 5 fixes older than 7 days']);
   });
 });
 

@@ -9,7 +9,14 @@
  */
 import { BackendTimeoutError, withTimeout } from '../backend';
 import { log, errorText } from '../log';
-import type { Clock, Outbox, OutboxEntry, OutboxStore, PositionFix } from '../platform/types';
+import type {
+  Clock,
+  Micros,
+  Outbox,
+  OutboxEntry,
+  OutboxStore,
+  PositionFix,
+} from '../platform/types';
 import { outboxFixOf } from './batch_rules';
 import { outboxSessionKey } from './outbox_key';
 
@@ -33,6 +40,11 @@ export function outboxFailureText(what: string, error: unknown): string {
 export class TrackerOutbox {
   /** Entries as far as this run knows; the bound is checked against it. */
   private known: number;
+  /**
+   * Entries the backend has taken whose removal the store did not take: skipped by
+   * every read, so the backlog moves on, and removed again with the next removal.
+   */
+  private readonly delivered = new Set<number>();
 
   private constructor(
     private readonly box: Outbox,
@@ -80,12 +92,12 @@ export class TrackerOutbox {
 
   /** Whether entries may be waiting beyond the `live` ones the engine still holds. */
   holdsMoreThan(live: number): boolean {
-    return this.known > live;
+    return this.knownCount > live;
   }
 
-  /** Entries as far as this run knows. */
+  /** Entries waiting as far as this run knows: those delivered but not yet removed are not. */
   get knownCount(): number {
-    return this.known;
+    return Math.max(0, this.known - this.delivered.size);
   }
 
   private bounded<T>(call: Promise<T>, what: string): Promise<T> {
@@ -97,11 +109,14 @@ export class TrackerOutbox {
     this.onFailure(outboxFailureText(what, error));
   }
 
-  /** Writes one fix; answers its id, or null when the write failed (the fix stays in memory). */
-  async write(fix: PositionFix): Promise<number | null> {
+  /**
+   * Writes one fix taken at `takenAt` (monotonic); answers its id, or null when the
+   * write failed (the fix stays in memory).
+   */
+  async write(fix: PositionFix, takenAt?: Micros): Promise<number | null> {
     let id: number | undefined;
     try {
-      [id] = await this.bounded(this.box.append([outboxFixOf(fix)]), 'Outbox write');
+      [id] = await this.bounded(this.box.append([outboxFixOf(fix, takenAt)]), 'Outbox write');
       this.known += 1;
     } catch (error) {
       this.failed('Outbox write', error);
@@ -117,13 +132,18 @@ export class TrackerOutbox {
     return id ?? null;
   }
 
-  /** The oldest entries, at most `limit`; none when the read fails. */
+  /**
+   * The oldest entries still to send, at most `limit`; none when the read fails.
+   * Delivered entries the store still holds are left out.
+   */
   async oldest(limit: number): Promise<OutboxEntry[]> {
+    if (this.delivered.size > 0) await this.remove([]);
+    const skip = this.delivered.size;
     try {
-      const entries = await this.bounded(this.box.oldest(limit), 'Outbox read');
+      const read = await this.bounded(this.box.oldest(limit + skip), 'Outbox read');
       // A read that comes back short saw the whole outbox: the count is exact again.
-      if (entries.length < limit) this.known = entries.length;
-      return entries;
+      if (read.length < limit + skip) this.known = read.length;
+      return read.filter((e) => !this.delivered.has(e.id)).slice(0, limit);
     } catch (error) {
       this.failed('Outbox read', error);
       return [];
@@ -131,38 +151,73 @@ export class TrackerOutbox {
   }
 
   /**
-   * Removes what the backend has taken; false when the removal failed, which only
-   * means a re-send later. The count goes down by what the store removed: another
-   * engine on the same outbox may have removed the same entries already.
+   * Removes what the backend has taken, with any earlier removal the store did not
+   * take; false when the removal failed: the entries are then remembered as
+   * delivered, skipped by later reads and removed again later. The count goes down
+   * by what the store removed: another engine on the same outbox may have removed
+   * the same entries already.
    */
   async remove(ids: number[]): Promise<boolean> {
-    if (ids.length === 0) return true;
+    const all = [...new Set([...this.delivered, ...ids])];
+    if (all.length === 0) return true;
     try {
-      const removed = await this.bounded(this.box.remove(ids), 'Outbox remove');
+      const removed = await this.bounded(this.box.remove(all), 'Outbox remove');
       this.known = Math.max(0, this.known - removed);
+      this.delivered.clear();
       return true;
     } catch (error) {
+      for (const id of ids) this.delivered.add(id);
       this.failed('Outbox remove', error);
       return false;
     }
   }
 
   /**
-   * Drops the stale fixes, then the oldest beyond `keep`. Stale is against the
-   * newest fix held, or the clock when that is earlier: a wall clock that is days
-   * ahead must not age a whole walk away.
+   * Drops the stale fixes, then the oldest beyond `keep`. Stale is by both readings:
+   * by the wall clock against the newest fix held, or the clock when that is earlier
+   * (a wall clock days ahead must not age a whole walk away), and, for a fix stored
+   * in this boot, by the monotonic reading too (a wall clock that stepped mid-walk
+   * must not either). The newest fix always stays.
    */
   private async prune(keep: number): Promise<void> {
     const newest = await this.bounded(this.box.newestTimestamp(), 'Outbox prune');
     const now = this.clock.nowMicros();
     const reference = newest === null ? now : Math.min(now, newest);
-    const stale = await this.bounded(
-      this.box.prune(Number.MAX_SAFE_INTEGER, reference - OUTBOX_MAX_AGE_US),
-      'Outbox prune',
-    );
+    const stale = await this.pruneStale(reference - OUTBOX_MAX_AGE_US);
     if (stale > 0) log(OUTBOX_LOG_TAG, `outbox: dropped ${stale} fixes older than 7 days`);
     const over = await this.bounded(this.box.prune(keep, Number.MIN_SAFE_INTEGER), 'Outbox prune');
     if (over > 0) log(OUTBOX_LOG_TAG, `outbox full: dropped ${over} oldest fixes`);
     this.known = await this.bounded(this.box.count(), 'Outbox prune');
+  }
+
+  /**
+   * Removes, oldest first, the entries taken before `notBefore` on the wall clock that
+   * this boot's monotonic reading does not vouch for. Ids grow with time: the first
+   * entry this boot vouches for ends the search, as does a page that is not all stale.
+   */
+  private async pruneStale(notBefore: Micros): Promise<number> {
+    const mono = this.clock.monotonicMicros();
+    const recentThisBoot = (e: OutboxEntry) => {
+      const age = e.elapsedMicros === undefined ? null : mono - e.elapsedMicros;
+      return age !== null && age >= 0 && age <= OUTBOX_MAX_AGE_US;
+    };
+    let dropped = 0;
+    for (;;) {
+      const page = await this.bounded(this.box.oldest(OUTBOX_PRUNE_CHUNK + 1), 'Outbox prune');
+      // The newest entry always stays: the last of a page that saw the whole outbox (of a
+      // full page, the last waits for the next one).
+      const candidates = page.slice(0, -1);
+      const ids: number[] = [];
+      let ended = false;
+      for (const e of candidates) {
+        if (recentThisBoot(e)) {
+          ended = true;
+          break;
+        }
+        if (e.timestamp < notBefore) ids.push(e.id);
+      }
+      if (ids.length > 0) dropped += await this.bounded(this.box.remove(ids), 'Outbox prune');
+      if (ended || ids.length < OUTBOX_PRUNE_CHUNK) return dropped;
+    }
   }
 }

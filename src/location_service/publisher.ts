@@ -22,14 +22,15 @@ import {
 import {
   afterTry,
   type Backoff,
-  isNoAnswer,
   mayTry,
   NO_BACKOFF,
+  retryAfterOf,
   tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
+import { RoughFixes } from './rough_fix';
 import {
   type Upload,
   UPLOAD_LOG_TAG,
@@ -49,6 +50,8 @@ const BACKLOG_ROUNDS_PER_ATTEMPT = 10;
 /** What publishing reads of the engine, and the engine's reporting it calls. */
 export interface PublishingEngine {
   readonly mode: Mode;
+  /** The mode a good fix is kept in: walked when it lies away from a rest. */
+  keptMode(fix: PositionFix): Mode;
   readonly lastGoodFix: PositionFix | null;
   /** Set once the service is told to stop: nothing new is written or sent. */
   readonly closed: boolean;
@@ -84,16 +87,20 @@ export class Publisher {
   private kept: KeptEntry[] = [];
   /** Whether the last upload succeeded: the backlog goes only behind a working link. */
   private lastUploadOk = false;
-  /** Unanswered uploads in a row: a dead network is not tried every 5 s. */
+  /** Failed uploads in a row: a dead network or a failing server is not tried every 5 s. */
   private backoff: Backoff = NO_BACKOFF;
   /** The phone says it has no network: tries wait for its return. */
   private offline = false;
+  /** The best recent fix too rough to keep, sent when no good one has gone for a while. */
+  private readonly rough: RoughFixes;
 
   constructor(
     private readonly engine: PublishingEngine,
     private readonly token: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.rough = new RoughFixes(clock.monotonicMicros());
+  }
 
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
@@ -123,10 +130,13 @@ export class Publisher {
     return this.lastPublishMono === null ? null : now - this.lastPublishMono;
   }
 
-  /** What the phone says of its network; its return ends any pause. */
+  /**
+   * What the phone says of its network; its return ends any pause. A repeated
+   * "online" is no return: it must not undo the pause of a failing server.
+   */
   setOnline(online: boolean): void {
+    if (online && this.offline) this.backoff = withoutPause(this.backoff);
     this.offline = !online;
-    if (online) this.backoff = withoutPause(this.backoff);
   }
 
   /** Good fixes wait for the next live batch. */
@@ -164,13 +174,13 @@ export class Publisher {
    * `takenAt` (monotonic).
    */
   keep(fix: PositionFix, takenAt: Micros): void {
-    const mode = this.engine.mode;
+    const mode = this.engine.keptMode(fix);
     // Written ahead: what is taken while moving survives even a killed process.
     const entry: KeptEntry = {
       fix,
       mode,
       takenAt,
-      written: mode === 'moving' ? this.writeAhead(fix) : null,
+      written: mode === 'moving' ? this.writeAhead(fix, takenAt) : null,
     };
     const before = this.kept;
     this.kept = keptWith(before, entry);
@@ -178,9 +188,12 @@ export class Publisher {
     const out = before.length >= MAX_KEPT_FIXES ? before[0] : undefined;
     // A walked fix the outbox did not take is lost when it leaves the live list.
     if (out !== undefined && out.mode === 'moving' && (out.written === null || out.id === null)) {
+      const why = this.sessionDead
+        ? 'the operation has ended, so nothing can send it'
+        : 'which the outbox did not take';
       log(
         UPLOAD_LOG_TAG,
-        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, which the outbox did not take`,
+        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, ${why}`,
       );
     }
   }
@@ -190,9 +203,13 @@ export class Publisher {
     this.kept = withoutExpiredHeld(this.kept, now);
   }
 
-  /** Starts the durable write of a moving fix; null when there is no outbox to take it. */
-  private writeAhead(fix: PositionFix): Promise<number | null> | null {
-    return this.outbox !== null && !this.engine.closed ? this.outbox.write(fix) : null;
+  /**
+   * Starts the durable write of a moving fix; null when there is no outbox to take it,
+   * or once the session has ended: nothing could ever send what it would hold.
+   */
+  private writeAhead(fix: PositionFix, takenAt: Micros): Promise<number | null> | null {
+    if (this.outbox === null || this.engine.closed || this.sessionDead) return null;
+    return this.outbox.write(fix, takenAt);
   }
 
   /**
@@ -206,7 +223,7 @@ export class Publisher {
       k.mode = 'moving';
       k.held = false;
       if (k.written === null) {
-        k.written = this.writeAhead(k.fix);
+        k.written = this.writeAhead(k.fix, k.takenAt);
         noteId(k);
       }
     }
@@ -226,6 +243,14 @@ export class Publisher {
     if (this.uploading || this.sessionDead || !this.mayTryNow()) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
     const taken = this.kept.slice();
+    const rough =
+      liveBatch(taken, null, false).length === 0
+        ? this.rough.due(this.monotonic(), this.engine.mode)
+        : null;
+    if (rough !== null) {
+      await this.sendRough(rough);
+      return;
+    }
     const batch = liveBatch(taken, this.engine.lastGoodFix, force);
     if (batch.length === 0) {
       if (this.outbox?.mayHoldEntries === true) await this.sendBacklog();
@@ -238,6 +263,7 @@ export class Publisher {
       const sent = delivered.length > 0;
       if (sent) {
         this.lastPublishMono = this.monotonic();
+        this.rough.goodSent(this.lastPublishMono);
         // A refused fix goes with the delivered ones: sending it again cannot help.
         const done = new Set([...delivered, ...refused.map((r) => r.item)]);
         const { gone, held } = afterSuccess(taken, done, this.lastPublishMono);
@@ -246,7 +272,30 @@ export class Publisher {
         left = [...gone];
       }
       this.engine.report();
-      if (sent && (await this.removeSent(await writtenIds(left)))) await this.drainBacklog();
+      if (!sent) return;
+      // A removal the store did not take is remembered: the backlog moves on past it.
+      await this.removeSent(await writtenIds(left));
+      await this.drainBacklog();
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  /** A fix worse than the good-fix accuracy: the dot's last resort under poor sky. */
+  noteRough(fix: PositionFix, takenAt: Micros): void {
+    this.rough.note(fix, takenAt, this.engine.mode);
+  }
+
+  /** Sends the best recent rough fix alone; a failure leaves it for the next try. */
+  private async sendRough(fix: PositionFix): Promise<void> {
+    this.uploading = true;
+    try {
+      const { delivered } = await this.upload([fix]);
+      if (delivered.length > 0) {
+        this.lastPublishMono = this.monotonic();
+        this.rough.roughSent(this.lastPublishMono);
+      }
+      this.engine.report();
     } finally {
       this.uploading = false;
     }
@@ -280,19 +329,19 @@ export class Publisher {
       const { delivered, refused, error } = await this.upload(entries);
       this.engine.report();
       const done = [...delivered, ...refused.map((r) => r.item)].map((e) => e.id);
-      if (!(await this.removeSent(done)) || error !== null) return;
+      await this.removeSent(done);
+      if (error !== null) return;
     }
   }
 
   /**
-   * False when the store did not take the removal: the backlog waits for the next
-   * attempt. A removal that went through is reported, for the waiting count.
+   * Removes what was delivered; a removal the store did not take waits in the
+   * outbox's memory for the next one. Reported either way, for the waiting count.
    */
-  private async removeSent(ids: number[]): Promise<boolean> {
-    if (this.outbox === null || ids.length === 0) return true;
-    const removed = await this.outbox.remove(ids);
-    if (removed) this.engine.report();
-    return removed;
+  private async removeSent(ids: number[]): Promise<void> {
+    if (this.outbox === null || ids.length === 0) return;
+    await this.outbox.remove(ids);
+    this.engine.report();
   }
 
   /**
@@ -321,7 +370,12 @@ export class Publisher {
       this.engine.lastError = result.clockError ?? this.engine.standingError ?? '';
     } else {
       this.lastUploadOk = false;
-      this.backoff = afterTry(this.backoff, !isNoAnswer(result.error), startedAt);
+      this.backoff = afterTry(
+        this.backoff,
+        false,
+        startedAt,
+        retryAfterOf(result.error, this.now()),
+      );
       const text = errorText(result.error);
       this.engine.lastError = text;
       if (isDeadSessionError(text)) this.sessionDead = true;

@@ -45,7 +45,9 @@ export interface Upload<T> extends Delivery<T> {
 }
 
 function refusalOf(error: unknown): boolean {
-  return error instanceof BackendError && isEntryRefusal(error.status, errorText(error));
+  return (
+    error instanceof BackendError && isEntryRefusal(error.status, error.code, error.serverMessage)
+  );
 }
 
 function span(fixes: readonly UploadFix[]): string {

@@ -19,9 +19,13 @@ export class WakeAlarm {
     private readonly listensFirst: () => boolean,
   ) {}
 
-  /** Rings `inUs` after `now` (null: not at all); one booked within a second of that stays. */
-  book(now: Micros, inUs: Micros | null): void {
+  /**
+   * Rings `inUs` after `now` (null: not at all); one booked within a second of that
+   * stays. `keepEarlier`: one booked sooner stays too (its beat books the rest).
+   */
+  book(now: Micros, inUs: Micros | null, keepEarlier = false): void {
     const at = inUs === null ? null : now + inUs;
+    if (keepEarlier && this.at !== null && this.at > now && (at === null || this.at <= at)) return;
     if (!needsRebook(this.at, at)) return;
     this.alarm?.cancel();
     this.at = at;

@@ -292,8 +292,9 @@ export class _WebViewScreenState {
     if (this.leaving) return;
     // While the service runs its ticks count what waits; else (or before a tick) the outbox does.
     const told = this.view.tracking ? this.view.waitingCount : null;
-    const unsent = told ?? (await unsentCount(this.session)) ?? 0;
-    const choice = await this._showModal({ kind: 'leave', unsent });
+    // Nothing told is asked of the outbox; one that cannot say is not taken for empty (null).
+    const unsent = told !== null && told > 0 ? told : await unsentCount(this.session);
+    const choice = await this._showModal(this.leaveRequest(unsent));
     if (choice === null || choice === false) return;
     this.leaving = true;
     let left = false;
@@ -306,11 +307,16 @@ export class _WebViewScreenState {
     }
   }
 
+  /** The confirmation; once the operation has ended it offers only leaving. */
+  private leaveRequest(unsent: number | null): LeaveRequest & { kind: 'leave' } {
+    return { kind: 'leave', unsent, ...(this.view.sessionDead ? { ended: true } : {}) };
+  }
+
   private leaveScreen(): LeaveScreen {
     return {
       session: this.session,
       isShown: () => this.shown,
-      ask: (unsent) => this._showModal({ kind: 'leave', unsent }),
+      ask: (unsent) => this._showModal(this.leaveRequest(unsent)),
       showSending: ({ left, lastError }, cancel) => {
         const { key, result } = this.openModal({ kind: 'leaveSending', left, lastError });
         void result.then(() => cancel.abort());

@@ -16,7 +16,14 @@ import { BACKEND_DOWN as DOWN, BATCH_RPC as BATCH, PositionLedger } from '../tes
 import { testServiceConfig } from '../testing/service_config';
 import { fillOutbox, withFakeBackend } from '../testing/running_engine';
 import { freshSimDevice } from '../testing/sim_device';
-import { LEAVE_WITHOUT_LABEL, NOT_SENT_PREFIX, SEND_FIRST_LABEL, unsentText } from './leave_dialog';
+import {
+  endedText,
+  LEAVE_WITHOUT_LABEL,
+  NOT_SENT_PREFIX,
+  SEND_FIRST_LABEL,
+  UNSENT_UNKNOWN,
+  unsentText,
+} from './leave_dialog';
 import { WebViewScreen } from './WebViewScreen';
 
 const A = new Session('tok-a', 'op-1', 'AB12', 'Search North', 'mem-1', 'Jo');
@@ -168,6 +175,66 @@ describe('leave with positions not sent yet', () => {
     expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
     expect(outboxOfA()).toHaveLength(5);
     expect(screen.queryByText('the pair screen')).toBeNull();
+  });
+});
+
+describe('leave with an outbox that cannot say how many it holds', () => {
+  async function leaveUnknown(n: number, failing: ('count' | 'open')[]): Promise<void> {
+    await outboxHolds(n);
+    for (const call of failing) device.outbox.failing.add(call);
+    renderScreen();
+    await settle();
+    device.serviceHost.running!.send('tick', { publish_count: 3, waiting_count: 0 });
+    await settle();
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    await screen.findByText(UNSENT_UNKNOWN);
+  }
+
+  it('cannot count: asks, not as empty, and "Send first" sends what the store gives', async () => {
+    const ledger = new PositionLedger();
+    backend.on(BATCH, ledger.script);
+    await leaveUnknown(40, ['count']);
+    expect(screen.getByText(LEAVE_WITHOUT_LABEL)).toBeTruthy();
+    fireEvent.press(screen.getByText(SEND_FIRST_LABEL));
+    await timeUntil(pairScreenShown);
+    expect(ledger.lats(A.token)).toHaveLength(40);
+    expect(device.outbox.total()).toBe(0);
+  });
+
+  it('cannot open: "Send first" asks again, saying some may not be sent; leaving then drops', async () => {
+    await leaveUnknown(40, ['open', 'count']);
+    fireEvent.press(screen.getByText(SEND_FIRST_LABEL));
+    await timeUntil(shown(LEAVE_WITHOUT_LABEL));
+    expect(screen.getByText(UNSENT_UNKNOWN)).toBeTruthy();
+    expect(device.secureStore.values.has(SESSION_KEY)).toBe(true);
+    fireEvent.press(screen.getByText(LEAVE_WITHOUT_LABEL));
+    await timeUntil(pairScreenShown);
+  });
+});
+
+describe('leave once the operation has ended', () => {
+  it('offers only Leave, says how many stay unsent, and sends nothing', async () => {
+    await outboxHolds(12);
+    renderScreen();
+    await settle();
+    device.serviceHost.running!.send('tick', {
+      publish_count: 3,
+      waiting_count: 12,
+      session_dead: true,
+      mode: 'ended',
+    });
+    await settle();
+    fireEvent.press(screen.getByLabelText('Leave operation'));
+    await screen.findByText(endedText(12));
+    expect(screen.queryByText(SEND_FIRST_LABEL)).toBeNull();
+    expect(screen.queryByText(LEAVE_WITHOUT_LABEL)).toBeNull();
+    fireEvent.press(screen.getByText('Leave'));
+    await timeUntil(pairScreenShown);
+    expect(backend.callsOf(BATCH)).toEqual([]);
+    expect(device.outbox.total()).toBe(0);
+    expect(device.debugLines).toContain(
+      '[tracker] left the operation: dropped 12 unsent positions, as the member chose',
+    );
   });
 });
 

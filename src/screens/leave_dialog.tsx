@@ -16,23 +16,42 @@ export const SENDING_TITLE = 'Sending positions…';
 /** Before the last failed batch's error while sending. */
 export const NOT_SENT_PREFIX = 'Last try failed: ';
 
-/** "12 positions not sent yet". */
-export function unsentText(count: number): string {
+/** When the outbox cannot say how many wait. */
+export const UNSENT_UNKNOWN = 'The outbox cannot say how many wait: some positions may not be sent';
+
+/** "12 positions not sent yet"; null: the outbox cannot say. */
+export function unsentText(count: number | null): string {
+  if (count === null) return UNSENT_UNKNOWN;
   return `${count} ${count === 1 ? 'position' : 'positions'} not sent yet`;
+}
+
+/** The operation has ended: nothing more can be sent. */
+export function endedText(count: number | null): string {
+  const stay =
+    count === null
+      ? 'some positions may not be sent'
+      : `${count} ${count === 1 ? 'position stays' : 'positions stay'} unsent`;
+  return count === 0 ? 'This operation has ended.' : `This operation has ended: ${stay}.`;
 }
 
 /** leave: nothing unsent; send: send them first; drop: leave without them. */
 export type LeaveChoice = 'leave' | 'send' | 'drop';
 
-/** The two leave modals as the screen asks for them: the confirmation, the wait while sending. */
+/**
+ * The two leave modals as the screen asks for them: the confirmation, the wait while
+ * sending. `unsent`/`left` null: the outbox cannot say how many. `ended`: the
+ * operation has ended, so nothing can be sent.
+ */
 export type LeaveRequest =
-  { kind: 'leave'; unsent: number } | { kind: 'leaveSending'; left: number; lastError: string };
+  | { kind: 'leave'; unsent: number | null; ended?: boolean }
+  | { kind: 'leaveSending'; left: number | null; lastError: string };
 
 /**
  * The confirmation. With nothing unsent: Cancel (false) and Leave (leave); with
- * positions unsent, their count and Cancel, Send first (send), Leave without them
- * (drop). The wait while sending: its count and the last failure, Cancel (false).
- * Dismissed (outside, back), either closes with null.
+ * positions unsent, or an unknown number, their count and Cancel, Send first (send),
+ * Leave without them (drop); once the operation has ended, that and what stays
+ * unsent, Cancel and Leave (drop). The wait while sending: its count and the last
+ * failure, Cancel (false). Dismissed (outside, back), either closes with null.
  */
 export function LeaveModal({
   request,
@@ -59,14 +78,24 @@ export function LeaveModal({
       </Dialog>
     );
   }
-  const { unsent } = request;
+  const { unsent, ended = false } = request;
+  const waiting = unsent === null || unsent > 0;
   return (
     <Dialog
       testID="leave-dialog"
       title={LEAVE_TITLE}
       onDismiss={() => onClose(null)}
       actions={
-        unsent > 0 ? (
+        ended ? (
+          <>
+            {cancel}
+            <DialogButton
+              label="Leave"
+              color={colors.red}
+              onPress={() => onClose(waiting ? 'drop' : 'leave')}
+            />
+          </>
+        ) : waiting ? (
           <>
             {cancel}
             <DialogButton label={SEND_FIRST_LABEL} onPress={() => onClose('send')} />
@@ -85,7 +114,11 @@ export function LeaveModal({
       }
     >
       <Text style={styles.body}>{LEAVE_BODY}</Text>
-      {unsent > 0 && <Text style={styles.unsent}>{unsentText(unsent)}</Text>}
+      {ended ? (
+        <Text style={styles.unsent}>{endedText(unsent)}</Text>
+      ) : (
+        waiting && <Text style={styles.unsent}>{unsentText(unsent)}</Text>
+      )}
     </Dialog>
   );
 }

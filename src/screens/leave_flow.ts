@@ -23,8 +23,11 @@ export const LEAVE_STOP_FAILED = 'Leave stopped: tracking did not stop. Try agai
 export interface LeaveScreen {
   readonly session: Session;
   isShown(): boolean;
-  /** The confirmation, with how many positions are not sent yet; false or null: stay. */
-  ask(unsent: number): Promise<LeaveChoice | false | null>;
+  /**
+   * The confirmation, with how many positions are not sent yet (null: the outbox
+   * cannot say); false or null: stay.
+   */
+  ask(unsent: number | null): Promise<LeaveChoice | false | null>;
   /** Shows the wait while positions are sent; the member's cancel aborts `cancel`. */
   showSending(
     progress: SendProgress,
@@ -68,16 +71,22 @@ export async function leaveOperation(
 
 /**
  * Sends what the outbox holds unless the member chose to leave it behind; what
- * could not be sent is put to the member again. False when the member cancels.
+ * could not be sent is put to the member again. An outbox that cannot say how many
+ * it holds is not taken for empty: what it gives is sent, and the member asked
+ * again. False when the member cancels.
  */
 async function settleUnsent(screen: LeaveScreen, first: LeaveChoice): Promise<boolean> {
   let choice = first;
   for (;;) {
     const left = await unsentCount(screen.session);
-    if (left === null || left === 0 || choice === 'drop') break;
+    if (left === 0 || choice === 'drop') break;
     const after = await sendShowing(screen, left);
-    if (after === 0) continue;
-    const again = await screen.ask(after ?? left);
+    // All the store gave went; one that still cannot count is not asked about for ever.
+    if (after === 0) {
+      if (left === null) break;
+      continue;
+    }
+    const again = await screen.ask(after);
     if (again === false || again === null) return false;
     choice = again;
   }
@@ -85,7 +94,7 @@ async function settleUnsent(screen: LeaveScreen, first: LeaveChoice): Promise<bo
   return true;
 }
 
-async function sendShowing(screen: LeaveScreen, left: number): Promise<number | null> {
+async function sendShowing(screen: LeaveScreen, left: number | null): Promise<number | null> {
   const cancel = new AbortController();
   const wait = screen.showSending({ left, lastError: '' }, cancel);
   try {

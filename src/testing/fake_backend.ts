@@ -14,6 +14,7 @@ export interface RpcCall {
 export interface RpcAnswer {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export type RpcScript = (params: Record<string, unknown>) => RpcAnswer | Promise<RpcAnswer>;
@@ -78,7 +79,10 @@ export class FakeBackend {
         Promise.resolve(script(params)).then(
           (answer) => {
             const hasBody = answer.body !== undefined;
-            res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+            res.writeHead(answer.status, {
+              'content-type': 'application/json; charset=utf-8',
+              ...answer.headers,
+            });
             res.end(hasBody ? JSON.stringify(answer.body) : '');
           },
           () => {

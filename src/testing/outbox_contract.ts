@@ -39,6 +39,15 @@ export function outboxContract(
     expect(await box.count()).toBe(5);
   });
 
+  it('keeps the monotonic stamp of a fix that has one, and none where it had none', async () => {
+    const { store } = await fresh();
+    const box = await store.open('a');
+    await box.append([{ ...outboxFix(0), elapsedMicros: 123_456_789 }, outboxFix(1)]);
+    const [stamped, plain] = await box.oldest(2);
+    expect(stamped?.elapsedMicros).toBe(123_456_789);
+    expect(plain?.elapsedMicros).toBeUndefined();
+  });
+
   it('removes by id, counts only what went, and never reuses an id', async () => {
     const { store } = await fresh();
     const box = await store.open('a');

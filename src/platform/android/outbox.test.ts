@@ -66,6 +66,26 @@ describe('the SQLite outbox', () => {
     expect(db.statements[0]).toMatch(/session_key TEXT NOT NULL/);
   });
 
+  it('adds the stamp column to an outbox made without it, keeping its entries', async () => {
+    const sql = new SQL.Database();
+    sql.run(
+      'CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, session_key TEXT NOT NULL, ' +
+        'latitude REAL NOT NULL, longitude REAL NOT NULL, captured_at INTEGER NOT NULL, ' +
+        'accuracy REAL, heading REAL)',
+    );
+    sql.run(
+      "INSERT INTO outbox (session_key, latitude, longitude, captured_at) VALUES ('k', 1, 2, 3)",
+    );
+    const box = await sqliteOutboxStore(async () => asExpoDatabase(sql)).open('k');
+    await box.append([
+      { latitude: 4, longitude: 5, timestamp: 6, accuracy: null, heading: null, elapsedMicros: 7 },
+    ]);
+    const [old, stamped] = await box.oldest(2);
+    expect(old).toMatchObject({ latitude: 1, timestamp: 3 });
+    expect(old?.elapsedMicros).toBeUndefined();
+    expect(stamped?.elapsedMicros).toBe(7);
+  });
+
   it("waits for the other process's lock instead of failing at once", async () => {
     const sql = new SQL.Database();
     await (await sqliteOutboxStore(async () => asExpoDatabase(sql)).open('k')).count();

@@ -35,11 +35,26 @@ CREATE TABLE IF NOT EXISTS outbox (
   longitude REAL NOT NULL,
   captured_at INTEGER NOT NULL,
   accuracy REAL,
-  heading REAL
+  heading REAL,
+  elapsed_us INTEGER
 );
 CREATE INDEX IF NOT EXISTS outbox_by_session ON outbox (session_key, id);
 CREATE INDEX IF NOT EXISTS outbox_by_session_time ON outbox (session_key, captured_at);
 `;
+
+/**
+ * An outbox made before fixes carried their monotonic stamp gets the column; the
+ * other process may add it at the same moment, which is as good.
+ */
+async function addElapsedColumn(db: SqlDatabase): Promise<void> {
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(outbox)', []);
+  if (columns.some((c) => c.name === 'elapsed_us')) return;
+  try {
+    await db.execAsync('ALTER TABLE outbox ADD COLUMN elapsed_us INTEGER');
+  } catch (error) {
+    if (!/duplicate column/i.test(String(error))) throw error;
+  }
+}
 
 /** Rows per statement: well below SQLite's limit of bound values. */
 const CHUNK = 100;
@@ -51,6 +66,7 @@ interface Row {
   captured_at: number;
   accuracy: number | null;
   heading: number | null;
+  elapsed_us: number | null;
 }
 
 function chunks<T>(items: T[]): T[][] {
@@ -65,6 +81,7 @@ function entryOf(row: Row): OutboxEntry {
     latitude: row.latitude,
     longitude: row.longitude,
     timestamp: row.captured_at,
+    ...(row.elapsed_us === null ? {} : { elapsedMicros: row.elapsed_us }),
     accuracy: row.accuracy,
     heading: row.heading,
   };
@@ -108,10 +125,17 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
       const ids: number[] = [];
       for (const part of chunks(fixes)) {
         const rows = await db.getAllAsync<{ id: number }>(
-          `INSERT INTO outbox (session_key, latitude, longitude, captured_at, accuracy, heading) VALUES ${part
-            .map(() => '(?, ?, ?, ?, ?, ?)')
-            .join(', ')} RETURNING id`,
-          part.flatMap((f) => [key, f.latitude, f.longitude, f.timestamp, f.accuracy, f.heading]),
+          'INSERT INTO outbox (session_key, latitude, longitude, captured_at, accuracy, heading, ' +
+            `elapsed_us) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
+          part.flatMap((f) => [
+            key,
+            f.latitude,
+            f.longitude,
+            f.timestamp,
+            f.accuracy,
+            f.heading,
+            f.elapsedMicros ?? null,
+          ]),
         );
         // RETURNING gives no order; the ids were given in the order of the rows.
         ids.push(...rows.map((r) => r.id).sort((a, b) => a - b));
@@ -121,7 +145,7 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
     oldest: async (limit: number) =>
       (
         await db.getAllAsync<Row>(
-          'SELECT id, latitude, longitude, captured_at, accuracy, heading FROM outbox ' +
+          'SELECT id, latitude, longitude, captured_at, accuracy, heading, elapsed_us FROM outbox ' +
             'WHERE session_key = ? ORDER BY id LIMIT ?',
           [key, Math.max(0, Math.trunc(limit))],
         )
@@ -175,6 +199,7 @@ export function sqliteOutboxStore(
     if (opened === null) {
       opened = openDb().then(async (db) => {
         await db.execAsync(SCHEMA);
+        await addElapsedColumn(db);
         return db;
       });
       // A failed open is tried again on the next use.

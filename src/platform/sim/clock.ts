@@ -180,6 +180,11 @@ export class VirtualClock {
     return this.timers.filter((t) => !t.owner.ended).length;
   }
 
+  /** Number of alarms booked and not yet rung, for tests that check none is left behind. */
+  pendingAlarms(): number {
+    return this.timers.filter((t) => !t.owner.ended && t.kind === 'alarm').length;
+  }
+
   /**
    * Moves time forward by `ms`, firing due timers in order and letting the
    * promises they start settle after each firing.

@@ -31,6 +31,8 @@ export class SimOutboxState {
   readonly calls = { append: 0, oldest: 0, remove: 0, count: 0, prune: 0, newest: 0 };
   /** Calls named here never settle, like a store that hangs. */
   readonly stalled = new Set<SimOutboxCall>();
+  /** Calls named here fail at once, like a store whose one statement breaks. */
+  readonly failing = new Set<SimOutboxCall>();
 
   /** The entries of one session now (copies). */
   entries(sessionKey: string): OutboxEntry[] {
@@ -61,6 +63,7 @@ export class SimOutboxState {
       await Promise.resolve();
       if (owner.ended) return NEVER;
       if (this.failAll) throw this.failAll;
+      if (call !== undefined && this.failing.has(call)) throw new Error(`${call} failed`);
       return work();
     };
     const outbox = (key: string): Outbox => ({

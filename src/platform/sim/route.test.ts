@@ -112,6 +112,34 @@ describe('Route', () => {
     expect(drifts[Math.floor(drifts.length / 2)]).toBeLessThan(15);
   });
 
+  it('in city streets scatters 20–50 m at each stop with an open-sky accuracy, and walks as before', () => {
+    const legs: Leg[] = alternate(120, 180, 30 * 300);
+    const plain = errors({ seed: 5, legs });
+    const street = errors({ seed: 5, legs, streetDrift: true });
+    const spans: number[] = [];
+    for (let start = 120; start < street.length; start += 300) {
+      // Bursts of multipath come on their own, with their own accuracy: left out.
+      const stop = street
+        .slice(start + 1, start + 180)
+        .map((r) => r.reading!)
+        .filter((r) => r.accuracy <= 20);
+      expect(stop.length).toBeGreaterThan(150);
+      const north = stop.map((r) => r.northM);
+      const east = stop.map((r) => r.eastM);
+      spans.push(
+        Math.max(Math.max(...north) - Math.min(...north), Math.max(...east) - Math.min(...east)),
+      );
+    }
+    spans.sort((a, b) => a - b);
+    expect(spans[0]).toBeGreaterThan(15);
+    expect(spans[Math.floor(spans.length / 2)]).toBeGreaterThan(20);
+    expect(spans[Math.floor(spans.length / 2)]).toBeLessThan(55);
+    // Walking, the two routes are the same.
+    const walking = (run: typeof street) =>
+      run.filter((r) => r.activity === 'walk').map((r) => r.reading);
+    expect(walking(street)).toEqual(walking(plain));
+  });
+
   it('gives 35–60 m under poor sky and nothing in a gap, back to 4–20 m after', () => {
     const run = errors({
       seed: 4,

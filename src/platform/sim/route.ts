@@ -95,6 +95,11 @@ export interface RouteOptions {
   poorSky?: Stretch[];
   /** Seconds with no GNSS fix at all (a tunnel, dense forest, a receiver that gave up). */
   gnssGaps?: Stretch[];
+  /**
+   * City streets: at each stop the positions scatter over 20–50 m (multipath off the
+   * walls) while the reported accuracy stays as steady as in open sky.
+   */
+  streetDrift?: boolean;
 }
 
 /** Seconds of the script, from inclusive, to exclusive. */
@@ -119,6 +124,9 @@ const WALK_CORRELATION = 0.95;
 const REST_DRIFT_CORRELATION = 0.992;
 const REST_DRIFT_SD = 0.006;
 const REST_PULL = 1 / 600;
+/** Street multipath at a stop: wanders on a ~10 s scale over a scatter drawn per stop. */
+const STREET_CORRELATION = 0.9;
+const STREET_SCATTER_M: readonly [number, number] = [20, 50];
 /** Accuracy of a standing receiver changes little from second to second. */
 const REST_ACCURACY_SD = 0.1;
 
@@ -161,6 +169,12 @@ export class Route {
   private burstAccuracy = 0;
   private readonly poorSky: Stretch[];
   private readonly gnssGaps: Stretch[];
+  /** Its own numbers, so that the route and its other errors stay those of the same seed. */
+  private readonly streetRng: Rng | null;
+  /** The street error at this stop, in units of its standard deviation, and that deviation. */
+  private streetN = 0;
+  private streetE = 0;
+  private streetSigma = 0;
 
   constructor(options: RouteOptions) {
     this.rng = new Rng(options.seed);
@@ -174,6 +188,7 @@ export class Route {
     this.burstChance = options.outlierBurstPerSecond ?? 1 / 900;
     this.poorSky = options.poorSky ?? [];
     this.gnssGaps = options.gnssGaps ?? [];
+    this.streetRng = options.streetDrift === true ? new Rng(options.seed ^ 0x27d4eb2f) : null;
     this.legEnds = this.legs[0]?.seconds ?? 0;
     this.legSpeed = this.walkSpeed;
     this.heading = this.rng.uniform(0, 2 * Math.PI);
@@ -238,8 +253,32 @@ export class Route {
       errN += this.rng.normal(0, sigma);
       errE += this.rng.normal(0, sigma);
     }
+    if (this.streetRng !== null) {
+      const street = this.streetError(walking, this.streetRng);
+      errN += street.n;
+      errE += street.e;
+    }
     if (within(this.gnssGaps, this.second)) return null;
     return { northM: this.northM + errN, eastM: this.eastM + errE, accuracy };
+  }
+
+  /** The street error this second: none while walking, a scatter of 20–50 m at a stop. */
+  private streetError(walking: boolean, rng: Rng): { n: number; e: number } {
+    if (walking) {
+      this.streetSigma = 0;
+      return { n: 0, e: 0 };
+    }
+    if (this.streetSigma === 0) {
+      // Over a stop of minutes the error spans about ±2.5 σ: the stop's scatter.
+      this.streetSigma = rng.uniform(STREET_SCATTER_M[0], STREET_SCATTER_M[1]) / 5;
+      this.streetN = rng.normal();
+      this.streetE = rng.normal();
+    }
+    const a = STREET_CORRELATION;
+    const b = Math.sqrt(1 - a * a);
+    this.streetN = a * this.streetN + b * rng.normal();
+    this.streetE = a * this.streetE + b * rng.normal();
+    return { n: this.streetN * this.streetSigma, e: this.streetE * this.streetSigma };
   }
 
   private stepAccuracy(sky: typeof OPEN_SKY, lively: boolean): void {

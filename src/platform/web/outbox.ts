@@ -82,6 +82,7 @@ function entryOf(row: Row): OutboxEntry {
     latitude: row.latitude,
     longitude: row.longitude,
     timestamp: row.timestamp,
+    ...(row.elapsedMicros === undefined ? {} : { elapsedMicros: row.elapsedMicros }),
     accuracy: row.accuracy,
     heading: row.heading,
   };
@@ -99,6 +100,7 @@ function sessionOutbox(db: IDBDatabase, key: string): Outbox {
               latitude: f.latitude,
               longitude: f.longitude,
               timestamp: f.timestamp,
+              ...(f.elapsedMicros === undefined ? {} : { elapsedMicros: f.elapsedMicros }),
               accuracy: f.accuracy,
               heading: f.heading,
             };

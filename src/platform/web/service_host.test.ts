@@ -292,6 +292,26 @@ describe('web service host: what it says runs is what runs', () => {
     expect(await host.isRunning()).toBe(false);
   });
 
+  it('a start while a stop is under way waits for that stop, then starts a new service', async () => {
+    const { host, frames } = browser(async (service) => {
+      // The service page needs a moment to stop, as the engine's cleanup does.
+      service.on(STOP_SERVICE_COMMAND, () => void sleep(30).then(() => service.stopSelf()));
+    });
+    await host.configure(config());
+    expect(await host.start()).toBe(true);
+    await flush();
+    host.send(STOP_SERVICE_COMMAND, null);
+    const again = host.start();
+    const twice = host.start();
+    expect(await again).toBe(true);
+    expect(await twice).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    // The first page went with its stop; the second runs.
+    expect(frames.map((f) => f.removed)).toEqual([true, false]);
+    await sleep(60);
+    expect(await host.isRunning()).toBe(true);
+  });
+
   it('a service that does not stop on command is ended with its page', async () => {
     const { host, frames, shown } = browser(async (service) => {
       service.on(STOP_SERVICE_COMMAND, () => undefined);

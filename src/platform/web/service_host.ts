@@ -209,6 +209,8 @@ export class WebServiceHost implements BackgroundServiceHost {
   private frame: { window: Window | null; remove(): void } | null = null;
   private pending: PendingStart | null = null;
   private stopTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A stop sent and not yet done: a start meanwhile waits for it, then starts anew. */
+  private stopping: { promise: Promise<void>; done(): void } | null = null;
   private readonly listeners: ListenerMap = new Map();
   private booted = false;
   private listening = false;
@@ -259,6 +261,9 @@ export class WebServiceHost implements BackgroundServiceHost {
     if (method === STOP_SERVICE_COMMAND && this.stopTimer === null) {
       // A service that does not stop on its own is ended with its page.
       this.stopTimer = setTimeout(() => this.stopped(), this.limits.stopMs);
+      let done!: () => void;
+      const promise = new Promise<void>((resolve) => (done = resolve));
+      this.stopping = { promise, done };
     }
   }
 
@@ -267,6 +272,8 @@ export class WebServiceHost implements BackgroundServiceHost {
   }
 
   private launch(): Promise<boolean> {
+    // The running service is on its way out: "already running" would be a lost start.
+    if (this.stopping !== null) return this.stopping.promise.then(() => this.launch());
     if (this.view.running) return Promise.resolve(true);
     if (this.pending !== null) return this.pending.promise;
     if (this.config === null) return Promise.resolve(false);
@@ -354,10 +361,14 @@ export class WebServiceHost implements BackgroundServiceHost {
     this.stopTimer = null;
     this.frame?.remove();
     this.frame = null;
-    if (!this.view.running) return;
-    this.view.running = false;
-    this.setNotification(null);
-    this.remember(false);
+    const stopping = this.stopping;
+    this.stopping = null;
+    if (this.view.running) {
+      this.view.running = false;
+      this.setNotification(null);
+      this.remember(false);
+    }
+    stopping?.done();
   }
 
   private setNotification(notification: ShownNotification | null): void {
