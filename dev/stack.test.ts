@@ -330,6 +330,61 @@ describe("only the app's doors", () => {
 });
 
 describe('processes', () => {
+  const upload = (token: string, positions: unknown) =>
+    call('/rpc/update_my_positions_batch', {
+      body: JSON.stringify({ p_token: token, p_positions: positions }),
+    });
+  const fix = (second: number) => ({
+    lat: 47.1,
+    lng: 8.2,
+    accuracy: 5,
+    captured_at: new Date(Date.now() - 60_000 + second * 1000).toISOString(),
+  });
+
+  // Joined from an address of their own, so as not to spend 127.0.0.1's joins.
+  let member: string | null = null;
+  const memberToken = async () => {
+    member ??= (
+      JSON.parse((await join_('DEMO42', { localAddress: '127.0.0.11' })).body) as { token: string }
+    ).token;
+    return member;
+  };
+
+  it.each([1_000, 10_000, 100_000])(
+    'refuses positions as text nested %s deep, stays up and takes the next upload',
+    async (depth) => {
+      const token = await memberToken();
+      const deep = await upload(token, '['.repeat(depth) + ']'.repeat(depth));
+      expect(deep.status).toBe(400);
+      expect(JSON.parse(deep.body)).toMatchObject({ code: 'positions_too_deep' });
+      const next = await upload(token, [fix(depth % 7)]);
+      expect(next.status).toBe(200);
+      expect(stack!.process.exitCode).toBeNull();
+    },
+  );
+
+  it('outlives its database process, answers a retryable error meanwhile, and opens it again', async () => {
+    const token = await memberToken();
+    const [database] = childProcesses(stack!.pid, 'node');
+    expect(database).toBeDefined();
+    const from = stack!.output().length;
+    process.kill(database!, 'SIGKILL');
+    const statuses: number[] = [];
+    const t0 = Date.now();
+    while (Date.now() - t0 < 15_000) {
+      const answer = await upload(token, [fix(statuses.length % 50)]);
+      statuses.push(answer.status);
+      if (answer.status === 200) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(statuses[statuses.length - 1]).toBe(200);
+    // Until the database is back, a call fails as one to try again, never as refused.
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(stack!.process.exitCode).toBeNull();
+    expect(stack!.output().slice(from)).toMatch(/the database process ended \(SIGKILL\)/);
+    expect(childProcesses(stack!.pid, 'node')).not.toContain(database);
+  });
+
   it('starts PostgREST again when it is killed, and says so', async () => {
     const [postgrest] = childProcesses(stack!.pid, 'postgrest');
     expect(postgrest).toBeDefined();

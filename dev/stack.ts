@@ -30,7 +30,7 @@ import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
 import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
-import { openPgliteThread } from './db/pglite_thread';
+import { openPgliteProcess } from './db/pglite_process';
 import { startPostgrest } from './db/postgrest';
 import { postRest } from './db/rest_call';
 import { REPO_ROOT } from './db/schema';
@@ -160,7 +160,7 @@ async function openPglite(
     const failure = new Promise<Error>((resolve) => (fatal = resolve));
     // Served opened as the login itself: its session cannot become the superuser.
     const server = await servePglite({
-      open: () => openPgliteThread({ dataDir: pgdata, username: API_LOGIN }),
+      open: () => openPgliteProcess({ dataDir: pgdata, username: API_LOGIN }),
       user: API_LOGIN,
       password,
       log,

@@ -42,7 +42,7 @@ import {
   startupParameters,
   trailingStatus,
 } from './pg_wire';
-import type { ProtocolDatabase } from './pglite_thread';
+import type { ProtocolDatabase } from './pglite_process';
 import { greetingOf, sessionReset } from './shared_session';
 import { MAX_UNIT_BYTES, UnitGatherer } from './wire_units';
 
@@ -207,7 +207,11 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     state = 'restarting';
     log(`[db] the embedded database failed (${errorText(cause)}); opening it again`);
     for (const client of clients) {
-      if (client.phase !== 'welcome') client.socket.destroy();
+      // A connection error (08*), not a bare close: a bare close reaches PostgREST as an
+      // error without a code, which it answers as 400, and the app would not try again.
+      if (client.phase === 'ready') {
+        refuse(client, '08006', 'the embedded database failed and is being opened again');
+      } else if (client.phase !== 'welcome') client.socket.destroy();
     }
     owner = null;
     resets.length = 0;
