@@ -212,6 +212,39 @@ it.each<[string, Record<string, string>, string | undefined, number]>([
   expect(list.map((o) => o.name)).not.toContain('Should not exist');
 });
 
+describe('another page in a browser', () => {
+  const paths = [
+    '/ops/console/api/qr.svg?op=DEMO42',
+    '/ops/console/api/board?op=DEMO42',
+    '/ops/console/',
+    '/ops/console/console.js',
+  ];
+  it.each(
+    paths.flatMap((path) =>
+      (
+        [
+          { 'sec-fetch-site': 'cross-site' },
+          // Another port of localhost, or another loopback address a browser counts as one site.
+          { 'sec-fetch-site': 'same-site' },
+          { origin: 'http://127.0.0.2:8080' },
+        ] as Record<string, string>[]
+      ).map((headers) => [path, JSON.stringify(headers), headers] as const),
+    ),
+  )('is refused %s with %s', async (path, _shown, headers) => {
+    const answer = await http(path, { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('<svg');
+    expect(answer.body).not.toContain('DEMO42');
+  });
+
+  it.each(paths.flatMap((path) => ['same-origin', 'none'].map((site) => [path, site] as const)))(
+    'while the console itself is answered %s (Sec-Fetch-Site %s)',
+    async (path, site) => {
+      expect((await http(path, { headers: { 'sec-fetch-site': site } })).status).toBe(200);
+    },
+  );
+});
+
 it("the front passes on no schema but the app's", async () => {
   expect((await rpc('list_operations', {}, { 'content-profile': 'ops_admin' })).status).toBe(404);
   // Not even an app procedure's name opens the operator schema.

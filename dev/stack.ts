@@ -282,7 +282,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       hostNames,
       routes: [
         operatorPageRoute({ ...restTarget, serviceKey, tileUrl: options.tileUrl }),
-        operatorConsoleRoute({ tileUrl: options.tileUrl }),
+        operatorConsoleRoute(() => stackPort, { tileUrl: options.tileUrl }),
         consoleApiRoute(
           () => tools!,
           () => stackPort,
