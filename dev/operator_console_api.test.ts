@@ -127,8 +127,8 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
   ) as {
     token: string;
   };
-  const phone = listen('web-sim-0123456789abcdef0123');
   const gone = 'web-sim-never-listened-00000000';
+  let phone: ReturnType<typeof listen> | null = null;
   try {
     for (const device of ['web-sim-0123456789abcdef0123', gone]) {
       expect(
@@ -141,10 +141,12 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
         ).status,
       ).toBe(204);
     }
+    // Only a registered device may listen.
+    phone = listen('web-sim-0123456789abcdef0123');
     await new Promise((r) => setTimeout(r, 200));
     const sent = await consoleCall('alert', { code, text: 'Help at the hut', sos: true });
     expect(JSON.parse(sent.body)).toEqual({ targets: 2, sent: 1, removed: 1, failures: [] });
-    const message = await until('message', () => phone.messages[0] ?? null);
+    const message = await until('message', () => phone?.messages[0] ?? null);
     expect(message).toMatchObject({
       data: { tag: 'sos' },
       notification: { title: 'SOS', body: 'Help at the hut' },
@@ -157,12 +159,12 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
       audio_url: 'https://files.example/v.m4a',
     });
     expect(JSON.parse(again.body)).toMatchObject({ targets: 1, sent: 1, removed: 0 });
-    expect(await until('voice', () => phone.messages[1] ?? null)).toMatchObject({
+    expect(await until('voice', () => phone?.messages[1] ?? null)).toMatchObject({
       data: { tag: 'voice', audio_url: 'https://files.example/v.m4a' },
       channel: 'cv_tracker_alerts',
     });
   } finally {
-    phone.close();
+    phone?.close();
   }
 
   expect((await rpc('leave_operation', { p_token: joined.token })).status).toBe(204);

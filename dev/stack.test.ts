@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -325,6 +325,72 @@ describe("only the app's doors", () => {
       await slow;
     } finally {
       await db.end();
+    }
+  });
+});
+
+describe('the push stand-in', () => {
+  /** Opens a push stream and leaves it open; resolves once the answer's head is in. */
+  const openStream = (token: string, localAddress: string) =>
+    new Promise<{ res: IncomingMessage; text(): string; closed: Promise<void> }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: apiUrl.hostname,
+            port: apiUrl.port,
+            path: `/push/v1/stream?token=${token}`,
+            agent: false,
+            localAddress,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            const closed = new Promise<void>((done) => res.once('close', () => done()));
+            resolve({ res, text: () => text, closed });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+
+  it('leaves uploads room while 512 streams are asked for from other addresses', async () => {
+    const { token } = JSON.parse((await join_('DEMO42', { localAddress: '127.0.0.12' })).body) as {
+      token: string;
+    };
+    const streams = await Promise.all(
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].flatMap((address, a) =>
+        Array.from({ length: 128 }, (_, i) =>
+          openStream(`flood-${a}-${String(i).padStart(16, '0')}`, address).catch(() => null),
+        ),
+      ),
+    );
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 13; i++) {
+        const answer = await call('/rpc/update_my_positions_batch', {
+          body: JSON.stringify({
+            p_token: token,
+            p_positions: [
+              { lat: 1, lng: 2, captured_at: new Date(Date.now() - i * 1000).toISOString() },
+            ],
+          }),
+        }).catch(() => ({ status: 0 }));
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual(Array(13).fill(200));
+    } finally {
+      for (const stream of streams) stream?.res.destroy();
+    }
+  });
+
+  it('lets no device token the backend does not know hold a stream', async () => {
+    for (let i = 0; i < 200; i++) {
+      const t0 = Date.now();
+      const stream = await openStream(`unknown-${String(i).padStart(24, '0')}`, '127.0.0.13');
+      await stream.closed;
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(stream.text()).toMatch(/^retry: \d+\n\n$/);
     }
   });
 });

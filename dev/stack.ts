@@ -269,7 +269,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       restUrl: postgrest.url,
       ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
     };
-    const relay = startPushRelay();
+    let admin: AdminBackend | null = null;
+    const relay = startPushRelay({
+      registered: async (deviceToken) =>
+        admin !== null &&
+        (await admin.call('push_token_registered', { p_fcm_token: deviceToken })) === true,
+    });
     stops.push(async () => relay.stop());
     let tools: OperatorTools | null = null;
     let stackPort = 0;
@@ -295,12 +300,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stackPort = gateway.port;
     relay.setBaseUrl(gateway.url);
     // The console sends through the stack's own stand-in of FCM, as a sender does through FCM.
+    admin = new AdminBackend({
+      restUrl: postgrest.url,
+      serviceKey,
+      post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
+    });
     tools = directTools(
-      new AdminBackend({
-        restUrl: postgrest.url,
-        serviceKey,
-        post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
-      }),
+      admin,
       new FcmSender({
         account: parseServiceAccount(relay.serviceAccountJson()),
         fcmUrl: `${gateway.url}${PUSH_PREFIX}`,
