@@ -2,6 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { type IncomingMessage, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -392,6 +393,59 @@ describe('the push stand-in', () => {
       expect(Date.now() - t0).toBeLessThan(1000);
       expect(stream.text()).toMatch(/^retry: \d+\n\n$/);
     }
+  });
+});
+
+describe('the wire port', () => {
+  it('lets the real login through 200 half-made logins a second', async () => {
+    const wirePort = listeningTcpPorts(stack!.pid).find((p) => p !== Number(apiUrl.port))!;
+    const password = (
+      JSON.parse(readFileSync(join(dir, 'data', SECRETS_FILE), 'utf8')) as { db_password: string }
+    ).db_password;
+    // A start-up message of PostgREST's login, and nothing after it.
+    const params = Buffer.from('user\0authenticator\0database\0postgres\0\0');
+    const hello = Buffer.alloc(8 + params.length);
+    hello.writeInt32BE(hello.length, 0);
+    hello.writeInt32BE(196608, 4);
+    params.copy(hello, 8);
+    let flooding = true;
+    const flood: Socket[] = [];
+    const pour = async () => {
+      for (let i = 0; flooding && i < 3000; i++) {
+        const s = connect({ port: wirePort, host: '127.0.0.1' }).resume();
+        s.on('error', () => undefined);
+        s.once('connect', () => s.write(hello));
+        flood.push(s);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const pouring = pour();
+    const failures: string[] = [];
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      for (let i = 0; i < 24; i++) {
+        const db = new Client({
+          host: '127.0.0.1',
+          port: wirePort,
+          user: 'authenticator',
+          password,
+          database: 'postgres',
+        });
+        try {
+          await db.connect();
+          await db.query('select 1');
+        } catch (e) {
+          failures.push((e as Error).message);
+        } finally {
+          await db.end().catch(() => undefined);
+        }
+      }
+    } finally {
+      flooding = false;
+      await pouring;
+      for (const s of flood) s.destroy();
+    }
+    expect(failures).toEqual([]);
   });
 });
 
