@@ -363,7 +363,7 @@ export function startPushRelay(options: PushRelayOptions = {}): PushRelay {
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
     };
-    req.once('close', release);
+    res.once('close', release);
     let known: boolean;
     try {
       known = await registered(deviceToken);
@@ -393,7 +393,7 @@ export function startPushRelay(options: PushRelayOptions = {}): PushRelay {
     for (const k of entry.kept) if (!(k.id <= last)) res.write(event(k));
     const lifetime = setTimeout(() => res.end(), limits.lifetimeMs);
     lifetime.unref();
-    req.once('close', () => {
+    res.once('close', () => {
       clearTimeout(lifetime);
       entry.listeners.delete(res);
       entry.seen = Date.now();
