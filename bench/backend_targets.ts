@@ -16,7 +16,7 @@ import { Client } from 'pg';
 import { startThrowawayCluster } from '../dev/db/cluster';
 import { migrate } from '../dev/db/migrate';
 import { servePglite } from '../dev/db/pglite_server';
-import { openPgliteThread } from '../dev/db/pglite_thread';
+import { openPgliteProcess } from '../dev/db/pglite_process';
 import { startPostgrest } from '../dev/db/postgrest';
 
 export interface Member {
@@ -120,7 +120,7 @@ export async function pgliteTarget(clients: number, jwtSecret: string): Promise<
     await admin.close();
   }
   const server = await servePglite({
-    open: () => openPgliteThread({ dataDir: pgdata, username: LOGIN }),
+    open: () => openPgliteProcess({ dataDir: pgdata, username: LOGIN }),
     user: LOGIN,
     password,
     log: (line) => console.error(line),

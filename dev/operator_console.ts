@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ExtraRoute } from './db/api_gateway';
+import { consoleRefusal } from './operator_console_api';
 import { bundledScript, html, pageHeaders, tileSource } from './operator_page';
 
 export const CONSOLE_PATH = '/ops/console/';
@@ -30,7 +31,11 @@ const CONSOLE_MARKUP = `<section id="console" aria-label="Operator console">
 </section>
 `;
 
-export function operatorConsoleRoute(options: { tileUrl?: string } = {}): ExtraRoute {
+/** `port()` is the stack's own port, known once it listens. */
+export function operatorConsoleRoute(
+  port: () => number,
+  options: { tileUrl?: string } = {},
+): ExtraRoute {
   const tileText = options.tileUrl ?? process.env.CORVANE_STACK_TILE_URL?.trim() ?? '';
   const tileUrl = tileText === '' ? null : tileText;
   const headers = pageHeaders(tileUrl === null ? null : tileSource(tileUrl));
@@ -53,6 +58,17 @@ export function operatorConsoleRoute(options: { tileUrl?: string } = {}): ExtraR
   return (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const path = url.pathname;
+    const ours = path === '/ops/console' || path.startsWith(CONSOLE_PATH);
+    if (!ours || path.startsWith(`${CONSOLE_PATH}api/`)) return false;
+    const refusal = consoleRefusal(req, port());
+    if (refusal !== null) {
+      res.writeHead(403, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(refusal);
+      return true;
+    }
     if (path === '/ops/console' || path === CONSOLE_PATH) {
       res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
       res.end(page);

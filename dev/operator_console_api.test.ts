@@ -127,8 +127,8 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
   ) as {
     token: string;
   };
-  const phone = listen('web-sim-0123456789abcdef0123');
   const gone = 'web-sim-never-listened-00000000';
+  let phone: ReturnType<typeof listen> | null = null;
   try {
     for (const device of ['web-sim-0123456789abcdef0123', gone]) {
       expect(
@@ -141,10 +141,12 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
         ).status,
       ).toBe(204);
     }
+    // Only a registered device may listen.
+    phone = listen('web-sim-0123456789abcdef0123');
     await new Promise((r) => setTimeout(r, 200));
     const sent = await consoleCall('alert', { code, text: 'Help at the hut', sos: true });
     expect(JSON.parse(sent.body)).toEqual({ targets: 2, sent: 1, removed: 1, failures: [] });
-    const message = await until('message', () => phone.messages[0] ?? null);
+    const message = await until('message', () => phone?.messages[0] ?? null);
     expect(message).toMatchObject({
       data: { tag: 'sos' },
       notification: { title: 'SOS', body: 'Help at the hut' },
@@ -157,12 +159,12 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
       audio_url: 'https://files.example/v.m4a',
     });
     expect(JSON.parse(again.body)).toMatchObject({ targets: 1, sent: 1, removed: 0 });
-    expect(await until('voice', () => phone.messages[1] ?? null)).toMatchObject({
+    expect(await until('voice', () => phone?.messages[1] ?? null)).toMatchObject({
       data: { tag: 'voice', audio_url: 'https://files.example/v.m4a' },
       channel: 'cv_tracker_alerts',
     });
   } finally {
-    phone.close();
+    phone?.close();
   }
 
   expect((await rpc('leave_operation', { p_token: joined.token })).status).toBe(204);
@@ -210,6 +212,39 @@ it.each<[string, Record<string, string>, string | undefined, number]>([
   expect(answer.status).toBe(status);
   const list = JSON.parse((await consoleCall('operations')).body) as { name: string }[];
   expect(list.map((o) => o.name)).not.toContain('Should not exist');
+});
+
+describe('another page in a browser', () => {
+  const paths = [
+    '/ops/console/api/qr.svg?op=DEMO42',
+    '/ops/console/api/board?op=DEMO42',
+    '/ops/console/',
+    '/ops/console/console.js',
+  ];
+  it.each(
+    paths.flatMap((path) =>
+      (
+        [
+          { 'sec-fetch-site': 'cross-site' },
+          // Another port of localhost, or another loopback address a browser counts as one site.
+          { 'sec-fetch-site': 'same-site' },
+          { origin: 'http://127.0.0.2:8080' },
+        ] as Record<string, string>[]
+      ).map((headers) => [path, JSON.stringify(headers), headers] as const),
+    ),
+  )('is refused %s with %s', async (path, _shown, headers) => {
+    const answer = await http(path, { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('<svg');
+    expect(answer.body).not.toContain('DEMO42');
+  });
+
+  it.each(paths.flatMap((path) => ['same-origin', 'none'].map((site) => [path, site] as const)))(
+    'while the console itself is answered %s (Sec-Fetch-Site %s)',
+    async (path, site) => {
+      expect((await http(path, { headers: { 'sec-fetch-site': site } })).status).toBe(200);
+    },
+  );
 });
 
 it("the front passes on no schema but the app's", async () => {

@@ -1,8 +1,9 @@
 /**
  * The local stack's operator console API at /ops/console/api/: the operator's tools
  * on this stack, for the console page and the command line. It answers only on
- * loopback, only to this stack's own address (no other site's page can drive it),
- * and the service key it uses stays on the server.
+ * loopback, only to this stack's own address, and never to a request a browser marks
+ * as coming from another page (no other site's page can drive it, nor read it through
+ * an image's load and error events), and the service key it uses stays on the server.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -35,6 +36,28 @@ function isLoopback(address: string | undefined): boolean {
 export function isStackAddress(value: string, port: number): boolean {
   const host = value.replace(/^https?:\/\//, '').toLowerCase();
   return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host);
+}
+
+/**
+ * Why the console refuses a request, or null. Browsers name the page a request comes
+ * from in Sec-Fetch-Site (an <img> or a form of another page sends no Origin): only the
+ * console's own pages (same-origin) and the address bar (none) pass. A page on another
+ * port of localhost is same-site, not same-origin, and is refused too. Tools that are
+ * not browsers send neither header.
+ */
+export function consoleRefusal(req: IncomingMessage, port: number): string | null {
+  if (!isLoopback(req.socket.remoteAddress) || !isStackAddress(req.headers.host ?? '', port)) {
+    return 'The console answers only this machine';
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isStackAddress(origin, port)) {
+    return 'The console answers only its own pages';
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return 'The console answers only its own pages';
+  }
+  return null;
 }
 
 function send(res: ServerResponse, status: number, body: unknown) {
@@ -126,15 +149,9 @@ export function consoleApiRoute(
 ): ExtraRoute {
   return (req, res, url) => {
     if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
-    const origin = req.headers.origin;
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      !isStackAddress(req.headers.host ?? '', port()) ||
-      (origin !== undefined && !isStackAddress(origin, port()))
-    ) {
-      send(res, 403, {
-        error: { kind: 'credentials', message: 'The console answers only this machine' },
-      });
+    const refusal = consoleRefusal(req, port());
+    if (refusal !== null) {
+      send(res, 403, { error: { kind: 'credentials', message: refusal } });
       return true;
     }
     // A page elsewhere can post a form here without asking first, but never JSON.

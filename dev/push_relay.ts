@@ -2,8 +2,19 @@
  * The local stack's stand-in of FCM, for web phones: a token endpoint that checks the
  * stack's own service account's signed assertion, the HTTP v1 send endpoint, and a
  * stream of server-sent events on which a web phone receives what was sent to its
- * device token. A token is known once a phone has listened with it; messages for a
- * known token wait (a few) while its phone is away; an unknown one is UNREGISTERED.
+ * device token.
+ *
+ * Only a device token the backend has registered may listen; any other is told to try
+ * again later, and costs nothing. A token is known while a phone listens with it, for
+ * a while after, and while its messages are kept; a message for an unknown one is
+ * UNREGISTERED. Each message is
+ * written to every listener of its token and kept (a bounded number, for a while), so
+ * a phone that was away gets it when it listens again even if another listener took it
+ * meanwhile; a stream that reconnects gets only what is newer than its last event.
+ *
+ * Streams have a budget of their own inside the front's connections (in all and per
+ * client address) and a lifetime, after which the browser reconnects: streams held
+ * open never leave uploads and the board without room.
  */
 import { createVerify, generateKeyPairSync, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -18,11 +29,57 @@ const SEND_PATH = /^\/push\/v1\/projects\/([^/]+)\/messages:send$/;
 export const LOCAL_PROJECT_ID = 'corvane-local';
 /** A web phone's device token, as the web build makes them. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{16,200}$/;
-const MAX_WAITING = 100;
+/** Messages kept per device token. */
+const MAX_KEPT = 100;
+/** How long a message waits for a phone that is away. */
+const KEEP_MS = 30 * 60_000;
+/** Device tokens that asked to listen before the backend had them, remembered this long… */
+const ASKED_MS = 60_000;
+/** …and this many at most. */
+const MAX_ASKED = 1024;
 const MAX_MESSAGE_BYTES = 4096 + 1024;
 const ACCESS_TOKEN_S = 3600;
 const HEARTBEAT_MS = 15_000;
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+export interface StreamLimits {
+  /** Streams open at once, from everyone (default 64: the front takes 512 connections). */
+  total?: number;
+  /** Streams open at once from one client address (default 8). */
+  perAddress?: number;
+  /** A stream ends after this and the browser opens it again (default 10 min). */
+  lifetimeMs?: number;
+  /** How soon a browser told to come back does so (default 2 s). */
+  retryMs?: number;
+}
+
+export const STREAM_LIMITS: Required<StreamLimits> = {
+  total: 64,
+  perAddress: 8,
+  lifetimeMs: 10 * 60_000,
+  retryMs: 2000,
+};
+
+export interface PushRelayOptions {
+  /** Whether the backend has this device token registered for a current member. */
+  registered?(deviceToken: string): Promise<boolean>;
+  streams?: StreamLimits;
+}
+
+interface Kept {
+  id: number;
+  at: number;
+  text: string;
+}
+
+/** A device token the relay knows: its open streams and the messages it keeps. */
+interface Entry {
+  listeners: Set<ServerResponse>;
+  kept: Kept[];
+  nextId: number;
+  /** When a listener last left or a message last came. */
+  seen: number;
+}
 
 /** What a web phone receives for one message. */
 export interface RelayedMessage {
@@ -38,6 +95,8 @@ export interface PushRelay {
   serviceAccountJson(): string;
   /** The stack's address once it listens: the token endpoint's audience. */
   setBaseUrl(url: string): void;
+  /** Device tokens known and streams open, for tests and the stack's own checks. */
+  stats(): { tokens: number; streams: number };
   stop(): void;
 }
 
@@ -95,16 +154,47 @@ function stringMap(value: unknown): Record<string, string> | null {
   return out;
 }
 
-export function startPushRelay(): PushRelay {
+export function startPushRelay(options: PushRelayOptions = {}): PushRelay {
+  const limits = { ...STREAM_LIMITS, ...options.streams };
+  const registered = options.registered ?? (async () => true);
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyId = randomUUID();
   const clientEmail = `sender@${LOCAL_PROJECT_ID}.invalid`;
   let baseUrl = '';
   const accessTokens = new Map<string, number>();
-  const listeners = new Map<string, Set<ServerResponse>>();
-  const waiting = new Map<string, RelayedMessage[]>();
+  const entries = new Map<string, Entry>();
+  const asked = new Map<string, number>();
+  const perAddress = new Map<string, number>();
+  let streams = 0;
+
+  const entryOf = (deviceToken: string): Entry => {
+    const entry = entries.get(deviceToken) ?? {
+      listeners: new Set<ServerResponse>(),
+      kept: [],
+      nextId: 1,
+      seen: Date.now(),
+    };
+    entries.set(deviceToken, entry);
+    return entry;
+  };
+  /**
+   * Drops what has waited too long, and an entry no phone has listened with for as long
+   * and that keeps nothing: a phone that went away is still known for a while, so
+   * messages wait for it.
+   */
+  const prune = (deviceToken: string, entry: Entry, now: number) => {
+    entry.kept = entry.kept.filter((k) => now - k.at < KEEP_MS).slice(-MAX_KEPT);
+    if (entry.listeners.size === 0 && entry.kept.length === 0 && now - entry.seen >= KEEP_MS) {
+      entries.delete(deviceToken);
+    }
+  };
   const heartbeat = setInterval(() => {
-    for (const set of listeners.values()) for (const res of set) res.write(': keep-alive\n\n');
+    const now = Date.now();
+    for (const [deviceToken, entry] of entries) {
+      for (const res of entry.listeners) res.write(': keep-alive\n\n');
+      prune(deviceToken, entry, now);
+    }
+    for (const [deviceToken, at] of asked) if (now - at >= ASKED_MS) asked.delete(deviceToken);
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -156,15 +246,15 @@ export function startPushRelay(): PushRelay {
     json(res, 200, { access_token: accessToken, expires_in: ACCESS_TOKEN_S, token_type: 'Bearer' });
   };
 
+  const event = (k: Kept) => `id: ${k.id}\ndata: ${k.text}\n\n`;
+
   const deliver = (deviceToken: string, message: RelayedMessage) => {
-    const set = listeners.get(deviceToken);
-    if (set !== undefined && set.size > 0) {
-      for (const res of set) res.write(`data: ${JSON.stringify(message)}\n\n`);
-      return;
-    }
-    const queue = waiting.get(deviceToken) ?? [];
-    queue.push(message);
-    waiting.set(deviceToken, queue.slice(-MAX_WAITING));
+    const entry = entryOf(deviceToken);
+    asked.delete(deviceToken);
+    const kept: Kept = { id: entry.nextId++, at: Date.now(), text: JSON.stringify(message) };
+    entry.kept.push(kept);
+    prune(deviceToken, entry, kept.at);
+    for (const res of entry.listeners) res.write(event(kept));
   };
 
   const send = async (req: IncomingMessage, res: ServerResponse, project: string) => {
@@ -212,7 +302,9 @@ export function startPushRelay(): PushRelay {
         'INVALID_ARGUMENT',
       );
     }
-    if (!listeners.has(deviceToken)) {
+    const askedAt = asked.get(deviceToken);
+    const askedLately = askedAt !== undefined && Date.now() - askedAt < ASKED_MS;
+    if (!entries.has(deviceToken) && !askedLately) {
       return fcmError(res, 404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     }
     const relayed: RelayedMessage = {
@@ -234,7 +326,18 @@ export function startPushRelay(): PushRelay {
     json(res, 200, { name: `projects/${project}/messages/${relayed.message_id}` });
   };
 
-  const stream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  /** Answers a browser that may not listen now so that it tries again (EventSource gives up on an error status). */
+  const comeBack = (res: ServerResponse, cors: Record<string, string>, retryMs: number) => {
+    res.writeHead(200, {
+      ...cors,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    res.end(`retry: ${retryMs}\n\n`);
+  };
+
+  const stream = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const deviceToken = url.searchParams.get('token') ?? '';
     const origin = req.headers.origin;
     const cors: Record<string, string> =
@@ -243,21 +346,59 @@ export function startPushRelay(): PushRelay {
         : { vary: 'Origin' };
     if (!DEVICE_TOKEN.test(deviceToken))
       return json(res, 400, { message: 'A device token is needed' }, cors);
+    const address = req.socket.remoteAddress ?? '';
+    if (streams >= limits.total || (perAddress.get(address) ?? 0) >= limits.perAddress) {
+      // Later, with a little spread, so refused browsers do not come back all at once.
+      return comeBack(res, cors, limits.retryMs * (5 + Math.floor(Math.random() * 5)));
+    }
+    // Held while the backend is asked, so a burst cannot pass the budget meanwhile.
+    streams += 1;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      streams -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+    res.once('close', release);
+    let known: boolean;
+    try {
+      known = await registered(deviceToken);
+    } catch {
+      known = false;
+    }
+    if (res.destroyed) return release();
+    if (!known) {
+      // The phone may be about to register it: a message sent meanwhile waits for it.
+      if (asked.size >= MAX_ASKED) asked.delete(asked.keys().next().value!);
+      asked.delete(deviceToken);
+      asked.set(deviceToken, Date.now());
+      release();
+      return comeBack(res, cors, limits.retryMs);
+    }
     res.writeHead(200, {
       ...cors,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    res.write(': listening\n\n');
-    const set = listeners.get(deviceToken) ?? new Set<ServerResponse>();
-    set.add(res);
-    listeners.set(deviceToken, set);
-    for (const message of waiting.get(deviceToken) ?? [])
-      res.write(`data: ${JSON.stringify(message)}\n\n`);
-    waiting.delete(deviceToken);
-    // The token stays known after its phone goes: messages wait for it.
-    req.on('close', () => set.delete(res));
+    res.write(`retry: ${limits.retryMs}\n: listening\n\n`);
+    const entry = entryOf(deviceToken);
+    entry.listeners.add(res);
+    prune(deviceToken, entry, Date.now());
+    const last = Number(req.headers['last-event-id']);
+    for (const k of entry.kept) if (!(k.id <= last)) res.write(event(k));
+    const lifetime = setTimeout(() => res.end(), limits.lifetimeMs);
+    lifetime.unref();
+    res.once('close', () => {
+      clearTimeout(lifetime);
+      entry.listeners.delete(res);
+      entry.seen = Date.now();
+      if (entries.get(deviceToken) === entry) prune(deviceToken, entry, Date.now());
+    });
   };
 
   const route: ExtraRoute = (req, res, url) => {
@@ -277,7 +418,7 @@ export function startPushRelay(): PushRelay {
       return true;
     }
     if (req.method === 'GET' && path === STREAM_PATH) {
-      stream(req, res, url);
+      stream(req, res, url).catch(failed);
       return true;
     }
     return false;
@@ -297,10 +438,11 @@ export function startPushRelay(): PushRelay {
     setBaseUrl: (url) => {
       baseUrl = url;
     },
+    stats: () => ({ tokens: entries.size + asked.size, streams }),
     stop: () => {
       clearInterval(heartbeat);
-      for (const set of listeners.values()) for (const res of set) res.end();
-      listeners.clear();
+      for (const entry of entries.values()) for (const res of entry.listeners) res.end();
+      entries.clear();
     },
   };
 }

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -329,7 +330,181 @@ describe("only the app's doors", () => {
   });
 });
 
+describe('the push stand-in', () => {
+  /** Opens a push stream and leaves it open; resolves once the answer's head is in. */
+  const openStream = (token: string, localAddress: string) =>
+    new Promise<{ res: IncomingMessage; text(): string; closed: Promise<void> }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: apiUrl.hostname,
+            port: apiUrl.port,
+            path: `/push/v1/stream?token=${token}`,
+            agent: false,
+            localAddress,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            const closed = new Promise<void>((done) => res.once('close', () => done()));
+            resolve({ res, text: () => text, closed });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+
+  it('leaves uploads room while 512 streams are asked for from other addresses', async () => {
+    const { token } = JSON.parse((await join_('DEMO42', { localAddress: '127.0.0.12' })).body) as {
+      token: string;
+    };
+    const streams = await Promise.all(
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].flatMap((address, a) =>
+        Array.from({ length: 128 }, (_, i) =>
+          openStream(`flood-${a}-${String(i).padStart(16, '0')}`, address).catch(() => null),
+        ),
+      ),
+    );
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 13; i++) {
+        const answer = await call('/rpc/update_my_positions_batch', {
+          body: JSON.stringify({
+            p_token: token,
+            p_positions: [
+              { lat: 1, lng: 2, captured_at: new Date(Date.now() - i * 1000).toISOString() },
+            ],
+          }),
+        }).catch(() => ({ status: 0 }));
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual(Array(13).fill(200));
+    } finally {
+      for (const stream of streams) stream?.res.destroy();
+    }
+  });
+
+  it('lets no device token the backend does not know hold a stream', async () => {
+    for (let i = 0; i < 200; i++) {
+      const t0 = Date.now();
+      const stream = await openStream(`unknown-${String(i).padStart(24, '0')}`, '127.0.0.13');
+      await stream.closed;
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(stream.text()).toMatch(/^retry: \d+\n\n$/);
+    }
+  });
+});
+
+describe('the wire port', () => {
+  it('lets the real login through 200 half-made logins a second', async () => {
+    const wirePort = listeningTcpPorts(stack!.pid).find((p) => p !== Number(apiUrl.port))!;
+    const password = (
+      JSON.parse(readFileSync(join(dir, 'data', SECRETS_FILE), 'utf8')) as { db_password: string }
+    ).db_password;
+    // A start-up message of PostgREST's login, and nothing after it.
+    const params = Buffer.from('user\0authenticator\0database\0postgres\0\0');
+    const hello = Buffer.alloc(8 + params.length);
+    hello.writeInt32BE(hello.length, 0);
+    hello.writeInt32BE(196608, 4);
+    params.copy(hello, 8);
+    let flooding = true;
+    const flood: Socket[] = [];
+    const pour = async () => {
+      for (let i = 0; flooding && i < 3000; i++) {
+        const s = connect({ port: wirePort, host: '127.0.0.1' }).resume();
+        s.on('error', () => undefined);
+        s.once('connect', () => s.write(hello));
+        flood.push(s);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const pouring = pour();
+    const failures: string[] = [];
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      for (let i = 0; i < 24; i++) {
+        const db = new Client({
+          host: '127.0.0.1',
+          port: wirePort,
+          user: 'authenticator',
+          password,
+          database: 'postgres',
+        });
+        try {
+          await db.connect();
+          await db.query('select 1');
+        } catch (e) {
+          failures.push((e as Error).message);
+        } finally {
+          await db.end().catch(() => undefined);
+        }
+      }
+    } finally {
+      flooding = false;
+      await pouring;
+      for (const s of flood) s.destroy();
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
 describe('processes', () => {
+  const upload = (token: string, positions: unknown) =>
+    call('/rpc/update_my_positions_batch', {
+      body: JSON.stringify({ p_token: token, p_positions: positions }),
+    });
+  const fix = (second: number) => ({
+    lat: 47.1,
+    lng: 8.2,
+    accuracy: 5,
+    captured_at: new Date(Date.now() - 60_000 + second * 1000).toISOString(),
+  });
+
+  // Joined from an address of their own, so as not to spend 127.0.0.1's joins.
+  let member: string | null = null;
+  const memberToken = async () => {
+    member ??= (
+      JSON.parse((await join_('DEMO42', { localAddress: '127.0.0.11' })).body) as { token: string }
+    ).token;
+    return member;
+  };
+
+  it.each([1_000, 10_000, 100_000])(
+    'refuses positions as text nested %s deep, stays up and takes the next upload',
+    async (depth) => {
+      const token = await memberToken();
+      const deep = await upload(token, '['.repeat(depth) + ']'.repeat(depth));
+      expect(deep.status).toBe(400);
+      expect(JSON.parse(deep.body)).toMatchObject({ code: 'positions_too_deep' });
+      const next = await upload(token, [fix(depth % 7)]);
+      expect(next.status).toBe(200);
+      expect(stack!.process.exitCode).toBeNull();
+    },
+  );
+
+  it('outlives its database process, answers a retryable error meanwhile, and opens it again', async () => {
+    const token = await memberToken();
+    const [database] = childProcesses(stack!.pid, 'node');
+    expect(database).toBeDefined();
+    const from = stack!.output().length;
+    process.kill(database!, 'SIGKILL');
+    const statuses: number[] = [];
+    const t0 = Date.now();
+    while (Date.now() - t0 < 15_000) {
+      const answer = await upload(token, [fix(statuses.length % 50)]);
+      statuses.push(answer.status);
+      if (answer.status === 200) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(statuses[statuses.length - 1]).toBe(200);
+    // Until the database is back, a call fails as one to try again, never as refused.
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(stack!.process.exitCode).toBeNull();
+    expect(stack!.output().slice(from)).toMatch(/the database process ended \(SIGKILL\)/);
+    expect(childProcesses(stack!.pid, 'node')).not.toContain(database);
+  });
+
   it('starts PostgREST again when it is killed, and says so', async () => {
     const [postgrest] = childProcesses(stack!.pid, 'postgrest');
     expect(postgrest).toBeDefined();

@@ -30,7 +30,7 @@ import { anonKeyFor, signJwt } from './db/jwt';
 import { migrate, type MigrationReport, type SqlRunner } from './db/migrate';
 import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
-import { openPgliteThread } from './db/pglite_thread';
+import { openPgliteProcess } from './db/pglite_process';
 import { startPostgrest } from './db/postgrest';
 import { postRest } from './db/rest_call';
 import { REPO_ROOT } from './db/schema';
@@ -160,7 +160,7 @@ async function openPglite(
     const failure = new Promise<Error>((resolve) => (fatal = resolve));
     // Served opened as the login itself: its session cannot become the superuser.
     const server = await servePglite({
-      open: () => openPgliteThread({ dataDir: pgdata, username: API_LOGIN }),
+      open: () => openPgliteProcess({ dataDir: pgdata, username: API_LOGIN }),
       user: API_LOGIN,
       password,
       log,
@@ -269,7 +269,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       restUrl: postgrest.url,
       ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
     };
-    const relay = startPushRelay();
+    let admin: AdminBackend | null = null;
+    const relay = startPushRelay({
+      registered: async (deviceToken) =>
+        admin !== null &&
+        (await admin.call('push_token_registered', { p_fcm_token: deviceToken })) === true,
+    });
     stops.push(async () => relay.stop());
     let tools: OperatorTools | null = null;
     let stackPort = 0;
@@ -282,7 +287,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       hostNames,
       routes: [
         operatorPageRoute({ ...restTarget, serviceKey, tileUrl: options.tileUrl }),
-        operatorConsoleRoute({ tileUrl: options.tileUrl }),
+        operatorConsoleRoute(() => stackPort, { tileUrl: options.tileUrl }),
         consoleApiRoute(
           () => tools!,
           () => stackPort,
@@ -295,12 +300,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stackPort = gateway.port;
     relay.setBaseUrl(gateway.url);
     // The console sends through the stack's own stand-in of FCM, as a sender does through FCM.
+    admin = new AdminBackend({
+      restUrl: postgrest.url,
+      serviceKey,
+      post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
+    });
     tools = directTools(
-      new AdminBackend({
-        restUrl: postgrest.url,
-        serviceKey,
-        post: (fn, params) => postRest(restTarget, `/rpc/${fn}`, serviceKey, params, ADMIN_SCHEMA),
-      }),
+      admin,
       new FcmSender({
         account: parseServiceAccount(relay.serviceAccountJson()),
         fcmUrl: `${gateway.url}${PUSH_PREFIX}`,

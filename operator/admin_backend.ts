@@ -3,7 +3,9 @@
  * service-role key. The key is sent only to the backend and never shown.
  */
 import type { Board } from './board';
+import { AnswerTooLargeError, boundedText } from './bounded_body';
 import { OperatorError } from './errors';
+import { printable } from './printable';
 
 export type { Board, BoardMember, BoardPosition } from './board';
 
@@ -71,7 +73,7 @@ export class AdminBackend {
       redirect: 'error',
       signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS),
     });
-    return { status: answer.status, text: await answer.text() };
+    return { status: answer.status, text: await boundedText(answer) };
   }
 
   async call(fn: string, params: Record<string, unknown>): Promise<unknown> {
@@ -79,10 +81,18 @@ export class AdminBackend {
     try {
       answer = await this.post(fn, params);
     } catch (e) {
+      if (e instanceof AnswerTooLargeError) {
+        throw new OperatorError(
+          'backend',
+          `The backend's answer to ${fn} is larger than ${e.limit} bytes`,
+        );
+      }
       const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : '';
       throw new OperatorError(
         'unreachable',
-        `The backend at ${this.restUrl} is not reachable: ${(e as Error).message}${cause ? ` (${cause})` : ''}`,
+        printable(
+          `The backend at ${this.restUrl} is not reachable: ${(e as Error).message}${cause ? ` (${cause})` : ''}`,
+        ),
       );
     }
     const text = answer.text;
@@ -94,7 +104,9 @@ export class AdminBackend {
     }
     if (answer.status >= 200 && answer.status < 300) return body;
     const error = (body ?? {}) as { message?: unknown; code?: unknown; hint?: unknown };
-    const message = typeof error.message === 'string' ? error.message : text.slice(0, 200);
+    const message = printable(
+      typeof error.message === 'string' ? error.message : text.slice(0, 200),
+    );
     if (answer.status === 401 || answer.status === 403 || error.code === '42501') {
       throw new OperatorError(
         'credentials',

@@ -163,9 +163,9 @@ it('members: one line per member, told apart by id, with ages and state', async 
   expect(run.out).toBe(
     [
       'RIDGE1 · Ridge · open',
-      'ID        NAME  JOINED      LAST SEEN  POSITION   STATE',
-      '3f2a9c1e  Jo    60 min ago  30 s ago   4 min ago  member',
-      '3f2a9c1e  Jo    50 min ago  -          -          left',
+      'ID                                    NAME  JOINED      LAST SEEN  POSITION   STATE',
+      '3f2a9c1e-0000-4000-8000-000000000001  Jo    60 min ago  30 s ago   4 min ago  member',
+      '3f2a9c1e-0000-4000-8000-000000000002  Jo    50 min ago  -          -          left',
     ].join('\n'),
   );
 });

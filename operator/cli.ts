@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { EXIT_CODES, OperatorError } from './errors';
+import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
 import { type Env, joinLink, LOCAL_LINK_BASE, targetFromEnv } from './settings';
@@ -84,23 +85,21 @@ async function run(argv: string[], io: Io): Promise<void> {
           : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
       const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
       writeFileSync(svgFile, await svgQr(link));
-      io.out(`Operation "${created.name}" created on ${target.description}.`);
-      io.out(`Op code: ${created.code}`);
-      io.out(`Link: ${link}`);
+      io.out(`Operation "${printable(created.name)}" created on ${printable(target.description)}.`);
+      io.out(`Op code: ${printable(created.code)}`);
+      io.out(`Link: ${printable(link)}`);
       io.out(await terminalQr(link));
-      io.out(`QR code (SVG): ${svgFile}`);
+      io.out(`QR code (SVG): ${printable(svgFile)}`);
       return;
     }
     case 'list': {
       const operations = await tools.listOperations();
-      io.out(
-        values.json ? JSON.stringify(operations, null, 2) : operationsText(operations, io.nowMs()),
-      );
+      io.out(values.json ? printableJson(operations) : operationsText(operations, io.nowMs()));
       return;
     }
     case 'members': {
       const board = await tools.board(argument(positionals, 1, 'CODE'));
-      io.out(values.json ? JSON.stringify(board, null, 2) : membersText(board, io.nowMs()));
+      io.out(values.json ? printableJson(board) : membersText(board, io.nowMs()));
       return;
     }
     case 'alert': {
@@ -124,20 +123,24 @@ async function run(argv: string[], io: Io): Promise<void> {
         argument(positionals, 1, 'CODE'),
         argument(positionals, 2, 'MEMBER'),
       );
-      io.out(`Removed ${member.name} (${member.id}).`);
+      io.out(`Removed ${printable(member.name)} (${printable(member.id)}).`);
       return;
     }
     case 'close': {
       const code = argument(positionals, 1, 'CODE');
       await tools.closeOperation(code);
-      io.out(`Operation ${code.trim().toUpperCase()} closed.`);
+      io.out(`Operation ${printable(code.trim().toUpperCase())} closed.`);
       return;
     }
   }
 }
 
+const printableLines = (text: string) => text.split('\n').map(printable).join('\n');
+
 /** Runs one command; answers the exit code. */
-export async function main(argv: string[], io: Io): Promise<number> {
+export async function main(argv: string[], given: Io): Promise<number> {
+  // Whatever an error says, line by line, reaches the terminal only as printable text.
+  const io = { ...given, err: (text: string) => given.err(printableLines(text)) };
   try {
     await run(argv, io);
     return 0;

@@ -11,7 +11,9 @@ import {
 } from '../src/push_message';
 
 import type { PushTarget } from './admin_backend';
+import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { OperatorError } from './errors';
+import { printable } from './printable';
 import { accessTokens, type AccessTokens, type ServiceAccount } from './service_account';
 
 export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
@@ -166,13 +168,19 @@ export class FcmSender {
         signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS),
       });
     } catch (e) {
-      return { failed: `FCM is not reachable: ${(e as Error).message}` };
+      return { failed: `FCM is not reachable: ${printable((e as Error).message)}` };
     }
     if (answer.ok) {
       await answer.body?.cancel();
       return 'sent';
     }
-    const body = (await answer.json().catch(() => null)) as FcmErrorBody | null;
+    let body: FcmErrorBody | null;
+    try {
+      body = (await boundedJson(answer)) as FcmErrorBody | null;
+    } catch (e) {
+      if (!(e instanceof AnswerTooLargeError)) throw e;
+      return { failed: `FCM answered ${answer.status} with more than ${e.limit} bytes` };
+    }
     if (answer.status === 401 && !retried) {
       // The access token ran out early or was revoked: one more try with a new one.
       this.tokens.forget();
@@ -180,6 +188,6 @@ export class FcmSender {
     }
     if (isUnregistered(answer.status, body)) return 'unregistered';
     const message = typeof body?.error?.message === 'string' ? body.error.message : '';
-    return { failed: `FCM answered ${answer.status}${message ? `: ${message}` : ''}` };
+    return { failed: `FCM answered ${answer.status}${message ? `: ${printable(message)}` : ''}` };
   }
 }

@@ -1,10 +1,19 @@
 /** The command line's texts for what the tools answer. */
 import type { Board, BoardMember, OperationSummary } from './admin_backend';
-import type { AlertReport } from './tools';
+import { printable } from './printable';
+import { type AlertReport, MIN_MEMBER_PREFIX } from './tools';
 
-/** Shown in place of what a terminal would take as a control sequence. */
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+/**
+ * How many of the ids' first characters tell every member apart (at least the prefix
+ * the tools take): two members with names that look alike are still told apart.
+ */
+function idLength(ids: string[]): number {
+  let length = MIN_MEMBER_PREFIX;
+  const longest = Math.max(length, ...ids.map((id) => id.length));
+  while (length < longest && new Set(ids.map((id) => id.slice(0, length))).size < ids.length) {
+    length += 1;
+  }
+  return length;
 }
 
 export function age(iso: string | null, nowMs: number): string {
@@ -39,7 +48,7 @@ export function operationsText(operations: OperationSummary[], nowMs: number): s
   return table([
     ['CODE', 'NAME', 'CREATED', 'STATE', 'MEMBERS'],
     ...operations.map((o) => [
-      o.code,
+      printable(o.code),
       printable(o.name),
       age(o.created_at, nowMs),
       o.closed_at === null ? 'open' : `closed ${age(o.closed_at, nowMs)}`,
@@ -50,12 +59,13 @@ export function operationsText(operations: OperationSummary[], nowMs: number): s
 
 export function membersText(board: Board, nowMs: number): string {
   const op = board.operation;
-  const head = `${op.code} · ${printable(op.name)} · ${op.closed_at === null ? 'open' : 'closed'}`;
+  const head = `${printable(op.code)} · ${printable(op.name)} · ${op.closed_at === null ? 'open' : 'closed'}`;
   if (board.members.length === 0) return `${head}\nNo members yet.`;
+  const shown = idLength(board.members.map((m) => m.id));
   return `${head}\n${table([
     ['ID', 'NAME', 'JOINED', 'LAST SEEN', 'POSITION', 'STATE'],
     ...board.members.map((m) => [
-      m.id.slice(0, 8),
+      printable(m.id.slice(0, shown)),
       printable(m.name),
       age(m.joined_at ?? null, nowMs),
       age(m.last_seen_at, nowMs),
@@ -77,6 +87,6 @@ export function alertText(report: AlertReport): string {
     );
   }
   for (const f of report.failures)
-    lines.push(`Not sent to member ${f.member_id.slice(0, 8)}: ${f.reason}`);
+    lines.push(`Not sent to member ${printable(f.member_id.slice(0, 8))}: ${printable(f.reason)}`);
   return lines.join('\n');
 }

@@ -5,7 +5,9 @@
  */
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 
+import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { OperatorError } from './errors';
+import { printable } from './printable';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const JWT_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
@@ -13,6 +15,8 @@ const TOKEN_LIFETIME_S = 3600;
 /** A token this close to its end is renewed before use. */
 const RENEW_MARGIN_S = 300;
 const CALL_TIME_LIMIT_MS = 20_000;
+/** Google's access tokens are a few hundred characters; the token travels as a header. */
+export const MAX_ACCESS_TOKEN_CHARS = 4096;
 
 export interface ServiceAccount {
   projectId: string;
@@ -116,15 +120,33 @@ export function accessTokens(
     } catch (e) {
       throw new OperatorError(
         'unreachable',
-        `The token endpoint ${tokenUrl} is not reachable: ${(e as Error).message}`,
+        `The token endpoint ${printable(tokenUrl)} is not reachable: ${printable((e as Error).message)}`,
       );
     }
-    const body = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
+    let body: Record<string, unknown> | null;
+    try {
+      body = (await boundedJson(answer)) as Record<string, unknown> | null;
+    } catch (e) {
+      if (!(e instanceof AnswerTooLargeError)) throw e;
+      throw new OperatorError(
+        'credentials',
+        `The token endpoint's answer (${answer.status}) is larger than ${e.limit} bytes`,
+      );
+    }
     if (!answer.ok || typeof body?.access_token !== 'string') {
       const what = [body?.error, body?.error_description].filter((p) => typeof p === 'string');
       throw new OperatorError(
         'credentials',
-        `The token endpoint refused the FCM service account (${answer.status})${what.length ? `: ${what.join(': ')}` : ''}`,
+        `The token endpoint refused the FCM service account (${answer.status})${what.length ? `: ${what.map(printable).join(': ')}` : ''}`,
+      );
+    }
+    if (
+      body.access_token.length > MAX_ACCESS_TOKEN_CHARS ||
+      !/^[\x21-\x7e]+$/.test(body.access_token)
+    ) {
+      throw new OperatorError(
+        'credentials',
+        `The token endpoint answered an access token that is not one (over ${MAX_ACCESS_TOKEN_CHARS} characters, or not printable ASCII)`,
       );
     }
     const lifetime = typeof body.expires_in === 'number' ? body.expires_in : TOKEN_LIFETIME_S;

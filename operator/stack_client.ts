@@ -1,6 +1,8 @@
 /** The operator's tools on a running local stack, through its console API (keys stay there). */
 import type { Board, BoardMember, OperationSummary } from './admin_backend';
+import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { isOperatorErrorKind, OperatorError } from './errors';
+import { printable } from './printable';
 import type { AlertReport, CreatedOperation, OperatorTools } from './tools';
 
 const CONSOLE_API_PATH = '/ops/console/api/';
@@ -24,17 +26,26 @@ export function stackTools(
     } catch (e) {
       throw new OperatorError(
         'unreachable',
-        `The local stack at ${base} is not reachable (is "npm run stack" or "npm start" running?): ${(e as Error).message}`,
+        printable(
+          `The local stack at ${base} is not reachable (is "npm run stack" or "npm start" running?): ${(e as Error).message}`,
+        ),
       );
     }
-    const parsed = (await answer.json().catch(() => null)) as {
-      error?: { kind?: unknown; message?: unknown };
-    } | null;
+    let parsed: { error?: { kind?: unknown; message?: unknown } } | null;
+    try {
+      parsed = (await boundedJson(answer)) as typeof parsed;
+    } catch (e) {
+      if (!(e instanceof AnswerTooLargeError)) throw e;
+      throw new OperatorError(
+        'backend',
+        `The local stack's answer is larger than ${e.limit} bytes`,
+      );
+    }
     if (answer.ok) return parsed as T;
     const kind = isOperatorErrorKind(parsed?.error?.kind) ? parsed.error.kind : 'backend';
     const message =
       typeof parsed?.error?.message === 'string'
-        ? parsed.error.message
+        ? printable(parsed.error.message)
         : `The local stack answered ${answer.status}`;
     throw new OperatorError(kind, message);
   };

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin_backend';
 import { OperatorError } from './errors';
 import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
+import { printable } from './printable';
 
 /** Letters and digits that read back unambiguously (no 0/O, 1/I/L). */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -69,12 +70,12 @@ export function findMember(board: Board, reference: string): BoardMember {
   if (matches.length === 0) {
     throw new OperatorError(
       'not_found',
-      `No member of ${board.operation.code} has the id ${reference}`,
+      `No member of ${printable(board.operation.code)} has the id ${printable(reference)}`,
     );
   }
   throw new OperatorError(
     'usage',
-    `${reference} names ${matches.length} members: give more of the id`,
+    `${printable(reference)} names ${matches.length} members: give more of the id`,
   );
 }
 

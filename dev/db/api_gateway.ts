@@ -6,7 +6,8 @@
  * Before PostgREST sees a request: it must be one of the app's calls (FRONT_PROCEDURES:
  * POST, JSON, no query string; 404, 405 or 415 otherwise), keys (the apikey and a bearer
  * token) must name one of the API roles, a body may be at most 1 MB (413) and nest at
- * most 64 levels (400), and join_operation takes at most 20 calls at once per client
+ * most 64 levels (400), a batch's positions sent as text at most 512 KiB and 4 levels
+ * (400: the body's depth scan does not look inside strings), and join_operation takes at most 20 calls at once per client
  * address, then one every 3 s (429 with Retry-After), which keeps op codes from being
  * guessed.
  */
@@ -22,6 +23,7 @@ import {
   MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
   nestsDeeperThan,
+  positionsTextFault,
   type RateLimit,
   readBody,
   TokenBuckets,
@@ -83,6 +85,7 @@ export interface ApiGatewayOptions {
 
 export const JOIN_LIMIT: RateLimit = { burst: 20, perSecond: 1 / 3 };
 const JOIN_TARGET = `${REST_PREFIX}/rpc/join_operation`;
+const POSITIONS_TARGET = `${REST_PREFIX}/rpc/update_my_positions_batch`;
 /** Bytes of a refused body still read (so the client sees the answer) before the connection is cut. */
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -299,6 +302,11 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     }
     if (nestsDeeperThan(read.body, maxJsonDepth)) {
       refuse(req, res, 400, tooDeep, cors);
+      return null;
+    }
+    const positionsFault = req.url === POSITIONS_TARGET ? positionsTextFault(read.body) : null;
+    if (positionsFault !== null) {
+      refuse(req, res, 400, positionsFault, cors);
       return null;
     }
     return { body: read.body };

@@ -42,7 +42,7 @@ import {
   startupParameters,
   trailingStatus,
 } from './pg_wire';
-import type { ProtocolDatabase } from './pglite_thread';
+import type { ProtocolDatabase } from './pglite_process';
 import { greetingOf, sessionReset } from './shared_session';
 import { MAX_UNIT_BYTES, UnitGatherer } from './wire_units';
 
@@ -61,8 +61,10 @@ export interface PgliteServerOptions {
   idleInTransactionTimeoutMs?: number;
   /** Logged-in connections at once (default 64). */
   maxClients?: number;
-  /** Connections not logged in yet; past this one is closed, silent ones first (default 64). */
+  /** Connections not logged in yet; past this one is closed, stalled ones first (default 64). */
   maxPending?: number;
+  /** Connections not logged in yet from one client address (default 32: a cold pool). */
+  maxPendingPerAddress?: number;
   /** The database failed and could not be opened again. */
   onFatal?(error: Error): void;
 }
@@ -73,6 +75,15 @@ export interface PgliteServer {
 }
 
 const MAX_STARTUP_BYTES = 10_000;
+/** A login that takes no step for this long is stalled: a client with the password is quicker. */
+const STALLED_MS = 1000;
+/** A connection this young that has sent nothing may just not have been read yet… */
+const FRESH_MS = 100;
+/** …and this many of the newest such are given that benefit of the doubt. */
+const MAX_FRESH = 16;
+
+const normalAddress = (address: string | undefined) =>
+  (address ?? '').startsWith('::ffff:') ? address!.slice(7) : (address ?? '');
 /** A password message is a few hundred bytes. */
 const MAX_LOGIN_MESSAGE_BYTES = 16 * 1024;
 const DATABASE = 'postgres';
@@ -85,6 +96,10 @@ interface Client {
   reader: FrameReader;
   /** Bytes received at all: a connection that sent none is the first to make room. */
   received: number;
+  /** The client's address: logins not yet made are counted per address. */
+  address: string;
+  /** When the login last took a step (or the connection came). */
+  steppedAt: number;
   /** Its units, gathered from its messages. */
   gather: UnitGatherer;
   scram: ScramExchange | null;
@@ -104,14 +119,26 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   const idleTimeoutMs = options.idleInTransactionTimeoutMs ?? 10_000;
   const maxClients = options.maxClients ?? 64;
   const maxPending = options.maxPending ?? 64;
+  const maxPendingPerAddress = options.maxPendingPerAddress ?? 32;
   const keys = scramKeys(options.password);
 
   let db = await options.open();
   let greeting = await greetingOf(db, options.user);
   let state: 'serving' | 'restarting' | 'failed' | 'stopped' = 'serving';
   const clients = new Set<Client>();
-  /** Connections still logging in, oldest first. */
+  /** Connections still logging in, oldest first, and how many each address has. */
   const pending = new Set<Client>();
+  const pendingFrom = new Map<string, number>();
+  const addPending = (client: Client) => {
+    pending.add(client);
+    pendingFrom.set(client.address, (pendingFrom.get(client.address) ?? 0) + 1);
+  };
+  const removePending = (client: Client) => {
+    if (!pending.delete(client)) return;
+    const left = (pendingFrom.get(client.address) ?? 1) - 1;
+    if (left <= 0) pendingFrom.delete(client.address);
+    else pendingFrom.set(client.address, left);
+  };
   const queue: Client[] = [];
   /** The client inside a transaction: only it is served until the transaction ends. */
   let owner: Client | null = null;
@@ -207,7 +234,11 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     state = 'restarting';
     log(`[db] the embedded database failed (${errorText(cause)}); opening it again`);
     for (const client of clients) {
-      if (client.phase !== 'welcome') client.socket.destroy();
+      // A connection error (08*), not a bare close: a bare close reaches PostgREST as an
+      // error without a code, which it answers as 400, and the app would not try again.
+      if (client.phase === 'ready') {
+        refuse(client, '08006', 'the embedded database failed and is being opened again');
+      } else if (client.phase !== 'welcome') client.socket.destroy();
     }
     owner = null;
     resets.length = 0;
@@ -278,6 +309,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     }
     client.scram = new ScramExchange(keys);
     client.phase = 'sasl-first';
+    client.steppedAt = Date.now();
     client.socket.write(ScramExchange.offer());
     return true;
   };
@@ -296,16 +328,20 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     client.socket.write(answer);
     if (client.phase === 'sasl-first') {
       client.phase = 'sasl-final';
+      client.steppedAt = Date.now();
       return;
     }
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
     client.startupTimer = null;
-    pending.delete(client);
+    removePending(client);
     if (client.database !== DATABASE) {
       refuse(client, '3D000', `database "${client.database}" does not exist`);
       return;
     }
-    if (clients.size - pending.size > maxClients) {
+    // Logged in only: connections refused a moment ago are still closing, and count for nothing.
+    let loggedIn = 0;
+    for (const c of clients) if (c.phase === 'ready' || c.phase === 'welcome') loggedIn++;
+    if (loggedIn >= maxClients) {
       refuse(client, '53300', 'sorry, too many clients already');
       return;
     }
@@ -364,27 +400,80 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
   };
 
   /**
-   * Silent connections cannot crowd out a real login: past the cap, the oldest connection
-   * that has sent nothing makes room first, then one that has not finished its start-up
-   * message, then the oldest; each is told why, as PostgreSQL would tell it. Decided only
-   * after the sockets just accepted have been read, so a login that arrived in the same
-   * burst as a crowd is not taken for a silent one.
+   * Half-made logins cannot crowd out a real one. Past the cap in all, or past an
+   * address's own cap, a connection makes room in this order: one stalled (no step of
+   * its login for a while: a client with the password answers each step at once) before
+   * one under way; then the one that got least far (nothing sent, a start-up message not
+   * finished, a start-up message only, the first SCRAM message; the newest few that came
+   * a moment ago and have not spoken yet count as further than a start-up message only,
+   * or a crowd of start-up messages would close a real login before it is read); then one of
+   * the address with the most logins waiting; then the oldest, so the newest of a crowd
+   * of equals, most likely the real login, stays. Each is told why, as
+   * PostgreSQL would tell it. Decided only after the sockets just accepted have been
+   * read, so a login that arrived in the same burst as a crowd is not taken for a
+   * silent one.
    */
-  const trimPending = () => {
-    while (pending.size > maxPending) {
-      let victim: Client | undefined;
-      let rank = 3;
-      for (const p of pending) {
-        const r = p.phase !== 'startup' ? 2 : p.received === 0 ? 0 : 1;
-        if (r < rank) {
-          victim = p;
-          rank = r;
-          if (r === 0) break;
-        }
+  const progress = (p: Client, fresh: Set<Client>) => {
+    if (p.phase === 'sasl-final') return 4;
+    // Just come and perhaps not read yet: not taken for silent before it could speak.
+    if (fresh.has(p)) return 3;
+    if (p.phase === 'sasl-first') return 2;
+    return p.received > 0 ? 1 : 0;
+  };
+
+  /** The newest few connections that have sent nothing yet, if they came a moment ago. */
+  const freshOnes = (now: number) => {
+    const fresh = new Set<Client>();
+    const all = [...pending];
+    for (let i = all.length - 1; i >= 0 && fresh.size < MAX_FRESH; i--) {
+      const p = all[i]!;
+      if (now - p.steppedAt >= FRESH_MS) break;
+      if (p.received === 0) fresh.add(p);
+    }
+    return fresh;
+  };
+
+  /** The pending login to close first among `among` (oldest first, as `pending` holds them). */
+  const worst = (among: Iterable<Client>, now: number, fresh: Set<Client>) => {
+    let victim: Client | undefined;
+    let key: number[] = [];
+    for (const p of among) {
+      const k = [
+        now - p.steppedAt >= STALLED_MS ? 0 : 1,
+        progress(p, fresh),
+        -(pendingFrom.get(p.address) ?? 0),
+      ];
+      // Strictly first only: of equals, the first met (the oldest) goes.
+      const i = k.findIndex((v, j) => v !== key[j]);
+      if (victim === undefined || (i >= 0 && k[i]! < key[i]!)) {
+        victim = p;
+        key = k;
       }
+    }
+    return victim;
+  };
+
+  const closePending = (victim: Client) => {
+    removePending(victim);
+    refuse(victim, '53300', 'sorry, too many clients already');
+  };
+
+  const trimPending = () => {
+    const now = Date.now();
+    const fresh = freshOnes(now);
+    for (const [address, count] of [...pendingFrom]) {
+      const own = [...pending].filter((p) => p.address === address);
+      for (let left = count; left > maxPendingPerAddress; left--) {
+        const victim = worst(own, now, fresh);
+        if (victim === undefined) break;
+        own.splice(own.indexOf(victim), 1);
+        closePending(victim);
+      }
+    }
+    while (pending.size > maxPending) {
+      const victim = worst(pending, now, fresh);
       if (victim === undefined) return;
-      pending.delete(victim);
-      refuse(victim, '53300', 'sorry, too many clients already');
+      closePending(victim);
     }
   };
 
@@ -405,7 +494,7 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
     const wasReady = client.phase === 'ready';
     client.phase = 'closed';
     clients.delete(client);
-    pending.delete(client);
+    removePending(client);
     clearIdle(client);
     if (client.startupTimer !== null) clearTimeout(client.startupTimer);
     client.gather.units = [];
@@ -428,6 +517,8 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       database: '',
       reader: new FrameReader(),
       received: 0,
+      address: normalAddress(socket.remoteAddress),
+      steppedAt: Date.now(),
       gather: new UnitGatherer(),
       scram: null,
       queued: false,
@@ -442,8 +533,13 @@ export async function servePglite(options: PgliteServerOptions): Promise<PgliteS
       return;
     }
     clients.add(client);
-    pending.add(client);
-    if (pending.size > maxPending) scheduleTrim();
+    addPending(client);
+    if (
+      pending.size > maxPending ||
+      (pendingFrom.get(client.address) ?? 0) > maxPendingPerAddress
+    ) {
+      scheduleTrim();
+    }
     client.startupTimer = setTimeout(() => {
       if (client.phase !== 'ready') socket.destroy();
     }, startupTimeoutMs);

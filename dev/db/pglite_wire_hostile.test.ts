@@ -169,6 +169,48 @@ describe('many logins at once', () => {
     }
   });
 
+  it.each([
+    ['the same address as the logins', '127.0.0.1'],
+    ['another address', '127.0.0.2'],
+  ])(
+    'lets every real login through 200 half-made logins a second from %s',
+    async (_label, localAddress) => {
+      const hello = startup({ user: 'authenticator', database: 'postgres' });
+      let flooding = true;
+      const flood: Socket[] = [];
+      const pour = async () => {
+        // Bounded: at most 3,000 connections, each sending a start-up message only.
+        for (let i = 0; flooding && i < 3000; i++) {
+          const s = connect({ port: wire.port, host: '127.0.0.1', localAddress }).resume();
+          s.on('error', () => undefined);
+          s.once('connect', () => s.write(hello));
+          flood.push(s);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      const pouring = pour();
+      const failures: string[] = [];
+      try {
+        // Past the time the crowd takes to fill every place.
+        await new Promise((r) => setTimeout(r, 1500));
+        for (let i = 0; i < 24; i++) {
+          try {
+            const db = await login();
+            expect((await db.query('select $1::int as i', [i])).rows).toEqual([{ i }]);
+            await db.end();
+          } catch (e) {
+            failures.push((e as Error).message);
+          }
+        }
+      } finally {
+        flooding = false;
+        await pouring;
+        for (const s of flood) s.destroy();
+      }
+      expect(failures).toEqual([]);
+    },
+  );
+
   it('tells a crowded-out login why, as PostgreSQL does', async () => {
     const hello = startup({ user: 'authenticator', database: 'postgres' });
     const crowd = Array.from({ length: 64 }, () => raw());

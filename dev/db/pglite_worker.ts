@@ -1,19 +1,25 @@
 /**
- * Runs inside the worker thread that dev/db/pglite_thread.ts starts: opens one PGlite
- * database and answers wire-protocol units one at a time, so the thread that serves
- * HTTP never waits for a query.
+ * Runs inside the process that dev/db/pglite_process.ts starts: opens one PGlite
+ * database and answers wire-protocol units one at a time, so the process that serves
+ * HTTP never waits for a query. It ends when its parent goes away.
  */
-import { parentPort, workerData } from 'node:worker_threads';
-
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-import type { ThreadRequest, ThreadReply, WorkerSettings } from './pglite_thread';
+import {
+  SETTINGS_VARIABLE,
+  type ThreadReply,
+  type ThreadRequest,
+  type WorkerSettings,
+} from './pglite_process';
 
-const port = parentPort!;
-const settings = workerData as WorkerSettings;
-const post = (reply: ThreadReply) => port.postMessage(reply);
+const settings = JSON.parse(process.env[SETTINGS_VARIABLE] ?? '{}') as WorkerSettings;
+const post = (reply: ThreadReply) => {
+  if (process.connected) process.send!(reply);
+};
 const text = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+process.on('disconnect', () => process.exit(0));
 
 PGlite.create({
   dataDir: settings.dataDir,
@@ -21,7 +27,7 @@ PGlite.create({
   extensions: { pgcrypto },
 }).then(
   (db) => {
-    port.on('message', (request: ThreadRequest) => {
+    process.on('message', (request: ThreadRequest) => {
       if (request.kind === 'close') {
         db.close().finally(() => post({ kind: 'closed' }));
         return;

@@ -6,7 +6,9 @@ import {
   hostAllowed,
   jwtRole,
   limitConnections,
+  MAX_POSITIONS_TEXT_BYTES,
   nestsDeeperThan,
+  positionsTextFault,
   TokenBuckets,
 } from './request_limits';
 
@@ -30,6 +32,30 @@ describe('nestsDeeperThan', () => {
   ])('%s: %s', (_label, text, deeper) => {
     expect(nestsDeeperThan(text, 64)).toBe(deeper);
     expect(nestsDeeperThan(Buffer.from(text), 64)).toBe(deeper);
+  });
+});
+
+describe('positionsTextFault', () => {
+  const batch = (positions: unknown) =>
+    Buffer.from(JSON.stringify({ p_token: 't', p_positions: positions }));
+  const entry = '{"lat":1,"lng":2,"captured_at":"2025-01-01T00:00:00Z"}';
+  it.each([
+    ['an array nested 10,000 deep as text', batch(nested(10_000)), 'positions_too_deep'],
+    ['an entry nested 5 deep as text', batch(`[{"a":${nested(3)}}]`), 'positions_too_deep'],
+    ['unclosed brackets as text', batch('['.repeat(100_000)), 'positions_too_deep'],
+    [
+      'text over the bound',
+      batch(`[{"note":"${'x'.repeat(MAX_POSITIONS_TEXT_BYTES)}"}]`),
+      'positions_too_large',
+    ],
+    ['500 entries as text', batch(`[${Array(500).fill(entry).join(',')}]`), null],
+    ["brackets inside the text's strings", batch(`[{"note":"${'['.repeat(100)}"}]`), null],
+    ['four levels as text', batch(`[{"a":${nested(2)}}]`), null],
+    ['positions as an array (the body scan covers it)', batch([{ lat: 1 }]), null],
+    ['a body that is not JSON', Buffer.from('{"p_positions":"[[['), null],
+    ['a body that is JSON null', Buffer.from('null'), null],
+  ])('%s', (_label, body, code) => {
+    expect(positionsTextFault(body)?.code ?? null).toBe(code);
   });
 });
 

@@ -11,6 +11,10 @@ import type { Socket } from 'node:net';
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Deeper arrays or objects answer 400: the app's bodies nest three levels. */
 export const MAX_JSON_DEPTH = 64;
+/** A batch's positions sent as text: 500 flat entries of about 120 bytes fit many times over. */
+export const MAX_POSITIONS_TEXT_BYTES = 512 * 1024;
+/** The positions are an array of flat objects; the database refuses deeper text too. */
+export const MAX_POSITIONS_DEPTH = 4;
 /** The roles a key may name, as on Supabase. */
 export const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
@@ -34,6 +38,35 @@ export function nestsDeeperThan(text: Buffer | string, limit: number): boolean {
     } else if (c === 0x5d || c === 0x7d) depth = Math.max(0, depth - 1);
   }
   return false;
+}
+
+/**
+ * Why a batch's positions sent as a JSON string may not reach the database, or null.
+ * The body's own depth scan skips strings, yet the database parses this one: nested
+ * thousands deep it overflows PGlite's stack. Bodies that are not JSON are left to PostgREST.
+ */
+export function positionsTextFault(body: Buffer): { message: string; code: string } | null {
+  let positions: unknown;
+  try {
+    positions = (JSON.parse(body.toString('utf8')) as { p_positions?: unknown } | null)
+      ?.p_positions;
+  } catch {
+    return null;
+  }
+  if (typeof positions !== 'string') return null;
+  if (Buffer.byteLength(positions) > MAX_POSITIONS_TEXT_BYTES) {
+    return {
+      message: `positions_too_large: p_positions has at most ${MAX_POSITIONS_TEXT_BYTES} bytes`,
+      code: 'positions_too_large',
+    };
+  }
+  if (nestsDeeperThan(positions, MAX_POSITIONS_DEPTH)) {
+    return {
+      message: `positions_too_deep: p_positions nests at most ${MAX_POSITIONS_DEPTH} levels`,
+      code: 'positions_too_deep',
+    };
+  }
+  return null;
 }
 
 export type BodyResult = { kind: 'body'; body: Buffer } | { kind: 'too-large' };

@@ -4,7 +4,7 @@
  * that leaves.
  */
 import { message, PROTOCOL_3, splitMessages, trailingStatus } from './pg_wire';
-import type { ProtocolDatabase } from './pglite_thread';
+import type { ProtocolDatabase } from './pglite_process';
 
 const query = (sql: string) => message('Q', Buffer.from(`${sql}\0`));
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;

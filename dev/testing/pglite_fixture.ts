@@ -3,7 +3,7 @@
  * load inside Jest's module sandbox), for the wire server's tests. Prints "PORT n" when
  * it serves and the server's lines as they come.
  *   tsx dev/testing/pglite_fixture.ts DATA_DIR PASSWORD [TIME_LIMIT_MS]
- * With a time limit, PGlite runs on its own thread, as in the stack, with that limit.
+ * With a time limit, PGlite runs in a process of its own, as in the stack, with that limit.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 
 import { servePglite } from '../db/pglite_server';
-import { openPgliteThread } from '../db/pglite_thread';
+import { openPgliteProcess } from '../db/pglite_process';
 
 async function main() {
   const [dataDir, password, timeLimit] = process.argv.slice(2);
@@ -23,7 +23,7 @@ async function main() {
     open: () =>
       timeLimit === undefined
         ? PGlite.create({ dataDir, username: 'authenticator' })
-        : openPgliteThread({ dataDir, username: 'authenticator', timeLimitMs: Number(timeLimit) }),
+        : openPgliteProcess({ dataDir, username: 'authenticator', timeLimitMs: Number(timeLimit) }),
     user: 'authenticator',
     password,
     startupTimeoutMs: 1000,

@@ -31,6 +31,14 @@ from (values
   (E'A\u200D\u200D\u200Db', E'A\u200Db', 'a run of joiners becomes one'),
   (E'Ann\u206A\u206F\uFFF9\uFFFB\U0001D173\U00013430\U0001BCA0\U000E0001', 'Ann', 'invisible format characters are removed'),
   (E'\uFE0F\U000E0100\u180BAnn \U000E0041Bo', 'Ann Bo', 'variation selectors and tags on nothing are removed'),
+  (E'Al\u00ADice', 'Alice', 'a soft hyphen inside a name is removed'),
+  (E'Bo\u3164b Ra\uFFA0y', 'Bob Ray', 'Hangul fillers inside a name are removed'),
+  (E'Ev\u2800e', 'Eve', 'a blank Braille pattern inside a name is removed'),
+  (E'Ev\u034Fe', 'Eve', 'a combining grapheme joiner inside a name is removed'),
+  (E'I\u2061v\u2062a\u2063n\u2064', 'Ivan', 'invisible operators inside a name are removed'),
+  (E'\u1780\u17B4\u1781\u17B5', E'\u1780\u1781', 'Khmer inherent vowels are removed'),
+  (E'Ann\U000E0041\U000E0042 Bo\U000E007F', 'Ann Bo', 'tags after a letter are removed'),
+  (E'Mi\u200Da\u200Cb', E'Mi\u200Da\u200Cb', 'joiners inside a name stay'),
   (E'\U0001F3F4\U000E0067\U000E0062\U000E0073\U000E0063\U000E0074\U000E007F Eve', E'\U0001F3F4\U000E0067\U000E0062\U000E0073\U000E0063\U000E0074\U000E007F Eve', 'a subdivision flag keeps its tags')
 ) v(n, want, label);
 

@@ -36,6 +36,35 @@ select is(pg_temp.outcome('anon', format($$select ops.update_my_positions_batch(
   'P0001 positions_not_json: p_positions is not JSON', 'text that is not JSON fails the call with its own code')
 from tok;
 
+-- Text nested deep or grown large is refused whole, before it is parsed.
+select is(pg_temp.outcome('anon', format($$select ops.update_my_positions_batch(%L, %L)$$, t, body)),
+  want, label)
+from tok, (values
+  (repeat('[', 10000) || repeat(']', 10000), 'P0001 positions_too_deep: p_positions nests at most 4 levels',
+   'an array nested 10,000 deep'),
+  (repeat('[', 100000) || repeat(']', 100000), 'P0001 positions_too_deep: p_positions nests at most 4 levels',
+   'an array nested 100,000 deep'),
+  (repeat('[', 120000), 'P0001 positions_too_deep: p_positions nests at most 4 levels',
+   '120,000 opening brackets that never close'),
+  ('[{"lat": 1, "lng": 2, "x": ' || repeat('{"a": ', 1000) || '1' || repeat('}', 1000) || '}]',
+   'P0001 positions_too_deep: p_positions nests at most 4 levels', 'an entry holding objects 1,000 deep'),
+  ('[{"lat": 1, "lng": 2, "x": [[[]]]}]', 'P0001 positions_too_deep: p_positions nests at most 4 levels',
+   'five levels'),
+  ('[{"lat": 1, "lng": 2, "captured_at": "' || repeat('x', 524288) || '"}]',
+   'P0001 positions_too_large: p_positions has at most 524288 bytes', 'text over 512 KiB')
+) v(body, want, label);
+create temp table full_batch as
+select j->>'token' as t from pg_temp.new_member('BOUND-2', 'Full') j;
+select is(
+  ops.update_my_positions_batch(t,
+    '[{"lat": 1, "lng": 2, "note": "[[[[[[{{{{{{\"[[[[", "captured_at": "2025-01-01T00:00:03Z"},'
+    || '{"lat": 1, "lng": 2, "x": [[]], "captured_at": "2025-01-01T00:00:04Z"}]') ->> 'stored',
+  '2', 'brackets inside texts do not count, and four levels are taken')
+from full_batch;
+select is(pg_temp.upload(t, pg_temp.fixes(0, 500, 1)) ->> 'stored', '500',
+  'a full batch of 500 entries is within the bounds')
+from full_batch;
+
 -- At most 120 positions in one minute of capture time: a fix every 0.25 s is cut there.
 select is(pg_temp.upload(t, pg_temp.fixes(0, 200, 0.25)),
   '{"received": 200, "stored": 120, "duplicates": 0, "skipped": 0, "over_limit": 80}'::jsonb,

@@ -43,7 +43,7 @@ select is(
         order by 1),
   array['ops.operator_board', 'ops_admin.close_operation', 'ops_admin.create_operation',
         'ops_admin.forget_push_tokens', 'ops_admin.list_operations', 'ops_admin.operation_board',
-        'ops_admin.push_targets', 'ops_admin.remove_member'],
+        'ops_admin.push_targets', 'ops_admin.push_token_registered', 'ops_admin.remove_member'],
   'service_role can execute the board and the operator functions');
 
 -- The operator functions sit outside the schema the API exposes.

@@ -75,5 +75,18 @@ select lives_ok(format($$select ops.unregister_tracker_push_token(%L, 'fcm-A')$$
 select is((select count(*)::int from ops.push_tokens where fcm_token = 'fcm-A'), 0,
   'the closed operation''s token is gone');
 
+-- The stack's push stand-in lets only registered devices of current members listen.
+create temp table reg as select pg_temp.new_member('PUSH-9', 'Reg') as j;
+select ops.register_tracker_push_token(j->>'token', 'fcm-listening', 'android') from reg;
+create temp table leaver as select pg_temp.new_member('PUSH-9', 'Leaver') as j;
+select ops.register_tracker_push_token(j->>'token', 'fcm-leaving', 'android') from leaver;
+select ops.leave_operation(j->>'token') from leaver;
+select is(ops_admin.push_token_registered(t), want, label)
+from (values
+  ('fcm-listening', true, 'a registered token of a member is registered'),
+  ('fcm-never', false, 'a token never registered is not'),
+  ('fcm-leaving', false, 'the token of a member who left is not')
+) v(t, want, label);
+
 select * from finish();
 rollback;
