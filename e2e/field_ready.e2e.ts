@@ -38,9 +38,10 @@ const MAX_FONT_SCALE = 2;
 const PAGE_ZOOM = 2;
 /**
  * The most the first load may carry, gzipped. The whole app is one script: the tracking
- * engine (the service page runs it) is in it too, and now the announcer and modal focus.
+ * engine (the service page runs it, with its answer and rough-fix rules) is in it too, and
+ * the screens' announcer, modal focus and alert banner. 336.3 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 336 * 1024;
+const FIRST_LOAD_MAX_BYTES = 340 * 1024;
 
 let env: E2eEnv;
 let browser: Browser;
