@@ -5,7 +5,7 @@ import { foregroundAlerts } from '../foreground_alerts';
 import type { SimDevice } from '../platform/sim/device';
 import { SOS_CHANNEL_ID } from '../push_message';
 import { freshSimDevice } from '../testing/sim_device';
-import { AlertBanners, SOS_BANNER_COLOR } from './AlertBanner';
+import { AlertBanners, bannerTitle, SOS_BANNER_COLOR } from './AlertBanner';
 
 let device: SimDevice;
 
@@ -15,6 +15,16 @@ beforeEach(() => {
 });
 
 describe('AlertBanners', () => {
+  it.each([
+    [true, 'Evacuate', 'SOS · Evacuate'],
+    [true, 'SOS', 'SOS'],
+    [true, 'sos: ridge', 'sos: ridge'],
+    [true, null, 'SOS'],
+    [false, 'Regroup', 'Regroup'],
+  ])('an SOS (%s) titled %j reads %j', (sos, title, shown) => {
+    expect(bannerTitle({ sos, title })).toBe(shown);
+  });
+
   it('shows an SOS in red, read out at once on Android, and an alert politely', () => {
     render(<AlertBanners />);
     act(() => {

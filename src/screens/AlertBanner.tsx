@@ -17,6 +17,13 @@ export const DISMISS_LABEL = 'Dismiss';
 export const STOP_VOICE_LABEL = 'Stop voice message';
 export const SOS_PREFIX = 'SOS';
 
+/** An SOS says so first, once: the operator's title may already say it. */
+export function bannerTitle(alert: Pick<ForegroundAlert, 'sos' | 'title'>): string {
+  const title = alert.title ?? '';
+  if (!alert.sos || title.toUpperCase().startsWith(SOS_PREFIX)) return title;
+  return title === '' ? SOS_PREFIX : `${SOS_PREFIX} \u00B7 ${title}`;
+}
+
 export function AlertBanners() {
   const alerts = useSyncExternalStore(
     foregroundAlerts.subscribe,
@@ -42,10 +49,7 @@ function AlertBanner({ alert }: { alert: ForegroundAlert }) {
       {...liveRegionProps(sos ? 'assertive' : 'polite')}
     >
       <View style={styles.texts}>
-        <Text style={styles.title}>
-          {sos ? `${SOS_PREFIX} \u00B7 ` : ''}
-          {alert.title ?? ''}
-        </Text>
+        <Text style={styles.title}>{bannerTitle(alert)}</Text>
         {alert.body ? <Text style={styles.body}>{alert.body}</Text> : null}
         {alert.voice === 'playing' ? <Text style={styles.body}>Playing voice message…</Text> : null}
       </View>
