@@ -26,6 +26,7 @@ import {
   centroidOf,
   fixesSinceRest,
   fixRuleMode,
+  fixRulesMode,
   fixStreamFor,
   fixTakenAt,
   isAccelDead,
@@ -35,6 +36,9 @@ import {
   type Mode,
   publishAttempt,
   recentWindow,
+  type RestScatter,
+  restSpanTail,
+  scatterOf,
   tickMode,
 } from './motion_rules';
 import type { TrackerOutbox } from './outbox_use';
@@ -89,6 +93,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    * that made the rest. A fix away from it is kept as walked, whatever the mode.
    */
   private restAt: { latitude: number; longitude: number } | null = null;
+  /** A rest the fix rule found, with its own scatter: drift within it does not end it. */
+  private driftRest: RestScatter | null = null;
   /** When each recent fix was taken, on the monotonic reading. */
   private readonly takenAt = new WeakMap<PositionFix, Micros>();
   private readonly takenAtOf = (f: PositionFix): Micros =>
@@ -321,10 +327,19 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     const fixes =
       from === null ? this.recentFixes : fixesSinceRest(this.recentFixes, from, this.takenAtOf);
     const centre = rest !== null && isGoodAccuracy(rest.accuracy) ? rest : null;
-    const next = fixRuleMode(fixes, { centre, takenAt: this.takenAtOf });
+    // A stop the stale-fix rule found is judged from where it began; a rest the fix
+    // rules found, against its own scatter.
+    const next =
+      rest === null
+        ? fixRulesMode(fixes, { mode: this.mode, rest: this.driftRest, takenAt: this.takenAtOf })
+        : fixRuleMode(fixes, { centre, takenAt: this.takenAtOf });
     if (next === null || next === this.mode) return;
+    const scatter =
+      rest === null && next === 'resting'
+        ? scatterOf(restSpanTail(fixes, this.takenAtOf) ?? fixes, this.takenAtOf)
+        : null;
     const endsRest = rest !== null && this.lastFix !== null;
-    await this.changeMode(next, null, endsRest ? this.takenAtOf(this.lastFix!) : null);
+    await this.changeMode(next, null, endsRest ? this.takenAtOf(this.lastFix!) : null, scatter);
   }
 
   /**
@@ -335,16 +350,18 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     next: Mode,
     restFix: PositionFix | null = null,
     walkFrom: Micros | null = null,
+    scatter: RestScatter | null = null,
   ): Promise<void> {
     const wasResting = this.mode === 'resting';
     this.mode = next;
     this.restFix = next === 'resting' ? restFix : null;
+    this.driftRest = next === 'resting' && restFix === null ? scatter : null;
     this.restAt =
       next !== 'resting'
         ? null
         : restFix !== null && isGoodAccuracy(restFix.accuracy)
           ? restFix
-          : centroidOf(this.recentFixes);
+          : (scatter ?? centroidOf(this.recentFixes));
     this.walkFrom = next === 'moving' ? walkFrom : null;
     if (wasResting && next === 'moving') this.publisher.retagAsMoving();
     // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.

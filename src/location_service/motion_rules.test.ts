@@ -1,3 +1,4 @@
+import { Rng } from '../platform/sim/route';
 import type { PositionFix } from '../platform/types';
 import {
   accelRuleMode,
@@ -5,6 +6,7 @@ import {
   fixesSinceRest,
   fixRuleMode,
   fixStreamFor,
+  fixRulesMode,
   fixTakenAt,
   HIGH_ACCURACY_STREAM,
   isAccelDead,
@@ -15,6 +17,9 @@ import {
   type Mode,
   publishAttempt,
   recentWindow,
+  type RestScatter,
+  restSpanTail,
+  scatterOf,
   staleFixMode,
   tickMode,
 } from './motion_rules';
@@ -249,5 +254,120 @@ describe('isAwayFromRest', () => {
   ])('%s: %p', (_label, offM, accuracies, away) => {
     const window = accuracies.map((a, i) => at(i, a));
     expect(isAwayFromRest(at(offM), rest, window)).toBe(away);
+  });
+});
+
+describe('fixRulesMode', () => {
+  /** A fix `northM` north and `eastM` east of a fixed point, taken `second` s in. */
+  const fixAt = (second: number, northM: number, eastM: number, accuracy = 8): PositionFix => ({
+    latitude: 47 + northM * DEG_PER_M,
+    longitude: 8 + eastM * (DEG_PER_M / Math.cos((47 * Math.PI) / 180)),
+    timestamp: 0,
+    elapsedMicros: second * 1_000_000,
+    accuracy,
+    heading: 0,
+  });
+  const takenAt = (f: PositionFix) => f.elapsedMicros!;
+
+  /** Where the member is at a second: walking `speed` m/s north from `from` s on. */
+  type Path = (second: number) => number;
+  const stand: Path = () => 0;
+  const walkFrom =
+    (from: number, speed: number): Path =>
+    (t) =>
+      t < from ? 0 : speed * (t - from);
+
+  /**
+   * Fixes every `everyS` s with an error that wanders (correlated over ~10 s) about
+   * the member by `sigmaM` per axis, as city multipath does; `walkingFrom` on, the
+   * error is a walking receiver's few metres.
+   */
+  function fixes(
+    path: Path,
+    seconds: number,
+    {
+      sigmaM,
+      everyS,
+      walkingFrom = Infinity,
+    }: { sigmaM: number; everyS: number; walkingFrom?: number },
+  ): PositionFix[] {
+    const rng = new Rng(7);
+    let n = rng.normal();
+    let e = rng.normal();
+    const out: PositionFix[] = [];
+    for (let t = 1; t <= seconds; t++) {
+      n = 0.9 * n + 0.436 * rng.normal();
+      e = 0.9 * e + 0.436 * rng.normal();
+      const sigma = t >= walkingFrom ? 2 : sigmaM;
+      if (t % everyS === 0) out.push(fixAt(t, path(t) + n * sigma, e * sigma));
+    }
+    return out;
+  }
+
+  /** The modes the rules give fix by fix over a 120 s window, as the engine keeps them. */
+  function replay(all: PositionFix[], mode: Mode = 'moving'): { second: number; mode: Mode }[] {
+    let rest: RestScatter | null = null;
+    const out: { second: number; mode: Mode }[] = [];
+    for (const fix of all) {
+      const now = takenAt(fix);
+      const window = all.filter((f) => takenAt(f) <= now && now - takenAt(f) <= 120_000_000);
+      const next = fixRulesMode(window, { mode, rest, takenAt });
+      if (next !== null && next !== mode) {
+        mode = next;
+        rest =
+          next === 'resting' ? scatterOf(restSpanTail(window, takenAt) ?? window, takenAt) : null;
+      }
+      out.push({ second: now / 1_000_000, mode });
+    }
+    return out;
+  }
+
+  it.each<[string, PositionFix[], (modes: { second: number; mode: Mode }[]) => void]>([
+    [
+      'street scatter of ~40 m at speed 0, the accuracy a steady 8 m: resting within 75 s, and it stays',
+      fixes(stand, 600, { sigmaM: 8, everyS: 2 }),
+      (modes) => {
+        const first = modes.find((m) => m.mode === 'resting')!;
+        expect(first.second).toBeLessThanOrEqual(75);
+        expect(
+          modes.filter((m) => m.second >= first.second).every((m) => m.mode === 'resting'),
+        ).toBe(true);
+      },
+    ],
+    [
+      'a slow walk (0.7 m/s) out of a street rest leaves it within 90 s',
+      fixes(walkFrom(180, 0.7), 420, { sigmaM: 8, everyS: 2, walkingFrom: 180 }),
+      (modes) => {
+        expect(modes.find((m) => m.second === 178)!.mode).toBe('resting');
+        const left = modes.find((m) => m.second > 180 && m.mode === 'moving');
+        expect(left?.second).toBeLessThanOrEqual(270);
+        expect(
+          modes.filter((m) => m.second >= left!.second).every((m) => m.mode === 'moving'),
+        ).toBe(true);
+      },
+    ],
+    [
+      'a quiet receiver at rest, a fix every 10 s within a few metres: resting, and it stays',
+      fixes(stand, 600, { sigmaM: 1.5, everyS: 10 }),
+      (modes) => {
+        const first = modes.findIndex((m) => m.mode === 'resting');
+        expect(modes[first]!.second).toBeLessThanOrEqual(70);
+        expect(modes.slice(first).every((m) => m.mode === 'resting')).toBe(true);
+      },
+    ],
+    [
+      'a stop as the first recordings show them (two minutes of walk, then 3 m of drift): resting within 75 s of the stop',
+      fixes((t) => (t < 120 ? 1.2 * t - 144 : 0), 420, { sigmaM: 3, everyS: 3 }),
+      (modes) => {
+        expect(modes.filter((m) => m.second < 120).every((m) => m.mode === 'moving')).toBe(true);
+        const first = modes.find((m) => m.mode === 'resting')!;
+        expect(first.second).toBeLessThanOrEqual(195);
+        expect(
+          modes.filter((m) => m.second >= first.second).every((m) => m.mode === 'resting'),
+        ).toBe(true);
+      },
+    ],
+  ])('%s', (_label, all, check) => {
+    check(replay(all));
   });
 });

@@ -210,3 +210,188 @@ export function publishAttempt(
 export function fixStreamFor(mode: Mode, accelDead: boolean): FixStreamSettings {
   return mode === 'resting' && !accelDead ? LOW_POWER_STREAM : HIGH_ACCURACY_STREAM;
 }
+
+/**
+ * A rest the fix rule found, as its own fixes showed it: where it is, how far they
+ * scatter about it (RMS), how fast they jump about, and when the first was taken.
+ */
+export interface RestScatter {
+  latitude: number;
+  longitude: number;
+  spreadM: number;
+  paceMps: number;
+  since: Micros;
+}
+
+/** The newest stretch the drift rule looks at to see a rest end. */
+export const DRIFT_NEWEST_US = 30_000_000;
+/** Beyond this RMS scatter a rest is a drifting one, and may wander this far. */
+export const DRIFT_LARGE_SPREAD_M = 5;
+export const DRIFT_FLOOR_M = 40;
+/** A rest may wander this many times its RMS scatter, up to the cap. */
+export const DRIFT_SPREAD_FACTOR = 4;
+export const DRIFT_ALLOWED_CAP_M = 45;
+/** A drifting minute: its fixes jump at least this fast, none this far from their centroid. */
+export const DRIFT_PACE_MPS = 2;
+export const DRIFT_SCATTER_CAP_M = 40;
+/** Its halves' centroids lie within this many times its RMS scatter. */
+export const DRIFT_NET_RATIO = 1.2;
+/** A stretch whose end lies this share of its path from its start goes somewhere. */
+export const DRIFT_ENTRY_STRAIGHTNESS = 0.3;
+export const WALK_STRAIGHTNESS = 0.5;
+/** A walk away moves slower than the drift jumped: below this share of its pace. */
+export const WALK_PACE_SHARE = 0.7;
+
+/** Metres per second along the fixes' path, oldest to newest; 0 over no time. */
+export function paceOf(fixes: readonly PositionFix[], takenAt: (f: PositionFix) => Micros): number {
+  const span = fixes.length < 2 ? 0 : takenAt(fixes[fixes.length - 1]!) - takenAt(fixes[0]!);
+  return span > 0 ? (pathOf(fixes) * 1_000_000) / span : 0;
+}
+
+function pathOf(fixes: readonly PositionFix[]): number {
+  let path = 0;
+  for (let i = 1; i < fixes.length; i++) path += between(fixes[i - 1]!, fixes[i]!);
+  return path;
+}
+
+function between(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  return distanceM(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+/** How far the fixes' end lies from their start, as a share of their path; 0 without a path. */
+export function straightnessOf(fixes: readonly PositionFix[]): number {
+  const path = pathOf(fixes);
+  return path > 0 ? between(fixes[0]!, fixes[fixes.length - 1]!) / path : 0;
+}
+
+/** The rest the good fixes make: their centroid, scatter and pace; null with none. */
+export function scatterOf(
+  fixes: readonly PositionFix[],
+  takenAt: (f: PositionFix) => Micros,
+): RestScatter | null {
+  const good = fixes.filter((f) => isGoodAccuracy(f.accuracy));
+  const centre = centroidOf(good);
+  if (centre === null) return null;
+  let sum = 0;
+  for (const f of good) sum += between(centre, f) ** 2;
+  return {
+    ...centre,
+    spreadM: Math.sqrt(sum / good.length),
+    paceMps: paceOf(good, takenAt),
+    since: takenAt(good[0]!),
+  };
+}
+
+/** The newest good fixes that span the rest span: the shortest such tail; null when none does. */
+export function restSpanTail(
+  fixes: readonly PositionFix[],
+  takenAt: (f: PositionFix) => Micros,
+): PositionFix[] | null {
+  const good = fixes.filter((f) => isGoodAccuracy(f.accuracy));
+  if (good.length < 3) return null;
+  const newest = takenAt(good[good.length - 1]!);
+  for (let i = good.length - 1; i >= 0; i--)
+    if (newest - takenAt(good[i]!) >= REST_SPAN_US) return good.slice(i);
+  return null;
+}
+
+/**
+ * The fix rule and the drift rule over the same fixes, for a rest the fix rule
+ * finds itself (`rest`: the one it found, while resting): either one seeing a rest
+ * is enough; a walk must show to both.
+ */
+export function fixRulesMode(
+  fixes: readonly PositionFix[],
+  {
+    mode,
+    rest,
+    takenAt,
+  }: { mode: Mode; rest: RestScatter | null; takenAt: (f: PositionFix) => Micros },
+): Mode | null {
+  const drift = driftRuleMode(fixes, mode === 'resting' ? rest : null, takenAt);
+  return drift === 'resting' ? 'resting' : (fixRuleMode(fixes, { takenAt }) ?? drift);
+}
+
+/**
+ * The drift rule (dead accelerometer), beside the fix rule: in city streets a
+ * standing receiver's fixes jump tens of metres about a point, where a walk moves
+ * on at walking pace. Without `rest` it asks whether the last minute was a rest:
+ * its fixes within 15 m of their centroid, jumping about rather than going
+ * somewhere; or jumping fast, tens of metres at most, with its newer half's
+ * centroid near its older half's. With `rest` it asks whether that rest ended: the
+ * newest fixes go somewhere slower than the rest's own fixes jumped, or their
+ * centroid has left the fixes before them by more than the rest's scatter allows.
+ * Null with no answer.
+ */
+export function driftRuleMode(
+  fixes: readonly PositionFix[],
+  rest: RestScatter | null,
+  takenAt: (f: PositionFix) => Micros,
+): Mode | null {
+  const good = fixes.filter((f) => isGoodAccuracy(f.accuracy));
+  if (good.length < 3) return null;
+  const threshold = restThresholdM(good);
+  return rest === null
+    ? isDriftingRest(good, threshold, takenAt)
+    : restEnded(good, rest, threshold, takenAt);
+}
+
+function restEnded(
+  good: readonly PositionFix[],
+  rest: RestScatter,
+  threshold: number,
+  takenAt: (f: PositionFix) => Micros,
+): Mode {
+  const newestAt = takenAt(good[good.length - 1]!);
+  const isNewest = (f: PositionFix) => newestAt - takenAt(f) <= DRIFT_NEWEST_US;
+  const newest = good.filter(isNewest);
+  const walksOff =
+    newest.length >= 2 &&
+    paceOf(newest, takenAt) < WALK_PACE_SHARE * rest.paceMps &&
+    straightnessOf(newest) >= WALK_STRAIGHTNESS &&
+    newest.some((f) => between(rest, f) > threshold);
+  if (walksOff) return 'moving';
+  // Measured from the rest's fixes before the newest, so that a rest found on the
+  // approach follows the member to where they stand.
+  const before = centroidOf(good.filter((f) => takenAt(f) >= rest.since && !isNewest(f)));
+  const d = between(before ?? rest, centroidOf(newest)!);
+  const allowed = Math.max(
+    threshold,
+    Math.min(DRIFT_SPREAD_FACTOR * rest.spreadM, DRIFT_ALLOWED_CAP_M),
+    rest.spreadM > DRIFT_LARGE_SPREAD_M ? DRIFT_FLOOR_M : 0,
+  );
+  return d <= allowed ? 'resting' : 'moving';
+}
+
+function isDriftingRest(
+  good: readonly PositionFix[],
+  threshold: number,
+  takenAt: (f: PositionFix) => Micros,
+): Mode | null {
+  const tail = restSpanTail(good, takenAt);
+  if (tail === null) return null;
+  const from = takenAt(tail[0]!);
+  const mid = from + (takenAt(tail[tail.length - 1]!) - from) / 2;
+  const olderHalf = tail.filter((f) => takenAt(f) < mid);
+  const newerHalf = tail.filter((f) => takenAt(f) >= mid);
+  const older = centroidOf(olderHalf);
+  const newer = centroidOf(newerHalf);
+  if (older === null || newer === null) return null;
+  const scatter = scatterOf(tail, takenAt)!;
+  let largest = 0;
+  for (const f of tail) largest = Math.max(largest, between(scatter, f));
+  const jumpsAbout =
+    straightnessOf(olderHalf) <= DRIFT_ENTRY_STRAIGHTNESS &&
+    straightnessOf(newerHalf) <= DRIFT_ENTRY_STRAIGHTNESS;
+  if (largest <= MIN_REST_THRESHOLD_M && jumpsAbout) return 'resting';
+  const net = between(older, newer);
+  return net <= threshold &&
+    scatter.paceMps >= DRIFT_PACE_MPS &&
+    net <= DRIFT_NET_RATIO * scatter.spreadM &&
+    largest <= Math.max(threshold, DRIFT_SCATTER_CAP_M)
+    ? 'resting'
+    : 'moving';
+}
