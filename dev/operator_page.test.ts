@@ -127,10 +127,14 @@ describe('the page and its assets', () => {
     expect(csp).not.toContain('unsafe-eval');
   });
 
-  it('serves the page script with Leaflet bundled in', async () => {
+  it('serves the page script with Leaflet and the grid converter bundled in', async () => {
     const { text } = await get(`${fixture.baseUrl}app.js`);
     expect(text).toContain('Leaflet');
     expect(text).toContain('board.json');
+    // geodesy's MGRS latitude bands and 100 km row letters: the converter is in the script.
+    expect(text).toContain('CDEFGHJKLMNPQRSTUVWXX');
+    expect(text).toContain('FGHJKLMNPQRSTUVABCDE');
+    expect(text).not.toMatch(/\bimport\s*\(|from\s*["']geodesy/);
   });
 
   it.each(['constructor', '__proto__', 'hasOwnProperty', '../operator_page.ts', 'client.ts'])(

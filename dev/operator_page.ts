@@ -115,6 +115,7 @@ ${extras.before ?? ''}<header>
 <section id="side" aria-label="Members">
 <ul id="members"></ul>
 <div id="updated"></div>
+<p id="copy-status" role="status" aria-live="polite"></p>
 </section>
 </main>
 <script src="${OPERATOR_PAGE_PATH}app.js"></script>

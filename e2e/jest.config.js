@@ -6,6 +6,8 @@ module.exports = {
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.e2e.ts'],
   testEnvironment: 'node',
+  // geodesy ships ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!geodesy/)'],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
   globalTeardown: '<rootDir>/e2e/global_teardown.ts',
   // One browser, one stack: the files run one after another.

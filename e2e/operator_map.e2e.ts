@@ -16,6 +16,7 @@ import {
   type FixturePage,
 } from '../dev/operator_page/fixture';
 import type { Board } from '../dev/operator_page/board_view';
+import { copyLine, gridLines } from '../dev/operator_page/grid_ref';
 import { BOARD_REFUSED } from '../dev/operator_page';
 import { fetchBoard } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
@@ -172,6 +173,63 @@ describe('the operator map on a board of made-up members', () => {
         expect(map.height).toBeGreaterThan(230);
 
         await screenshot(page, `operator-map-made-up-${width}`);
+        expectClean(watched);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([
+    ['the clipboard takes it', false, 'Copied'],
+    [
+      'nothing lets it copy',
+      true,
+      'Could not copy the position: select it in the list and copy it by hand',
+    ],
+  ])(
+    'shows UTM and MGRS under each position, and copies it on a press: %s',
+    async (_name, refuse, said) => {
+      const { context, page, watched } = await openPage(360, 740);
+      try {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(fixture.pageUrl).origin,
+        });
+        if (refuse) {
+          await page.addInitScript(() => {
+            navigator.clipboard.writeText = () => Promise.reject(new Error('refused'));
+            document.execCommand = () => false;
+          });
+        }
+        await page.goto(fixture.pageUrl);
+        const row = page.locator('.member[data-member-id="m-ann"]');
+        await row.locator('.grid').first().waitFor();
+        const latest = fixtureBoard(Date.now()).members.find((m) => m.id === 'm-ann')!.latest!;
+        expect(await row.locator('.grid').allInnerTexts()).toEqual(gridLines(latest));
+        expect(await row.locator('.grid').first().innerText()).toMatch(
+          /^UTM \d{1,2}[C-X] \d+ mE \d+ mN$/,
+        );
+        expect(await row.locator('.grid').last().innerText()).toMatch(
+          /^MGRS \d{1,2}[C-X] [A-Z]{2} \d{5} \d{5}$/,
+        );
+        // A member without a position has nothing to copy.
+        expect(await page.locator('.member[data-member-id="m-dee"] .copy').isVisible()).toBe(false);
+
+        const button = row.getByRole('button', { name: 'Copy position of Ann Field' });
+        expect(await button.innerText()).toBe('Copy position');
+        const box = await button.boundingBox();
+        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+        await button.focus();
+        await page.keyboard.press('Enter');
+        const status = page.locator('#copy-status[role="status"][aria-live="polite"]');
+        await waitFor('the copy to be told', async () => (await status.innerText()) === said, 5000);
+        // The button keeps focus through the copy and the refreshes after it.
+        await page.waitForTimeout(3500);
+        expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+        if (!refuse) {
+          const copied = await page.evaluate(() => navigator.clipboard.readText());
+          expect(copied).toBe(copyLine(latest));
+        }
         expectClean(watched);
       } finally {
         await context.close();

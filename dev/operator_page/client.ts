@@ -19,6 +19,7 @@ import {
   thinTrack,
   localTime,
 } from './board_view';
+import { type Clipboard, copyLine, copyPosition, gridLines } from './grid_ref';
 import { distinctNames, hasEnded, labelOffsets, listOrder, memberColour } from './member_view';
 
 const REFRESH_MS = 3000;
@@ -34,6 +35,10 @@ interface Drawn {
   marker: L.Marker;
   icon: HTMLElement;
   row: HTMLElement;
+  /** The row's texts, redrawn each refresh; the copy button beside them stays, and keeps focus. */
+  info: HTMLElement;
+  copy: HTMLButtonElement;
+  copyText: string;
 }
 
 function $(id: string): HTMLElement {
@@ -157,13 +162,61 @@ function makeDrawn(member: BoardMember): Drawn {
   row.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') show();
   });
+  const info = el('div', 'info');
+  const copy = el('button', 'copy', 'Copy position') as HTMLButtonElement;
+  copy.type = 'button';
+  copy.hidden = true;
+  // The row's own click and keys move the map; the button only copies.
+  copy.addEventListener('keydown', (event) => event.stopPropagation());
+  copy.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const d = drawn.get(member.id);
+    if (d !== undefined) copyShown(d);
+  });
+  row.append(info, copy);
   return {
     track: L.polyline([], { interactive: false, smoothFactor: 1.5 }),
     accuracy: L.circle([0, 0], { radius: 1, interactive: false, weight: 1, fillOpacity: 0.12 }),
     marker,
     icon,
     row,
+    info,
+    copy,
+    copyText: '',
   };
+}
+
+/** A hidden text area selected and copied: what works where the clipboard API is not offered (plain http). */
+function copyBySelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.readOnly = true;
+  area.className = 'copy-source';
+  document.body.append(area);
+  const focused = document.activeElement;
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } finally {
+    area.remove();
+    if (focused instanceof HTMLElement) focused.focus();
+  }
+}
+
+function copyShown(d: Drawn) {
+  const clipboard: Clipboard = { copyBySelection };
+  if (typeof navigator.clipboard?.writeText === 'function') {
+    clipboard.writeText = (text) => navigator.clipboard.writeText(text);
+  }
+  const status = $('copy-status');
+  void copyPosition(d.copyText, clipboard).then((said) => {
+    // Emptied first, so that a second "Copied" in a row is announced too.
+    status.textContent = '';
+    status.className = said === 'Copied' ? '' : 'failed';
+    requestAnimationFrame(() => {
+      status.textContent = said;
+    });
+  });
 }
 
 function place(layer: L.Layer, show: boolean) {
@@ -229,7 +282,7 @@ function drawMember(member: BoardMember, d: Drawn, shown: Shown, nowMs: number) 
   who.append(el('span', 'swatch'), nameElement(shown.name));
   if (me) who.append(' ', el('span', 'you', '(you)'));
   if (ended) who.append(' ', el('span', 'badge', removed ? 'removed' : 'left'));
-  row.replaceChildren(
+  d.info.replaceChildren(
     who,
     el(
       'div',
@@ -237,7 +290,11 @@ function drawMember(member: BoardMember, d: Drawn, shown: Shown, nowMs: number) 
       `${ended ? '' : `${age} · `}${positionsText(member.positions)} · ${seenText(member, nowMs)}`,
     ),
     el('div', 'where', positionText(member.latest, nowMs)),
+    ...(latest === null ? [] : gridLines(latest).map((line) => el('div', 'grid', line))),
   );
+  d.copyText = latest === null ? '' : copyLine(latest);
+  d.copy.hidden = latest === null;
+  d.copy.setAttribute('aria-label', `Copy position of ${shown.name}`);
 }
 
 function render(board: Board, nowMs: number) {
