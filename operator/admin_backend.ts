@@ -6,6 +6,7 @@ import type { Board } from './board';
 import { AnswerTooLargeError, boundedText } from './bounded_body';
 import { OperatorError } from './errors';
 import { printable } from './printable';
+import type { TrackRow } from './track_export';
 
 export type { Board, BoardMember, BoardPosition } from './board';
 
@@ -144,6 +145,25 @@ export class AdminBackend {
 
   async board(code: string): Promise<Board> {
     return (await this.call('operation_board', { p_code: code })) as Board;
+  }
+
+  /** Up to `limit` positions after `after` in (member, capture time, id) order. */
+  async trackPage(
+    code: string,
+    memberId: string | null,
+    since: string | null,
+    after: TrackRow | null,
+    limit: number,
+  ): Promise<TrackRow[]> {
+    return (await this.call('operation_track_page', {
+      p_code: code,
+      p_member_id: memberId,
+      p_since: since,
+      p_after_member: after?.member_id ?? null,
+      p_after_captured: after?.captured_at ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: limit,
+    })) as TrackRow[];
   }
 
   async closeOperation(operationId: string): Promise<void> {

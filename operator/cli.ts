@@ -11,6 +11,7 @@ import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
 import { type Env, joinLink, LOCAL_LINK_BASE, targetFromEnv } from './settings';
+import { EXPORT_FORMATS, type ExportFormat, writeTracks } from './track_export';
 
 export const USAGE = `Usage: npm run ops -- COMMAND [options]
 
@@ -24,6 +25,9 @@ Commands:
                                    message played on the phone) to every member, or to one
   remove CODE MEMBER               remove a member (its id, or its first 8 characters)
   close CODE                       close the operation
+  export CODE --format gpx|geojson|csv [--member ID] [--since ISO]
+                                   every member's stored track (or one member's, from a
+                                   time on) to standard output, as GPX 1.1, GeoJSON or CSV
 
 Options: --json (list, members: the backend's answer as JSON), --help
 
@@ -42,6 +46,8 @@ export interface Io {
   env: Env;
   cwd: string;
   nowMs(): number;
+  /** Writes a part of a long output as it is (no newline added), waiting while it drains. */
+  write?(chunk: string): Promise<void>;
 }
 
 function usage(message: string): OperatorError {
@@ -65,6 +71,8 @@ async function run(argv: string[], io: Io): Promise<void> {
       audio: { type: 'string' },
       member: { type: 'string' },
       svg: { type: 'string' },
+      format: { type: 'string' },
+      since: { type: 'string' },
     },
   });
   const [command] = positionals;
@@ -72,7 +80,7 @@ async function run(argv: string[], io: Io): Promise<void> {
     io.out(USAGE);
     return;
   }
-  const known = ['create', 'list', 'members', 'alert', 'remove', 'close'];
+  const known = ['create', 'list', 'members', 'alert', 'remove', 'close', 'export'];
   if (!known.includes(command)) throw usage(`Unknown command "${command}"`);
   const target = targetFromEnv(io.env);
   const { tools } = target;
@@ -126,6 +134,31 @@ async function run(argv: string[], io: Io): Promise<void> {
       io.out(`Removed ${printable(member.name)} (${printable(member.id)}).`);
       return;
     }
+    case 'export': {
+      const code = argument(positionals, 1, 'CODE');
+      const format = values.format;
+      if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
+        throw usage(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
+      }
+      let since: string | null = null;
+      if (values.since !== undefined) {
+        const at = Date.parse(values.since);
+        if (!/^\d{4}-\d{2}-\d{2}/.test(values.since) || Number.isNaN(at)) {
+          throw usage(`--since must be an ISO 8601 time, got "${values.since}"`);
+        }
+        since = new Date(at).toISOString();
+      }
+      if (tools.trackPages === undefined) {
+        throw new OperatorError(
+          'backend',
+          `${target.description} offers no track export: use SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY`,
+        );
+      }
+      const pages = tools.trackPages(code, values.member ?? null, since);
+      const write = io.write ?? (async (chunk: string) => io.out(chunk.replace(/\n$/, '')));
+      await writeTracks(format as ExportFormat, pages, write);
+      return;
+    }
     case 'close': {
       const code = argument(positionals, 1, 'CODE');
       await tools.closeOperation(code);
@@ -166,6 +199,11 @@ if (require.main === module) {
     env: process.env,
     cwd: process.cwd(),
     nowMs: () => Date.now(),
+    write: (chunk) =>
+      new Promise<void>((done, fail) => {
+        if (chunk === '') return done();
+        process.stdout.write(chunk, (e) => (e ? fail(e) : done()));
+      }),
   }).then((code) => {
     process.exitCode = code;
   });

@@ -9,6 +9,11 @@ import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin
 import { OperatorError } from './errors';
 import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
 import { printable } from './printable';
+import type { TrackRow } from './track_export';
+
+/** Positions per export page: well under the answer bound at the longest names. */
+export const TRACK_PAGE_ROWS = 2000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Letters and digits that read back unambiguously (no 0/O, 1/I/L). */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -44,6 +49,8 @@ export interface OperatorTools {
   sendAlert(code: string, alert: AlertRequest): Promise<AlertReport>;
   removeMember(code: string, member: string): Promise<BoardMember>;
   closeOperation(code: string): Promise<void>;
+  /** The operation's stored positions (one member's, from a time on), page by page. */
+  trackPages?(code: string, member: string | null, since: string | null): AsyncIterable<TrackRow[]>;
   /** The join link of the operation where the tools know it (the local stack knows its tracker). */
   joinLink?(code: string): Promise<string>;
 }
@@ -89,7 +96,34 @@ export type AdminCalls = Pick<
   | 'removeMember'
   | 'pushTargets'
   | 'forgetPushTokens'
->;
+> &
+  Partial<Pick<AdminBackend, 'trackPage'>>;
+
+async function* trackPages(
+  backend: AdminCalls,
+  code: string,
+  member: string | null,
+  since: string | null,
+): AsyncGenerator<TrackRow[]> {
+  // A whole id goes as it is: the board of a long operation is more than an export needs.
+  const memberId =
+    member === null
+      ? null
+      : UUID.test(member.trim())
+        ? member.trim().toLowerCase()
+        : findMember(await backend.board(code), member).id;
+  if (backend.trackPage === undefined) {
+    throw new OperatorError('backend', 'This backend offers no stored tracks');
+  }
+  let after: TrackRow | null = null;
+  for (;;) {
+    const page: TrackRow[] = await backend.trackPage(code, memberId, since, after, TRACK_PAGE_ROWS);
+    if (page.length === 0) return;
+    yield page;
+    if (page.length < TRACK_PAGE_ROWS) return;
+    after = page[page.length - 1]!;
+  }
+}
 
 export function directTools(backend: AdminCalls, sender: FcmSender | null): OperatorTools {
   return {
@@ -130,6 +164,7 @@ export function directTools(backend: AdminCalls, sender: FcmSender | null): Oper
       await backend.removeMember(member.id);
       return member;
     },
+    trackPages: (code, member, since) => trackPages(backend, code, member, since),
     async closeOperation(code) {
       const board = await backend.board(code);
       await backend.closeOperation(board.operation.id);

@@ -6,6 +6,8 @@ packages=()
 [ -f /usr/share/postgresql/15/extension/pgtap.control ] || packages+=(postgresql-15-pgtap)
 command -v pg_prove >/dev/null || packages+=(libtap-parser-sourcehandler-pgtap-perl)
 command -v chromium >/dev/null || packages+=(chromium)
+# Well-formedness of the exported GPX.
+command -v xmllint >/dev/null || packages+=(libxml2-utils)
 # The Kotlin unit tests: a JDK for kotlinc and the JVM, JUnit 4, Android's org.json.
 command -v javac >/dev/null || packages+=(openjdk-17-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || packages+=(junit4)

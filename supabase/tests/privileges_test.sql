@@ -43,7 +43,7 @@ select is(
         order by 1),
   array['ops.operator_board', 'ops_admin.close_operation', 'ops_admin.create_operation',
         'ops_admin.forget_push_tokens', 'ops_admin.list_operations', 'ops_admin.operation_board',
-        'ops_admin.push_targets', 'ops_admin.push_token_registered', 'ops_admin.remove_member'],
+        'ops_admin.operation_track_page', 'ops_admin.push_targets', 'ops_admin.push_token_registered', 'ops_admin.remove_member'],
   'service_role can execute the board and the operator functions');
 
 -- The operator functions sit outside the schema the API exposes.
@@ -90,6 +90,7 @@ from unnest(array[
   $$select ops_admin.remove_member(gen_random_uuid())$$,
   $$select ops_admin.list_operations()$$,
   $$select ops_admin.operation_board('DEMO42')$$,
+  $$select ops_admin.operation_track_page('DEMO42')$$,
   $$select ops_admin.push_targets('DEMO42')$$,
   $$select ops_admin.forget_push_tokens(array['x'])$$,
   $$select ops_private._member_for_token('x')$$,
