@@ -13,7 +13,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { main } from './cli';
 import { TRACK_PAGE_ROWS } from './tools';
-import { type TrackRow, writeTracks } from './track_export';
+import { csvField, type TrackRow, writeTracks } from './track_export';
 
 const A = '0a000000-0000-4000-8000-000000000001';
 const B = '0b000000-0000-4000-8000-000000000002';
@@ -192,6 +192,17 @@ it.each([
   const run = await cli(args);
   expect(run.code).toBe(2);
   expect(run.err).toContain(message);
+});
+
+it.each([
+  ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+  ['+1 Ann', "'+1 Ann"],
+  ['-Bo', "'-Bo"],
+  ['@Cy', "'@Cy"],
+  ['Dee, 2nd', '"Dee, 2nd"'],
+  ['Eve', 'Eve'],
+])('CSV field %j is written %j: nothing a member typed runs as a formula', (text, field) => {
+  expect(csvField(text)).toBe(field);
 });
 
 it('a million positions are written as they come, a page at a time', async () => {

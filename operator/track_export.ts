@@ -58,11 +58,16 @@ export function safeJson(value: unknown): string {
   );
 }
 
-/** A CSV field (RFC 4180): text quoted when it needs to be, shown as the tools print text. */
+/**
+ * A CSV field (RFC 4180): text quoted when it needs to be, shown as the tools print text.
+ * A member's text that a spreadsheet would run as a formula (=, +, -, @) is led by an
+ * apostrophe, so that opening the export runs nothing a member typed.
+ */
 export function csvField(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  const text = printable(value);
+  const shown = printable(value);
+  const text = /^[=+\-@]/.test(shown) ? `'${shown}` : shown;
   return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
