@@ -4,11 +4,11 @@
  * title, body, a Dismiss control and, while a voice message plays, a Stop control.
  */
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { foregroundAlerts, type ForegroundAlert } from '../foreground_alerts';
 import { colors } from '../theme';
-import { CONTROL_GAP_DP, LABEL_MAX_SCALE, MIN_TOUCH_DP } from '../widgets/dialog';
+import { CONTROL_GAP_DP, DialogButton } from '../widgets/dialog';
 import { liveRegionProps } from '../widgets/modal_a11y';
 
 /** White on it reads at 7.8:1. */
@@ -55,24 +55,19 @@ function AlertBanner({ alert }: { alert: ForegroundAlert }) {
       </View>
       <View style={styles.actions}>
         {alert.voice === 'playing' ? (
-          <BannerButton
+          <DialogButton
             label={STOP_VOICE_LABEL}
+            color={colors.text}
             onPress={() => foregroundAlerts.stopVoice(alert.id)}
           />
         ) : null}
-        <BannerButton label={DISMISS_LABEL} onPress={() => foregroundAlerts.dismiss(alert.id)} />
+        <DialogButton
+          label={DISMISS_LABEL}
+          color={colors.text}
+          onPress={() => foregroundAlerts.dismiss(alert.id)}
+        />
       </View>
     </View>
-  );
-}
-
-function BannerButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable role="button" onPress={onPress} style={styles.button}>
-      <Text maxFontSizeMultiplier={LABEL_MAX_SCALE} style={styles.buttonLabel}>
-        {label}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -97,21 +92,5 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     gap: CONTROL_GAP_DP,
     marginLeft: 'auto',
-  },
-  button: {
-    minHeight: MIN_TOUCH_DP,
-    minWidth: MIN_TOUCH_DP,
-    maxWidth: '100%',
-    flexShrink: 1,
-    paddingHorizontal: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: {
-    flexShrink: 1,
-    color: colors.text,
-    fontSize: 15,
-    fontWeight: '700',
-    textAlign: 'center',
   },
 });
