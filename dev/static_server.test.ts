@@ -15,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(root, '_expo'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+  mkdirSync(join(root, 'ops', 'm'), { recursive: true });
+  writeFileSync(join(root, 'ops', 'm', 'index.html'), '<!doctype html><title>folder page</title>');
   // Beside the build, never to be served.
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   server = await serveStatic({ root, port: 0 });
@@ -82,6 +84,19 @@ describe('serveStatic', () => {
     const answer = await get(path, method);
     expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it.each<[string, string]>([
+    ['/ops/m/', 'folder page'],
+    ['/ops/m/?op=A&t=b', 'folder page'],
+    ['/ops/', 'id="root"'],
+    ['/ops/m/elsewhere', 'id="root"'],
+  ])('serves %s the page of its folder where it has one, else the app', async (path, page) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toContain('text/html');
+    expect(answer.body).toContain(page);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('answers 404 for a missing asset rather than the app', async () => {

@@ -1,7 +1,8 @@
 /**
- * Serves an exported web build from one folder on 127.0.0.1. Paths that name no file
- * get index.html, so any address of the single-page app opens it; nothing outside the
- * folder is ever served.
+ * Serves an exported web build from one folder on 127.0.0.1. A path that names a
+ * folder with an index.html gets that page, as static hosts do; paths that name no
+ * file get the root's index.html, so any address of the single-page app opens it;
+ * nothing outside the folder is ever served.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -98,6 +99,9 @@ export async function serveStatic(options: {
         return;
       }
       let file = named;
+      if (pathname.endsWith('/') && (await isFile(join(named, 'index.html')))) {
+        file = join(named, 'index.html');
+      }
       if (!(await isFile(file))) {
         // A missing asset is an error worth seeing; any other address is the app.
         if (extname(pathname) !== '' && extname(pathname) !== '.html') {
@@ -109,7 +113,7 @@ export async function serveStatic(options: {
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         // Each export replaces the build; a cached index.html would point at old bundles.
-        'Cache-Control': file === index ? 'no-store' : 'public, max-age=3600',
+        'Cache-Control': extname(file) === '.html' ? 'no-store' : 'public, max-age=3600',
       });
       if (req.method === 'HEAD') {
         res.end();

@@ -1,8 +1,9 @@
 /**
- * What the backend holds for a member, read through the stand-in operator page's
- * board (the operator's own view of the database), never through the app. The
- * board answers only for a member token of the operation: the tokens come from the
- * addresses of the operator pages that the browser opened (noteOperatorPage).
+ * What the backend holds for a member, read as the operator page reads it (the
+ * backend's member_board with the anonymous key its config.json names), never
+ * through the app. The board answers only for a member token of the operation: the
+ * tokens come from the addresses of the operator pages that the browser opened
+ * (noteOperatorPage).
  */
 import type { E2eEnv } from './env';
 
@@ -31,12 +32,40 @@ export function noteOperatorPage(address: string): void {
   tokens.set(op, [...known, token]);
 }
 
-/** The answer of the operator page at `page` to a board read of `op` with a member token. */
-export function fetchBoard(page: URL, op: string, token: string): Promise<Response> {
-  const board = new URL('board.json', page);
-  board.searchParams.set('op', op);
-  board.searchParams.set('t', token);
-  return fetch(board);
+export interface PageConfig {
+  backend_url: string;
+  anon_key: string;
+}
+
+/** The config.json beside the operator page at `page`. */
+export async function pageConfig(page: URL): Promise<PageConfig> {
+  const answer = await fetch(new URL('config.json', page));
+  if (!answer.ok) throw new Error(`config.json answered ${answer.status}`);
+  return (await answer.json()) as PageConfig;
+}
+
+/**
+ * The backend's answer to a board read with a member token, as the operator page at
+ * `page` asks it; `since` is the cursor of an earlier answer. The board is the
+ * token's own operation's: `op` only names which tokens were noted.
+ */
+export async function fetchBoard(
+  page: URL,
+  _op: string,
+  token: string,
+  since: string | null = null,
+): Promise<Response> {
+  const config = await pageConfig(page);
+  return fetch(`${config.backend_url}/rest/v1/rpc/member_board`, {
+    method: 'POST',
+    headers: {
+      apikey: config.anon_key,
+      authorization: `Bearer ${config.anon_key}`,
+      'content-type': 'application/json',
+      'content-profile': 'ops',
+    },
+    body: JSON.stringify({ p_token: token, p_since: since }),
+  });
 }
 
 /** The board of the operation, read with the newest token it accepts. */
@@ -49,7 +78,7 @@ export async function readBoard(env: E2eEnv): Promise<{ members: BoardMember[] }
   for (const token of candidates) {
     const answer = await fetchBoard(page, op, token);
     if (answer.ok) return (await answer.json()) as { members: BoardMember[] };
-    last = `board.json answered ${answer.status}: ${await answer.text()}`;
+    last = `member_board answered ${answer.status}: ${await answer.text()}`;
   }
   throw new Error(last);
 }

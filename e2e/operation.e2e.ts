@@ -216,7 +216,8 @@ async function upload(token: string): Promise<{ status: number; body: string }> 
 
 async function expectTokenDead(token: string, op: string): Promise<void> {
   const board = await fetchBoard(new URL(env.operatorPageUrl), op, token);
-  expect(board.status).toBe(404);
+  expect(board.status).toBe(400);
+  expect(await board.text()).toContain('board_denied');
   const written = await upload(token);
   expect(written.status).toBe(400);
   expect(written.body).toContain('token_invalid');

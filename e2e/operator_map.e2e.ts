@@ -10,14 +10,14 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import {
   FIXTURE_CODE,
+  FIXTURE_REFUSAL,
   fixtureBoard,
   HOSTILE_NAME,
   startFixturePage,
   type FixturePage,
 } from '../dev/operator_page/fixture';
-import type { Board } from '../dev/operator_page/board_view';
+import type { Board, MemberBoard } from '../dev/operator_page/board_view';
 import { copyLine, gridLines } from '../dev/operator_page/grid_ref';
-import { BOARD_REFUSED } from '../dev/operator_page';
 import { fetchBoard } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv } from './env';
@@ -145,10 +145,21 @@ describe('the operator map on a board of made-up members', () => {
           '.leaflet-control-zoom-in',
           '.leaflet-control-zoom-out',
           '.show-all',
+          '.member .show',
+          '.member .copy:visible',
         ]) {
-          const box = await page.locator(control).boundingBox();
-          expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+          const box = await page.locator(control).first().boundingBox();
+          expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
         }
+        const zoomIn = await page.locator('.leaflet-control-zoom-in').boundingBox();
+        const zoomOut = await page.locator('.leaflet-control-zoom-out').boundingBox();
+        expect(zoomOut!.y - (zoomIn!.y + zoomIn!.height)).toBeGreaterThanOrEqual(8);
+        const show = await page.locator('.member[data-member-id="m-ann"] .show').boundingBox();
+        const copy = await page.locator('.member[data-member-id="m-ann"] .copy').boundingBox();
+        expect(copy!.x - (show!.x + show!.width)).toBeGreaterThanOrEqual(8);
+        // No control inside another: the copy button sits beside the row's button.
+        expect(await page.locator('.member button button, .member .show .copy').count()).toBe(0);
+        expect(await page.locator('#updated[role="status"][aria-live="polite"]').count()).toBe(1);
         const side = await page.locator('#side').innerText();
         expect(side).toMatch(/seen \d+ s ago/);
         expect(side).toContain('seen 7 min ago');
@@ -223,8 +234,10 @@ describe('the operator map on a board of made-up members', () => {
         await page.keyboard.press('Enter');
         const status = page.locator('#copy-status[role="status"][aria-live="polite"]');
         await waitFor('the copy to be told', async () => (await status.innerText()) === said, 5000);
-        // The button keeps focus through the copy and the refreshes after it.
-        await page.waitForTimeout(3500);
+        // The button keeps focus through the copy and the refresh after it.
+        const reads = fixture.calls.length;
+        await waitFor('a refresh', async () => fixture.calls.length > reads, 15_000);
+        await page.waitForTimeout(300);
         expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
         if (!refuse) {
           const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -242,7 +255,10 @@ describe('the operator map on a board of made-up members', () => {
     const moving = await startFixturePage({ board: () => board });
     const { context, page, watched } = await openPage(1280, 800);
     try {
-      await page.goto(moving.pageUrl);
+      // An operator's view (no in=tracker), which refreshes every 3 s.
+      const address = new URL(moving.pageUrl);
+      address.searchParams.delete('in');
+      await page.goto(address.toString());
       await page.locator('#map .member-marker[data-member-id="m-bob"]').waitFor();
       const before = await marker(page, 'm-bob');
 
@@ -277,8 +293,106 @@ describe('the operator map on a board of made-up members', () => {
     }
   });
 
+  it('centres the map on a member whose row is pressed, by keyboard too', async () => {
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(fixture.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-bob"]').waitFor();
+      const bob = fixtureBoard(Date.now()).members.find((m) => m.id === 'm-bob')!.latest!;
+      const centreOnBob = async () => {
+        const box = await page.locator('#map').boundingBox();
+        const drawn = await page
+          .locator('#map .member-marker[data-member-id="m-bob"]')
+          .boundingBox();
+        const dx = drawn!.x + drawn!.width / 2 - (box!.x + box!.width / 2);
+        const dy = drawn!.y + drawn!.height / 2 - (box!.y + box!.height / 2);
+        return Math.hypot(dx, dy);
+      };
+      expect(await centreOnBob()).toBeGreaterThan(20);
+      const row = page.locator('.member[data-member-id="m-bob"]').getByRole('button', {
+        name: 'Bob Stale: show on the map',
+      });
+      // Reached with the keyboard from the one before it, and pressed with Enter.
+      await page.locator('.member[data-member-id="m-ann"] .copy').focus();
+      for (let i = 0; i < 10; i += 1) {
+        if (await row.evaluate((b) => b === document.activeElement)) break;
+        await page.keyboard.press('Tab');
+      }
+      expect(await row.evaluate((b) => b === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await waitFor('the map on Bob', async () => (await centreOnBob()) < 3, 5000);
+      expect(bob.lat).toBeCloseTo((await marker(page, 'm-bob'))!.lat, 9);
+      expectClean(watched);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the members of a closed operation as ended, none live', async () => {
+    const closed = await startFixturePage({
+      board: (nowMs) => {
+        const b = fixtureBoard(nowMs);
+        return {
+          ...b,
+          operation: {
+            ...b.operation,
+            closed_at: new Date(nowMs - 60_000).toISOString(),
+            ended: true,
+          },
+        };
+      },
+    });
+    const { context, page, watched } = await openPage(1280, 800);
+    try {
+      await page.goto(closed.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-ann"]').waitFor();
+      expect(await page.locator('#state').innerText()).toBe('ENDED');
+      for (const id of ['m-ann', 'm-evil', 'm-bob']) {
+        const classes = (await marker(page, id))!.classes.split(' ');
+        expect(classes).toContain('ended');
+        expect(classes).not.toContain('live');
+      }
+      const ann = await page.locator('.member[data-member-id="m-ann"] .facts').innerText();
+      expect(ann).toMatch(/^ended · 40 positions · seen \d+ s ago$/);
+      expect(await page.locator('.member.live, .member-marker.live').count()).toBe(0);
+      expectClean(watched);
+    } finally {
+      await context.close();
+      await closed.stop();
+    }
+  });
+
+  it('says what is wrong when config.json is missing or malformed, and reads no board', async () => {
+    for (const [body, said] of [
+      [null, /This page is not set up: config\.json is missing beside the page \(HTTP 404\)/],
+      [
+        '{"backend_url":"ftp://x","anon_key":"k"}',
+        /This page is not set up: config\.json: backend_url must be an http\(s\) URL/,
+      ],
+      ['not json', /This page is not set up: config\.json is not JSON/],
+    ] as const) {
+      const { context, page, watched } = await openPage(360, 740);
+      try {
+        await page.route('**/ops/m/config.json', (route) =>
+          body === null
+            ? route.fulfill({ status: 404, body: 'Not found' })
+            : route.fulfill({ status: 200, contentType: 'application/json', body }),
+        );
+        const reads = fixture.calls.length;
+        await page.goto(fixture.pageUrl);
+        const error = page.locator('#error');
+        await waitFor('the error', async () => said.test(await error.innerText()), 10_000);
+        expect(await error.getAttribute('aria-live')).toBe('assertive');
+        expect(fixture.calls.length).toBe(reads);
+        expect(watched.offsite).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   it('keeps the names of members who start together readable, and tells same names apart', async () => {
-    const together = (nowMs: number): Board => {
+    const together = (nowMs: number): MemberBoard => {
       const base = fixtureBoard(nowMs);
       const ann = base.members[0]!;
       // Five members at one spot, two of them with one name, as at the start of a search.
@@ -379,11 +493,29 @@ describe('the operator map on a board of made-up members', () => {
       const url = new URL(fixture.pageUrl);
       url.searchParams.set('t', 'not-a-member');
       await page.goto(url.toString());
-      await page.getByText(`Cannot load the operation: ${BOARD_REFUSED.body.message}`).waitFor();
+      await page.getByText(`Cannot load the operation: ${FIXTURE_REFUSAL}`).waitFor();
       expect(await page.locator('.member-marker').count()).toBe(0);
       expect(url.searchParams.get('op')).toBe(FIXTURE_CODE);
+      // Said at once, and said once: the same refusal at the next read is not said again.
+      const error = page.locator('#error');
+      expect(await error.getAttribute('aria-live')).toBe('assertive');
+      const reads = fixture.calls.length;
+      const mutations = await error.evaluate(
+        (box) =>
+          new Promise<number>((done) => {
+            let seen = 0;
+            new MutationObserver((list) => (seen += list.length)).observe(box, {
+              childList: true,
+              characterData: true,
+              subtree: true,
+            });
+            setTimeout(() => done(seen), 11_000);
+          }),
+      );
+      expect(fixture.calls.length).toBeGreaterThan(reads);
+      expect(mutations).toBe(0);
       // The refusal itself is the one console line a failed load leaves.
-      expect(watched.errors.every((e) => e.includes(`${BOARD_REFUSED.status}`))).toBe(true);
+      expect(watched.errors.every((e) => e.includes('400'))).toBe(true);
       expect(watched.offsite).toEqual([]);
     } finally {
       await context.close();
@@ -417,7 +549,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
 
       const readMe = async () => {
         const answer = await fetchBoard(address, 'DEMO42', token);
-        if (!answer.ok) throw new Error(`board.json answered ${answer.status}`);
+        if (!answer.ok) throw new Error(`member_board answered ${answer.status}`);
         const board = (await answer.json()) as Board;
         const me = board.members.find((m) => m.id === board.me);
         expect(me?.name).toBe(memberName);
