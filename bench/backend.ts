@@ -1,16 +1,21 @@
 /**
- * `npm run bench:backend`: position uploads on the two backends side by side: a throwaway
+ * `npm run bench:backend`: the board's figures on PostgreSQL 15 (backend_board.ts: a read at
+ * 100 k and 5 M stored positions, the bytes of a refresh with nothing new, the CPU of 500
+ * open pages), then position uploads on the two backends side by side: a throwaway
  * PostgreSQL 15, and the local stack's embedded PGlite behind its wire server. On each,
- * N concurrent clients (default 32, PostgREST's pool as large) send batches of 10 positions
+ * N concurrent clients (default 32, PostgREST's pool as large) send batches of 30 positions
  *   (a) through PostgREST (as the app does, straight to PostgREST, with checked keys cached;
  *       the /rest/v1 front of the local stack, which reads and checks each body first, is
  *       measured beside it as (a')),
  *   (b) calling ops.update_my_positions_batch directly over SQL,
  *   (c) as plain INSERTs of the same rows into ops.positions (the limit; PostgreSQL only,
  *       the embedded login may not write the table).
- * Prints batches per second, p50 and p99 latency, (a)/(b) for each backend, and one JSON line.
- *   --seconds N  measured time per mode (default 5)   --clients N (default 32)
- *   --only pglite|postgresql
+ * Prints batches per second, p50 and p99 latency, (a)/(b) and (b)/(c) for each backend, and
+ * one JSON line.
+ *   --seconds N  measured time per upload mode (default 5)   --clients N (default 32)
+ *   --batch N (default 30)   --page-seconds N  measured time of the pages figure (default 20)
+ *   --only LIST  comma-separated: board, refresh, pages, uploads (every figure by default);
+ *                pglite or postgresql run the uploads on that backend only
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
@@ -20,9 +25,10 @@ import { Pool } from 'undici';
 
 import { startApiGateway } from '../dev/db/api_gateway';
 import { anonKeyFor } from '../dev/db/jwt';
+import { benchBoard } from './backend_board';
 import { type BenchTarget, pgliteTarget, postgresTarget } from './backend_targets';
 
-const BATCH = 10;
+let BATCH = 30;
 const WARM_UP_MS = 1000;
 
 interface Position {
@@ -187,17 +193,40 @@ async function main() {
       seconds: { type: 'string' },
       clients: { type: 'string' },
       only: { type: 'string' },
+      batch: { type: 'string' },
+      'page-seconds': { type: 'string' },
     },
   });
   const seconds = Number(values.seconds ?? 5);
   const clients = Number(values.clients ?? 32);
-  if (!(seconds > 0) || !Number.isInteger(clients) || clients < 1) {
-    throw new Error('--seconds must be positive and --clients a positive integer');
+  const pageSeconds = Number(values['page-seconds'] ?? 20);
+  BATCH = Number(values.batch ?? 30);
+  if (!(seconds > 0) || !Number.isInteger(clients) || clients < 1 || !(pageSeconds > 0)) {
+    throw new Error(
+      '--seconds and --page-seconds must be positive and --clients a positive integer',
+    );
   }
-  const kinds = values.only === undefined ? (['pglite', 'postgresql'] as const) : [values.only];
-  for (const kind of kinds) {
-    if (!(kind in TARGETS)) throw new Error(`--only takes pglite or postgresql, got "${kind}"`);
+  if (!Number.isInteger(BATCH) || BATCH < 1 || BATCH > 500) throw new Error('--batch is 1 to 500');
+  const FIGURES = ['board', 'refresh', 'pages', 'uploads'];
+  const asked = (values.only ?? FIGURES.join(',')).split(',').map((w) => w.trim());
+  for (const word of asked) {
+    if (!FIGURES.includes(word) && !(word in TARGETS)) {
+      throw new Error(
+        `--only takes ${[...FIGURES, ...Object.keys(TARGETS)].join(', ')}, got "${word}"`,
+      );
+    }
   }
+  const backends = asked.filter((w) => w in TARGETS);
+  const figures = new Set(asked.filter((w) => FIGURES.includes(w)));
+  if (backends.length > 0) figures.add('uploads');
+  const kinds = backends.length > 0 ? backends : (['pglite', 'postgresql'] as const);
+
+  if (figures.has('board') || figures.has('refresh') || figures.has('pages')) {
+    const board = await benchBoard(figures, pageSeconds);
+    for (const line of board.lines) console.log(line);
+    console.log(JSON.stringify({ bench: 'backend-board', ...board.json }));
+  }
+  if (!figures.has('uploads')) return;
 
   const secret = randomBytes(32).toString('base64url');
   const anonKey = anonKeyFor(secret);
@@ -238,7 +267,7 @@ async function main() {
     `${'(a)/(b)'.padEnd(26)}${columns.map((c) => ratio(c, names[0]!, names[2]!).padEnd(34)).join('')}`,
   );
   console.log(
-    `${'(b)/(c)'.padEnd(26)}${columns.map((c) => ratio(c, names[2]!, names[3]!).padEnd(34)).join('')}`,
+    `${'(b)/(c) (aim ≥ 0.75)'.padEnd(26)}${columns.map((c) => ratio(c, names[2]!, names[3]!).padEnd(34)).join('')}`,
   );
   console.log(
     `${'rows stored'.padEnd(26)}${columns.map((c) => String(c.rows ?? '—').padEnd(34)).join('')}`,

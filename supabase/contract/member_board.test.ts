@@ -1,6 +1,9 @@
 // The member's board as the page reads it: through the /rest/v1 front with the
 // anonymous key and the member token, refreshing with the cursor of its last answer.
+import { gunzipSync } from 'node:zlib';
+
 import { Client } from 'pg';
+import { request } from 'undici';
 
 import { startContractBackend, type ContractBackend } from './harness';
 
@@ -164,5 +167,51 @@ describe('ops.member_board through the front', () => {
       code: 'MBC-2',
       ended: true,
     });
+  });
+
+  it('refreshes through the front gzipped, and with 304 when nothing changed', async () => {
+    const eve = await join('MBC-1', 'Eve');
+    await upload(
+      eve.token,
+      Array.from({ length: 30 }, (_, i) => i),
+      3,
+    );
+    const raw = (body: unknown, headers: Record<string, string> = {}) =>
+      request(`${backend.backendUrl}/rest/v1/rpc/member_board`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          'content-type': 'application/json',
+          'accept-encoding': 'gzip',
+          ...headers,
+        },
+        body: JSON.stringify(body),
+      });
+    const full = await raw({ p_token: eve.token });
+    expect(full.statusCode).toBe(200);
+    expect(full.headers['content-encoding']).toBe('gzip');
+    const zipped = Buffer.from(await full.body.arrayBuffer());
+    const first = JSON.parse(gunzipSync(zipped).toString()) as Board;
+    expect(first.me).toBe(eve.member_id);
+
+    const refresh = { p_token: eve.token, p_since: first.cursor };
+    const once = await raw(refresh);
+    const etag = String(once.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    await once.body.arrayBuffer();
+    // Other writes commit meanwhile; this board's bytes stay the same.
+    await db.query(`select ops_admin.create_operation('MBC-3', 'Elsewhere')`);
+    await upload((await join('MBC-3', 'Far')).token, [1], 4);
+    const unchanged = await raw(refresh, { 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect((await unchanged.body.arrayBuffer()).byteLength).toBe(0);
+
+    await upload(eve.token, [77], 5);
+    const changed = await raw(refresh, { 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    const next = JSON.parse(
+      gunzipSync(Buffer.from(await changed.body.arrayBuffer())).toString(),
+    ) as Board;
+    expect(next.members.find((m) => m.name === 'Eve')?.track.map((t) => t.lat)).toEqual([77]);
   });
 });

@@ -53,6 +53,8 @@ select is(b->'since', to_jsonb((select b->>'cursor' from first_read)), 'since is
 select is(
   array(select jsonb_array_length(v->'track') from jsonb_array_elements(b->'members') v),
   array[0, 0], 'nothing new: every track is empty') from second_read;
+select is(b->>'cursor', (select b->>'cursor' from first_read),
+  'nothing new: the cursor given comes back, so an unchanged board reads the same') from second_read;
 select is(b->'members'->0->'latest', (select b->'members'->0->'latest' from first_read),
   'the members and their latest fixes come in every answer') from second_read;
 
@@ -70,6 +72,7 @@ select is(
 select is(b->'members'->0->>'positions', '4', 'the count includes them') from third_read;
 select is(b->'members'->0->'latest'->>'lat', '3', 'a late fix does not become the latest') from third_read;
 
+select isnt(b->>'cursor', (select b->>'cursor' from second_read), 'something new: a new cursor') from third_read;
 create temp table fourth_read as
   select ops.member_board((select j->>'token' from mb), (select b->>'cursor' from third_read)) as b;
 select is(
