@@ -147,6 +147,7 @@ describe('the operator map on a board of made-up members', () => {
           '.show-all',
           '.member .show',
           '.member .copy:visible',
+          '.leaflet-control-attribution a',
         ]) {
           const box = await page.locator(control).first().boundingBox();
           expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);

@@ -72,25 +72,39 @@ async function upload(token: string, from: number, to: number): Promise<void> {
 }
 
 interface BoardRead {
+  status: number;
+  /** The cursor sent, and the ETag named in If-None-Match, if any. */
+  sent: string | null;
+  ifNoneMatch: string | null;
   since: string | null;
+  /** The points of the member's track in the answer. */
   tracks: number | null;
 }
 
-/** Every member_board request of the page: the cursor it sent, and the points of its member's track. */
+/** Every member_board request of the page and its answer. */
 function recordReads(page: Page, memberName: string): BoardRead[] {
   const reads: BoardRead[] = [];
-  page.on('response', (response) => {
+  page.on('response', async (response) => {
     if (!response.url().endsWith('/rest/v1/rpc/member_board')) return;
-    if (response.request().method() !== 'POST') return;
-    const sent = JSON.parse(response.request().postData() ?? '{}') as { p_since?: string | null };
-    void response
-      .json()
-      .then((body: { since: string | null; members: { name: string; track: unknown[] }[] }) => {
-        const me = body.members.find((m) => m.name === memberName);
-        expect(body.since).toBe(sent.p_since ?? null);
-        reads.push({ since: body.since, tracks: me?.track.length ?? null });
-      })
-      .catch(() => reads.push({ since: sent.p_since ?? null, tracks: null }));
+    const request = response.request();
+    if (request.method() !== 'POST') return;
+    const body = JSON.parse(request.postData() ?? '{}') as { p_since?: string | null };
+    const read: BoardRead = {
+      status: response.status(),
+      sent: body.p_since ?? null,
+      ifNoneMatch: (await request.allHeaders())['if-none-match'] ?? null,
+      since: null,
+      tracks: null,
+    };
+    if (read.status === 200) {
+      const board = (await response.json()) as {
+        since: string | null;
+        members: { name: string; track: unknown[] }[];
+      };
+      read.since = board.since;
+      read.tracks = board.members.find((m) => m.name === memberName)?.track.length ?? null;
+    }
+    reads.push(read);
   });
   return reads;
 }
@@ -148,7 +162,10 @@ it('is served from another origin, shows the member, and adds uploaded points wi
         return el === null ? null : { lat: Number(el.dataset.lat), lng: Number(el.dataset.lng) };
       }, memberId);
     expect(await drawnAt()).toEqual(at(3));
-    expect(reads[0]).toEqual({ since: null, tracks: 4 });
+    await waitFor('the first answer recorded', async () => reads.length > 0, 5000);
+    expect(reads[0]).toMatchObject({ status: 200, sent: null, since: null, tracks: 4 });
+    // Close enough that no point of the walk is simplified away (other members may be far off).
+    await row.locator('.show').click();
     await waitFor('the first line', async () => (await linePoints(page, memberId)) === 4, 5000);
 
     await upload(joined.token, 4, 7);
@@ -164,12 +181,25 @@ it('is served from another origin, shows the member, and adds uploaded points wi
     // The read that brought the new points was read after the cursor, and brought only them.
     const refresh = reads.find((r) => r.tracks === 3);
     expect(refresh?.since).not.toBeNull();
-    expect(reads.slice(1).every((r) => r.since !== null)).toBe(true);
+    expect(refresh?.since).toBe(refresh?.sent);
+    expect(reads.slice(1).every((r) => r.sent !== null)).toBe(true);
     // The walk goes north: in time order each point is drawn above the one before.
     const path = await linePath(page, memberId);
     expect(path).toHaveLength(7);
     expect(path.every(([, y], i) => i === 0 || y < path[i - 1]![1])).toBe(true);
     expect(await row.locator('.facts').innerText()).toContain('7 positions');
+
+    // With nothing new, a read names the last answer's ETag and is told nothing changed.
+    const before = reads.length;
+    const unchanged = await waitFor(
+      'a read with nothing new',
+      async () => reads.slice(before).find((r) => r.status === 304) ?? null,
+      30_000,
+    );
+    expect(unchanged.ifNoneMatch).toMatch(/^"/);
+    expect(await drawnAt()).toEqual(at(6));
+    expect((await linePath(page, memberId)).length).toBe(7);
+    expect(await page.locator('#error').innerText()).toBe('');
 
     // The member token went to the backend only, and no address carried it as a referrer.
     const referrers = await page.evaluate(() => document.referrer);
