@@ -254,11 +254,18 @@ describe("only the app's doors", () => {
     expect(Date.now() - t0).toBeLessThan(1000);
   });
 
-  it.each(['op=DEMO42&t=%00', 'op=DEMO42%00&t=x'])(
-    'answers the board with the common 404 for a NUL (%s)',
-    async (query) => {
-      const answer = await front('GET', `/ops/m/board.json?${query}`);
-      expect(answer.status).toBe(404);
+  it.each([
+    ['escaped', '\\u0000'],
+    ['escaped, inside', 'x\\u0000y'],
+    ['raw', 'x\u0000y'],
+  ])(
+    'answers a board read with a NUL in the token (%s) with a refusal, never a board',
+    async (_how, token) => {
+      const body = `{"p_token":"${token}","p_since":null}`;
+      const answer = await front('POST', '/rest/v1/rpc/member_board', body);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(answer.body).not.toContain('"members"');
     },
   );
 
