@@ -294,6 +294,40 @@ describe('the operator map on a board of made-up members', () => {
     }
   });
 
+  it("reads nothing while the member's page is hidden, and reads at once when it shows again", async () => {
+    const { context, page, watched } = await openPage(360, 740);
+    try {
+      // The page's visibility, as a phone's page view reports it when the app goes to the background.
+      await page.addInitScript(() => {
+        const w = window as unknown as { pageHidden: boolean };
+        w.pageHidden = false;
+        Object.defineProperty(document, 'hidden', { get: () => w.pageHidden });
+        Object.defineProperty(document, 'visibilityState', {
+          get: () => (w.pageHidden ? 'hidden' : 'visible'),
+        });
+      });
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((h) => {
+          (window as unknown as { pageHidden: boolean }).pageHidden = h;
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      const before = fixture.calls.length;
+      await page.goto(fixture.pageUrl);
+      await page.locator('#map .member-marker[data-member-id="m-ann"]').waitFor();
+      expect(fixture.calls.length).toBe(before + 1);
+      await setHidden(true);
+      const hiddenAt = fixture.calls.length;
+      await page.waitForTimeout(12_000); // past a member page's 10 s
+      expect(fixture.calls.length).toBe(hiddenAt);
+      await setHidden(false);
+      await waitFor('a read on showing', async () => fixture.calls.length > hiddenAt, 2000);
+      expect(fixture.calls.length).toBe(hiddenAt + 1);
+      expectClean(watched);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('centres the map on a member whose row is pressed, by keyboard too', async () => {
     const { context, page, watched } = await openPage(1280, 800);
     try {

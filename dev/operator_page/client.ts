@@ -466,6 +466,8 @@ async function begin() {
   document.addEventListener('visibilitychange', () =>
     refresh(document.hidden ? 'hidden' : 'visible'),
   );
+  // It may have changed while config.json was read.
+  refreshState = { ...refreshState, visible: !document.hidden };
   refresh('start');
 }
 
