@@ -6,7 +6,7 @@ import type { Board } from './board';
 import { AnswerTooLargeError, boundedText } from './bounded_body';
 import { OperatorError } from './errors';
 import { printable } from './printable';
-import type { TrackRow } from './track_export';
+import type { TrackCursor, TrackRow } from './track_export';
 
 export type { Board, BoardMember, BoardPosition } from './board';
 
@@ -152,7 +152,7 @@ export class AdminBackend {
     code: string,
     memberId: string | null,
     since: string | null,
-    after: TrackRow | null,
+    after: TrackCursor | null,
     limit: number,
   ): Promise<TrackRow[]> {
     return (await this.call('operation_track_page', {

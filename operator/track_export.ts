@@ -9,6 +9,7 @@
  * GeoJSON: per member a LineString Feature (from two positions on) and a Point Feature
  * of its latest position, both with `member_id` and `name` properties.
  */
+import { OperatorError } from './errors';
 import { printable } from './printable';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -27,6 +28,18 @@ export interface TrackRow {
   heading: number | null;
   captured_at: string;
 }
+
+/** A --since or since= text as the backend's UTC time; a usage error when it is no ISO time. */
+export function checkedSince(text: string): string {
+  const at = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(at)) {
+    throw new OperatorError('usage', `--since must be an ISO 8601 time, got "${printable(text)}"`);
+  }
+  return new Date(at).toISOString();
+}
+
+/** Where a page of the track starts: after this row. */
+export type TrackCursor = Pick<TrackRow, 'member_id' | 'captured_at' | 'id'>;
 
 export type Write = (chunk: string) => void | Promise<void>;
 
