@@ -6,6 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { startConsoleServer } from '../dev/operator_console_server';
+
 import { EXIT_CODES, OperatorError } from './errors';
 import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
@@ -192,8 +194,6 @@ const COMMANDS: Record<string, Command> = {
       );
     }
     const target = where();
-    // The console's page and its build tools load only for this command.
-    const { startConsoleServer } = await import('../dev/operator_console_server');
     const server = await startConsoleServer({
       tools: target.tools,
       linkBase: target.linkBase ?? APP_LINK_BASE,

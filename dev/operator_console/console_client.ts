@@ -170,7 +170,9 @@ $('remove').addEventListener('submit', (event) => {
 
 $('close-op').addEventListener('click', () => {
   const code = op;
-  if (!window.confirm(`Close the operation ${code}? Its members' trackers then say it has ended.`)) {
+  if (
+    !window.confirm(`Close the operation ${code}? Its members' trackers then say it has ended.`)
+  ) {
     return;
   }
   void run(async () => {
