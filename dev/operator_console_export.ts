@@ -115,8 +115,8 @@ export function exportFileName(code: string, format: ExportFormat): string {
 
 /**
  * GET export?op=…&format=gpx|geojson|csv[&member=…][&since=…]: the file, streamed. A wrong
- * code or member is answered as an error before the file starts (the first page is read
- * first); a failure after that cuts the answer short, so a broken file never looks whole.
+ * code or member is answered as an error (nothing is written before the first page);
+ * a failure after that cuts the answer short, so a broken file never looks whole.
  */
 export async function streamExport(
   tools: OperatorTools,
@@ -131,34 +131,25 @@ export async function streamExport(
     throw new OperatorError('backend', 'This backend offers no stored tracks');
   }
   const code = query.get('op') ?? '';
-  const pages = tools
-    .trackPages(code, memberOf(query, false), sinceOf(query))
-    [Symbol.asyncIterator]();
-  const first = await pages.next();
-  res.writeHead(200, {
-    'content-type': EXPORT_TYPES[format],
-    'content-disposition': `attachment; filename="${exportFileName(code, format)}"`,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  async function* rest(): AsyncGenerator<TrackRow[]> {
-    try {
-      if (first.done === true) return;
-      yield first.value;
-      for (;;) {
-        const next = await pages.next();
-        if (next.done === true) return;
-        yield next.value;
-      }
-    } finally {
-      // A download given up stops the reading of pages too.
-      await pages.return?.(undefined);
-    }
-  }
+  const pages = tools.trackPages(code, memberOf(query, false), sinceOf(query));
+  let started = false;
   try {
-    await writeTracks(format, rest(), (chunk) => writeDrained(res, chunk));
+    await writeTracks(format, pages, (chunk) => {
+      if (!started) {
+        // The first page has come: from here on a failure can only cut the file short.
+        started = true;
+        res.writeHead(200, {
+          'content-type': EXPORT_TYPES[format],
+          'content-disposition': `attachment; filename="${exportFileName(code, format)}"`,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+      }
+      return writeDrained(res, chunk);
+    });
     res.end();
-  } catch {
+  } catch (e) {
+    if (!started) throw e;
     res.destroy();
   }
 }

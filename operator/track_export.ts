@@ -188,19 +188,24 @@ const WRITERS: Record<ExportFormat, () => Writer> = {
   csv: csvWriter,
 };
 
-/** Writes the rows of `pages` (in member, capture time order) as `format`; answers how many. */
+/**
+ * Writes the rows of `pages` (in member, capture time order) as `format`; answers how many.
+ * Nothing is written before the first page has come: a wrong code or member, or a backend
+ * out of reach, leaves no start of a file that could pass for an empty export.
+ */
 export async function writeTracks(
   format: ExportFormat,
   pages: AsyncIterable<TrackRow[]>,
   write: Write,
 ): Promise<number> {
   const writer = WRITERS[format]();
-  await write(writer.start());
   let previous: TrackRow | null = null;
   let count = 0;
   let total = 0;
+  let started = false;
   for await (const page of pages) {
-    let chunk = '';
+    let chunk = started ? '' : writer.start();
+    started = true;
     for (const row of page) {
       if (previous !== null && previous.member_id !== row.member_id) {
         chunk += writer.endMember(previous, count);
@@ -215,6 +220,10 @@ export async function writeTracks(
     }
     await write(chunk);
   }
-  await write((previous !== null ? writer.endMember(previous, count) : '') + writer.end());
+  await write(
+    (started ? '' : writer.start()) +
+      (previous !== null ? writer.endMember(previous, count) : '') +
+      writer.end(),
+  );
   return total;
 }
