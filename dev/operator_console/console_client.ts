@@ -90,7 +90,7 @@ async function loadMembers() {
     select.replaceChildren(...(id === 'alert-member' ? [option('', 'Every member')] : []));
     // The id's start tells apart members of the same name.
     for (const m of present) select.append(option(m.id, `${m.name} (${m.id.slice(0, 8)})`));
-    if (chosen !== '') select.value = chosen;
+    if (present.some((m) => m.id === chosen)) select.value = chosen;
   }
 }
 
