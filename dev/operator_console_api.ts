@@ -13,6 +13,7 @@ import { joinLink, LOCAL_LINK_BASE } from '../operator/settings';
 import type { AlertRequest, OperatorTools } from '../operator/tools';
 
 import type { ExtraRoute } from './db/api_gateway';
+import { sendJsonAnswer } from './db/json_answer';
 import { readBody } from './db/request_limits';
 import { streamExport, trackPage } from './operator_console_export';
 
@@ -72,19 +73,25 @@ export function withoutSecrets(text: string, secrets: readonly string[]): string
 
 type Send = (res: ServerResponse, status: number, body: unknown) => void;
 
-function sender(secrets: readonly string[]): Send {
+function sender(req: IncomingMessage, secrets: readonly string[]): Send {
   return (res, status, body) => {
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
     // A backend may quote the key it was sent in an error: the console never passes it on.
-    res.end(withoutSecrets(JSON.stringify(body), secrets));
+    const text = withoutSecrets(JSON.stringify(body), secrets);
+    sendJsonAnswer(
+      req,
+      res,
+      status,
+      {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      },
+      Buffer.from(text, 'utf8'),
+    );
   };
 }
 
@@ -171,8 +178,9 @@ export function consoleApiRoute(
   linkBase: () => string = () => LOCAL_LINK_BASE,
   secrets: readonly string[] = [],
 ): ExtraRoute {
-  const send = sender(secrets);
   return (req, res, url) => {
+    // The board is read every few seconds: an unchanged one is a 304, a large one compressed.
+    const send = sender(req, secrets);
     if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
     const refusal = consoleRefusal(req, port());
     if (refusal !== null) {
