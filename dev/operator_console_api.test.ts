@@ -347,3 +347,17 @@ it.each([
   expect(answer.type).toMatch(/^application\/json/);
   expect((JSON.parse(answer.body) as { error: { kind: string } }).error.kind).toBe(kind);
 });
+
+it("passes the board's cursor on: a read after it carries only what is new", async () => {
+  const full = JSON.parse((await consoleCall('board?op=DEMO42')).body) as {
+    since: string | null;
+    cursor: string;
+  };
+  expect(full.since).toBeNull();
+  expect(typeof full.cursor).toBe('string');
+  const after = JSON.parse(
+    (await consoleCall(`board?op=DEMO42&since=${encodeURIComponent(full.cursor)}`)).body,
+  ) as { since: string | null; members: { track: unknown[] }[] };
+  expect(after.since).toBe(full.cursor);
+  expect(after.members.flatMap((m) => m.track)).toEqual([]);
+});

@@ -136,7 +136,8 @@ async function answer(
   const name = url.pathname.slice(CONSOLE_API_PATH.length);
   if (req.method === 'GET' && name === 'operations') return tools.listOperations();
   if (req.method === 'GET' && name === 'board') {
-    return tools.board(url.searchParams.get('op') ?? '');
+    const since = url.searchParams.get('since') ?? '';
+    return tools.board(url.searchParams.get('op') ?? '', since === '' ? null : since);
   }
   if (req.method === 'GET' && name === 'track') return trackPage(tools, url.searchParams);
   if (req.method === 'GET' && name === 'join') {

@@ -143,8 +143,10 @@ export class AdminBackend {
     return (await this.call('list_operations', {})) as OperationSummary[];
   }
 
-  async board(code: string): Promise<Board> {
-    return (await this.call('operation_board', { p_code: code })) as Board;
+  async board(code: string, since: string | null = null): Promise<Board> {
+    // Without a cursor the call names only the code, as a project's older schema takes it.
+    const params = since === null ? { p_code: code } : { p_code: code, p_since: since };
+    return (await this.call('operation_board', params)) as Board;
   }
 
   /** Up to `limit` positions after `after` in (member, capture time, id) order. */

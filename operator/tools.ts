@@ -45,7 +45,8 @@ export interface AlertReport {
 export interface OperatorTools {
   createOperation(name: string): Promise<CreatedOperation>;
   listOperations(): Promise<OperationSummary[]>;
-  board(code: string): Promise<Board>;
+  /** With `since` (a board's cursor): only what was stored after it, where the backend pages so. */
+  board(code: string, since?: string | null): Promise<Board>;
   sendAlert(code: string, alert: AlertRequest): Promise<AlertReport>;
   removeMember(code: string, member: string): Promise<BoardMember>;
   closeOperation(code: string): Promise<void>;
@@ -158,7 +159,7 @@ export function directTools(backend: AdminCalls, sender: FcmSender | null): Oper
       }
     },
     listOperations: () => backend.listOperations(),
-    board: (code) => backend.board(code),
+    board: (code, since) => backend.board(code, since),
     async sendAlert(code, request) {
       const alert = checkedAlert(request);
       const memberId =
