@@ -140,12 +140,15 @@ it('prints where it serves, on loopback, and serves the console page with the op
   }
 });
 
-it.each(['/ops/m/', '/ops/m/board.json?op=RIDGE1&t=x'])(
-  'serves no member page: %s',
-  async (path) => {
-    expect((await recorded(path)).status).toBe(404);
-  },
-);
+it.each([
+  '/ops/m',
+  '/ops/m/',
+  '/ops/m/index.html',
+  '/ops/m/config.json',
+  '/ops/m/board.json?op=RIDGE1&t=x',
+])('serves no member page: %s', async (path) => {
+  expect((await recorded(path)).status).toBe(404);
+});
 
 it('creates an operation and answers it, so the page can show it without loading again', async () => {
   const created = await recorded('/ops/console/api/operations', { body: { name: '  Night  ' } });

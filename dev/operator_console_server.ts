@@ -32,8 +32,13 @@ export interface ConsoleServer {
 }
 
 const HOST = '127.0.0.1';
-/** The member page and its board: the hosted console has no member token to show them with. */
-const MEMBER_PATHS = new Set(['/ops/m', OPERATOR_PAGE_PATH, `${OPERATOR_PAGE_PATH}board.json`]);
+/**
+ * What the console's page loads of the operator page. Nothing else of it is served here
+ * (its member page, its board or config): the hosted console has no member to show.
+ */
+const PAGE_ASSETS = new Set(
+  ['app.js', 'leaflet.css', 'page.css', 'icon.svg'].map((name) => `${OPERATOR_PAGE_PATH}${name}`),
+);
 
 function plain(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, {
@@ -57,7 +62,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       () => options.linkBase,
       options.hidden ?? [],
     ),
-    // Only the page's scripts, styles and icon are answered here: no board goes through it.
+    // Asked only for PAGE_ASSETS: its board is never reached, so it needs no key here.
     operatorPageRoute({ restUrl: 'http://127.0.0.1:9', serviceKey: '', tileUrl: options.tileUrl }),
   ];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -72,7 +77,8 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       res.end();
       return;
     }
-    if (!MEMBER_PATHS.has(url.pathname)) {
+    const pagePart = url.pathname === '/ops/m' || url.pathname.startsWith(OPERATOR_PAGE_PATH);
+    if (!pagePart || PAGE_ASSETS.has(url.pathname)) {
       try {
         for (const route of routes) if (route(req, res, url)) return;
       } catch (e) {

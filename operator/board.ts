@@ -43,5 +43,5 @@ export interface Board {
   members: BoardMember[];
   /** The cursor the answer was read after (null: a full answer), and the one to read after next. */
   since?: string | null;
-  cursor?: string;
+  cursor?: string | null;
 }
