@@ -17,7 +17,8 @@ const CONSOLE_DIR = join(__dirname, 'operator_console');
 const CONSOLE_MARKUP = `<section id="console" aria-label="Operator console">
 <form id="pick"><label for="op-select">Operation</label> <select id="op-select"><option value="">Choose…</option></select></form>
 <form id="create"><label for="create-name">New operation</label> <input id="create-name" required maxlength="200" autocomplete="off"> <button type="submit">Create</button></form>
-<div id="op-tools" hidden>
+<section id="op-tools" aria-labelledby="op-tools-title" hidden>
+<h2 id="op-tools-title" tabindex="-1"></h2>
 <div id="join"><img id="qr" alt="QR code of the link that opens the app with this operation" width="168" height="168"><div>Join link: <a id="join-link"></a></div></div>
 <form id="alert"><label for="alert-text">Message</label> <input id="alert-text" required maxlength="1000" autocomplete="off">
 <label class="check"><input type="checkbox" id="alert-sos"> SOS</label>
@@ -25,9 +26,11 @@ const CONSOLE_MARKUP = `<section id="console" aria-label="Operator console">
 <label for="alert-member">To</label> <select id="alert-member"><option value="">Every member</option></select>
 <button type="submit">Send</button></form>
 <form id="remove"><label for="remove-member">Member</label> <select id="remove-member"></select> <button type="submit">Remove member</button></form>
+<p id="export">Tracks: <a id="export-gpx" download>Download GPX</a> <a id="export-geojson" download>Download GeoJSON</a> <a id="export-csv" download>Download CSV</a></p>
 <button type="button" id="close-op">Close operation</button>
-</div>
+</section>
 <p id="console-status" role="status" aria-live="polite"></p>
+<p id="console-error" role="alert" aria-live="assertive"></p>
 </section>
 `;
 

@@ -4,6 +4,11 @@ import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { check } from '@placemarkio/check-geojson';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { FeatureCollection } from 'geojson';
+
 import { startStackProcess, type StackProcess } from './testing/stack_process';
 
 // The console API and the stand-in of FCM on a real local stack (PGlite, PostgREST).
@@ -265,4 +270,94 @@ it('serves the console page, its map and its controls from this server only', as
   expect(page.body).toContain('data-board="console"');
   expect(page.body).toContain('<script src="/ops/console/console.js"></script>');
   expect((await http('/ops/console/console.js')).status).toBe(200);
+});
+
+it('gives the stored tracks a page at a time, and as files to download; a member without any position has none', async () => {
+  const { code } = JSON.parse((await consoleCall('operations', { name: 'Tracks' })).body) as {
+    code: string;
+  };
+  const join = async (name: string) =>
+    JSON.parse((await rpc('join_operation', { p_code: code, p_name: name })).body) as {
+      token: string;
+      member_id: string;
+    };
+  const walker = await join('Walker');
+  const idle = await join('Idle');
+  const start = Date.now() - 10 * 60_000;
+  const stored = await rpc('update_my_positions_batch', {
+    p_token: walker.token,
+    p_positions: [0, 1, 2].map((i) => ({
+      lat: 46.5 + i / 1000,
+      lng: 7.25,
+      accuracy: 5,
+      captured_at: new Date(start + i * 60_000).toISOString(),
+    })),
+  });
+  expect(stored.status).toBe(200);
+
+  const page = (query: string) =>
+    consoleCall(`track?op=${code}${query}`).then((a) => {
+      expect(a.status).toBe(200);
+      return JSON.parse(a.body) as { id: number; member_id: string; captured_at: string }[];
+    });
+  const all = await page('');
+  expect(all.map((r) => r.member_id)).toEqual([
+    walker.member_id,
+    walker.member_id,
+    walker.member_id,
+  ]);
+  const first = await page('&limit=2');
+  const last = first[1]!;
+  const next = await page(
+    `&limit=2&after_member=${last.member_id}&after_captured=${encodeURIComponent(last.captured_at)}&after_id=${last.id}`,
+  );
+  expect([...first, ...next]).toEqual(all);
+  expect(await page(`&member=${idle.member_id}`)).toEqual([]);
+
+  const download = (query: string) => http(`/ops/console/api/export?op=${code}${query}`);
+  const geojson = await download('&format=geojson');
+  expect(geojson.type).toMatch(/^application\/geo\+json/);
+  const features = (check(geojson.body) as FeatureCollection).features;
+  expect(features.map((f) => [f.properties?.name, f.geometry?.type])).toEqual([
+    ['Walker', 'LineString'],
+    ['Walker', 'Point'],
+  ]);
+  const csv = await download('&format=csv');
+  expect(
+    (parseCsv(csv.body, { columns: true }) as { member_name: string }[]).map((r) => r.member_name),
+  ).toEqual(['Walker', 'Walker', 'Walker']);
+  // Idle alone: a GPX without a track, still a whole GPX file.
+  const gpx = await download(`&format=gpx&member=${idle.member_id}`);
+  expect(XMLValidator.validate(gpx.body)).toBe(true);
+  const parsed = new XMLParser({ ignoreAttributes: false }).parse(gpx.body).gpx;
+  expect(parsed['@_version']).toBe('1.1');
+  expect(parsed.trk).toBeUndefined();
+});
+
+it.each([
+  ['an export of an unknown code', 'export?op=NOPE99&format=csv', 404, 'not_found'],
+  ['an export in no format it makes', 'export?op=DEMO42&format=kml', 400, 'usage'],
+  ['a page of a member named by a prefix', 'track?op=DEMO42&member=0a00', 400, 'usage'],
+  ['a page after half a row', 'track?op=DEMO42&after_id=3', 400, 'usage'],
+  ['a page of too many rows', 'track?op=DEMO42&limit=5000', 400, 'usage'],
+  ['a page from no time', 'track?op=DEMO42&since=yesterday', 400, 'usage'],
+])('answers %s as an error, not as a file', async (_name, path, status, kind) => {
+  const answer = await consoleCall(path);
+  expect(answer.status).toBe(status);
+  expect(answer.type).toMatch(/^application\/json/);
+  expect((JSON.parse(answer.body) as { error: { kind: string } }).error.kind).toBe(kind);
+});
+
+it("passes the board's cursor on: a read after it carries only what is new", async () => {
+  const full = JSON.parse((await consoleCall('board?op=DEMO42')).body) as {
+    since: string | null;
+    cursor: string;
+  };
+  expect(full.since).toBeNull();
+  expect(typeof full.cursor).toBe('string');
+  const after = JSON.parse(
+    (await consoleCall(`board?op=DEMO42&since=${encodeURIComponent(full.cursor)}`)).body,
+  ) as { since: string | null; members: { track: unknown[] }[] };
+  expect(after.since).toBe(full.cursor);
+  expect(after.members.flatMap((m) => m.track)).toEqual([]);
 });

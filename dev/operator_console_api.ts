@@ -13,7 +13,9 @@ import { joinLink, LOCAL_LINK_BASE } from '../operator/settings';
 import type { AlertRequest, OperatorTools } from '../operator/tools';
 
 import type { ExtraRoute } from './db/api_gateway';
+import { sendJsonAnswer } from './db/json_answer';
 import { readBody } from './db/request_limits';
+import { streamExport, trackPage } from './operator_console_export';
 
 export const CONSOLE_API_PATH = '/ops/console/api/';
 const MAX_BODY_BYTES = 16 * 1024;
@@ -60,16 +62,40 @@ export function consoleRefusal(req: IncomingMessage, port: number): string | nul
   return null;
 }
 
-function send(res: ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(JSON.stringify(body));
+/** Text with each of the secrets (the service key) put out of sight. */
+export function withoutSecrets(text: string, secrets: readonly string[]): string {
+  let shown = text;
+  for (const secret of secrets) {
+    if (secret !== '') shown = shown.split(secret).join('[hidden]');
+  }
+  return shown;
 }
 
-function failure(res: ServerResponse, error: unknown) {
+type Send = (res: ServerResponse, status: number, body: unknown) => void;
+
+function sender(req: IncomingMessage, secrets: readonly string[]): Send {
+  return (res, status, body) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A backend may quote the key it was sent in an error: the console never passes it on.
+    const text = withoutSecrets(JSON.stringify(body), secrets);
+    sendJsonAnswer(
+      req,
+      res,
+      status,
+      {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      },
+      Buffer.from(text, 'utf8'),
+    );
+  };
+}
+
+function failure(send: Send, res: ServerResponse, error: unknown) {
   const e =
     error instanceof OperatorError ? error : new OperatorError('backend', (error as Error).message);
   send(res, STATUS_OF_KIND[e.kind], { error: { kind: e.kind, message: e.message } });
@@ -110,8 +136,10 @@ async function answer(
   const name = url.pathname.slice(CONSOLE_API_PATH.length);
   if (req.method === 'GET' && name === 'operations') return tools.listOperations();
   if (req.method === 'GET' && name === 'board') {
-    return tools.board(url.searchParams.get('op') ?? '');
+    const since = url.searchParams.get('since') ?? '';
+    return tools.board(url.searchParams.get('op') ?? '', since === '' ? null : since);
   }
+  if (req.method === 'GET' && name === 'track') return trackPage(tools, url.searchParams);
   if (req.method === 'GET' && name === 'join') {
     const { code } = (await tools.board(url.searchParams.get('op') ?? '')).operation;
     return { code, link: joinLink(linkBase, code) };
@@ -141,13 +169,19 @@ async function answer(
   }
 }
 
-/** `tools()` and `port()` (the stack's own port) are known once the stack listens. */
+/**
+ * `tools()` and `port()` (the stack's own port) are known once the stack listens;
+ * `secrets` never appear in an answer.
+ */
 export function consoleApiRoute(
   tools: () => OperatorTools,
   port: () => number,
   linkBase: () => string = () => LOCAL_LINK_BASE,
+  secrets: readonly string[] = [],
 ): ExtraRoute {
   return (req, res, url) => {
+    // The board is read every few seconds: an unchanged one is a 304, a large one compressed.
+    const send = sender(req, secrets);
     if (!url.pathname.startsWith(CONSOLE_API_PATH)) return false;
     const refusal = consoleRefusal(req, port());
     if (refusal !== null) {
@@ -172,13 +206,19 @@ export function consoleApiRoute(
             });
             res.end(svg);
           },
-          (error: unknown) => failure(res, error),
+          (error: unknown) => failure(send, res, error),
         );
+      return true;
+    }
+    if (req.method === 'GET' && url.pathname === `${CONSOLE_API_PATH}export`) {
+      streamExport(tools(), url.searchParams, res).catch((error: unknown) =>
+        failure(send, res, error),
+      );
       return true;
     }
     answer(tools(), linkBase(), req, url).then(
       (result) => send(res, 200, result),
-      (error: unknown) => failure(res, error),
+      (error: unknown) => failure(send, res, error),
     );
     return true;
   };

@@ -354,6 +354,15 @@ describe('the operator console on the stack', () => {
       await consolePage.getByRole('button', { name: 'Create' }).click();
       await consolePage.waitForURL(/\?op=[A-Z0-9]{6}$/, { timeout: 20_000 });
       const code = new URL(consolePage.url()).searchParams.get('op') ?? '';
+      // The page stays: the status says what happened and the focus is on the new tools.
+      await consolePage
+        .getByRole('status')
+        .getByText(`Created ${code}: hand out its QR code or join link.`)
+        .waitFor({ timeout: 20_000 });
+      expect(await consolePage.evaluate(() => document.activeElement?.id)).toBe('op-tools-title');
+      expect(await consolePage.locator('#op-tools-title').innerText()).toBe(`Operation ${code}`);
+      expect(await consolePage.locator('#op-select').inputValue()).toBe(code);
+      expect(await consolePage.getByLabel('New operation').inputValue()).toBe('');
       await consolePage.locator('#join-link').getByText(`?op=${code}`).waitFor({ timeout: 20_000 });
       await waitFor(
         'the QR code drawn',
@@ -362,18 +371,55 @@ describe('the operator console on the stack', () => {
           null,
         10_000,
       );
-      // The map and list of the operator page, for the operator's own board.
-      await consolePage.locator('#map .leaflet-control-zoom-in').waitFor();
-      expect(await consolePage.locator('h1').innerText()).toBe('Console ridge');
 
-      await consolePage.getByLabel('Message', { exact: true }).fill('Radio check');
+      const text = consolePage.getByLabel('Message', { exact: true });
+      const sos = consolePage.getByLabel('SOS');
+      const audio = consolePage.getByLabel('Voice message (audio URL)');
+      await text.fill('Radio check');
+      await sos.check();
+      // Refused: what the operator typed is kept, to put right and send again.
+      await audio.fill('ftp://files.example/msg.m4a');
       await consolePage.getByRole('button', { name: 'Send' }).click();
       await consolePage
+        .getByRole('alert')
+        .getByText('The audio URL must be an http(s) URL', { exact: false })
+        .waitFor({ timeout: 20_000 });
+      expect(await text.inputValue()).toBe('Radio check');
+      expect(await sos.isChecked()).toBe(true);
+      await audio.fill('');
+      await consolePage.getByRole('button', { name: 'Send' }).click();
+      await consolePage
+        .getByRole('status')
         .getByText('No member has a registered device: nothing sent.')
         .waitFor({ timeout: 20_000 });
+      expect(await text.inputValue()).toBe('');
+      expect(await sos.isChecked()).toBe(false);
+      expect(await consolePage.getByRole('alert').innerText()).toBe('');
+
+      const [download] = await Promise.all([
+        consolePage.waitForEvent('download'),
+        consolePage.getByRole('link', { name: 'Download CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(`op-${code}-tracks.csv`);
+      expect(readFileSync(await download.path(), 'utf8')).toBe(
+        'member_id,member_name,captured_at,lat,lng,accuracy_m,heading_deg\r\n',
+      );
+
+      // The map and list of the operator page, for the operator's own board.
+      await consolePage.reload();
+      await consolePage.locator('#map .leaflet-control-zoom-in').waitFor();
+      await waitFor(
+        "the new operation's board",
+        async () =>
+          (await consolePage.locator('h1').innerText()) === 'Console ridge' ? true : null,
+        20_000,
+      );
 
       await consolePage.getByRole('button', { name: 'Close operation' }).click();
       await consolePage.getByText(`Operation ${code} closed.`).waitFor({ timeout: 20_000 });
+      expect(await consolePage.locator('#op-select option:checked').innerText()).toBe(
+        `${code} · Console ridge (closed)`,
+      );
       const list = await runOps(env, ['list'], workDir);
       expect(list.out).toMatch(new RegExp(`^${code}\\s+Console ridge\\s+.*closed`, 'm'));
       await screenshot(consolePage, 'operator-console');

@@ -6,7 +6,7 @@ import type { Board } from './board';
 import { AnswerTooLargeError, boundedText } from './bounded_body';
 import { OperatorError } from './errors';
 import { printable } from './printable';
-import type { TrackRow } from './track_export';
+import type { TrackCursor, TrackRow } from './track_export';
 
 export type { Board, BoardMember, BoardPosition } from './board';
 
@@ -143,8 +143,10 @@ export class AdminBackend {
     return (await this.call('list_operations', {})) as OperationSummary[];
   }
 
-  async board(code: string): Promise<Board> {
-    return (await this.call('operation_board', { p_code: code })) as Board;
+  async board(code: string, since: string | null = null): Promise<Board> {
+    // Without a cursor the call names only the code, as a project's older schema takes it.
+    const params = since === null ? { p_code: code } : { p_code: code, p_since: since };
+    return (await this.call('operation_board', params)) as Board;
   }
 
   /** Up to `limit` positions after `after` in (member, capture time, id) order. */
@@ -152,7 +154,7 @@ export class AdminBackend {
     code: string,
     memberId: string | null,
     since: string | null,
-    after: TrackRow | null,
+    after: TrackCursor | null,
     limit: number,
   ): Promise<TrackRow[]> {
     return (await this.call('operation_track_page', {

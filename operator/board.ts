@@ -41,4 +41,7 @@ export interface Board {
   };
   me: string | null;
   members: BoardMember[];
+  /** The cursor the answer was read after (null: a full answer), and the one to read after next. */
+  since?: string | null;
+  cursor?: string | null;
 }

@@ -6,12 +6,21 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { startConsoleServer } from '../dev/operator_console_server';
+
 import { EXIT_CODES, OperatorError } from './errors';
 import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
-import { type Env, joinLink, LOCAL_LINK_BASE, targetFromEnv } from './settings';
-import { EXPORT_FORMATS, type ExportFormat, writeTracks } from './track_export';
+import {
+  APP_LINK_BASE,
+  type Env,
+  joinLink,
+  LOCAL_LINK_BASE,
+  type Target,
+  targetFromEnv,
+} from './settings';
+import { checkedSince, EXPORT_FORMATS, type ExportFormat, writeTracks } from './track_export';
 
 export const USAGE = `Usage: npm run ops -- COMMAND [options]
 
@@ -28,6 +37,8 @@ Commands:
   export CODE --format gpx|geojson|csv [--member ID] [--since ISO]
                                    every member's stored track (or one member's, from a
                                    time on) to standard output, as GPX 1.1, GeoJSON or CSV
+  console [--port N]               the operator console for the Supabase project, served on
+                                   this machine only (a free port unless --port), until Ctrl+C
 
 Options: --json (list, members: the backend's answer as JSON), --help
 
@@ -48,6 +59,8 @@ export interface Io {
   nowMs(): number;
   /** Writes a part of a long output as it is (no newline added), waiting while it drains. */
   write?(chunk: string): Promise<void>;
+  /** Settles when the operator asks a command that runs until then to stop (Ctrl+C). */
+  untilInterrupted?(): Promise<void>;
 }
 
 function usage(message: string): OperatorError {
@@ -60,112 +73,155 @@ function argument(positionals: string[], index: number, name: string): string {
   return value;
 }
 
+/** What a command gets: its arguments after the command's name, and where it works. */
+interface Invocation {
+  values: Options;
+  positionals: string[];
+  io: Io;
+  target: () => Target;
+}
+
+type Command = (call: Invocation) => Promise<void>;
+
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  json: { type: 'boolean' },
+  sos: { type: 'boolean' },
+  audio: { type: 'string' },
+  member: { type: 'string' },
+  svg: { type: 'string' },
+  format: { type: 'string' },
+  since: { type: 'string' },
+  port: { type: 'string' },
+} as const;
+
+type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+
+function exportFormat(value: string | undefined): ExportFormat {
+  if (!EXPORT_FORMATS.includes(value as ExportFormat)) {
+    throw usage(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
+  }
+  return value as ExportFormat;
+}
+
+function sinceOption(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  try {
+    return checkedSince(value);
+  } catch (e) {
+    throw usage((e as Error).message);
+  }
+}
+
+function portOption(value: string | undefined): number {
+  if (value === undefined) return 0;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw usage(`--port must be a port number, got "${value}"`);
+  return port;
+}
+
+/** Every command by its name; each reads its own arguments. */
+const COMMANDS: Record<string, Command> = {
+  async create({ values, positionals, io, target: where }) {
+    const target = where();
+    const { tools } = target;
+    const created = await tools.createOperation(positionals.join(' '));
+    const link =
+      target.linkBase !== null
+        ? joinLink(target.linkBase, created.code)
+        : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
+    const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
+    writeFileSync(svgFile, await svgQr(link));
+    io.out(`Operation "${printable(created.name)}" created on ${printable(target.description)}.`);
+    io.out(`Op code: ${printable(created.code)}`);
+    io.out(`Link: ${printable(link)}`);
+    io.out(await terminalQr(link));
+    io.out(`QR code (SVG): ${printable(svgFile)}`);
+  },
+  async list({ values, io, target }) {
+    const operations = await target().tools.listOperations();
+    io.out(values.json ? printableJson(operations) : operationsText(operations, io.nowMs()));
+  },
+  async members({ values, positionals, io, target }) {
+    const board = await target().tools.board(argument(positionals, 0, 'CODE'));
+    io.out(values.json ? printableJson(board) : membersText(board, io.nowMs()));
+  },
+  async alert({ values, positionals, io, target }) {
+    const code = argument(positionals, 0, 'CODE');
+    const text = positionals.slice(1).join(' ');
+    if (text.trim() === '') throw usage('Missing TEXT');
+    const report = await target().tools.sendAlert(code, {
+      text,
+      sos: values.sos === true,
+      audioUrl: values.audio ?? null,
+      member: values.member ?? null,
+    });
+    io.out(alertText(report));
+    if (report.sent === 0 || report.failures.length > 0) {
+      throw new OperatorError('not_delivered', 'Not every device got the message.');
+    }
+  },
+  async remove({ positionals, io, target }) {
+    const member = await target().tools.removeMember(
+      argument(positionals, 0, 'CODE'),
+      argument(positionals, 1, 'MEMBER'),
+    );
+    io.out(`Removed ${printable(member.name)} (${printable(member.id)}).`);
+  },
+  async close({ positionals, io, target }) {
+    const code = argument(positionals, 0, 'CODE');
+    await target().tools.closeOperation(code);
+    io.out(`Operation ${printable(code.trim().toUpperCase())} closed.`);
+  },
+  async export({ values, positionals, io, target: where }) {
+    const code = argument(positionals, 0, 'CODE');
+    const format = exportFormat(values.format);
+    const since = sinceOption(values.since);
+    const target = where();
+    if (target.tools.trackPages === undefined) {
+      throw new OperatorError('backend', `${target.description} offers no track export`);
+    }
+    const pages = target.tools.trackPages(code, values.member ?? null, since);
+    const write = io.write ?? (async (chunk: string) => io.out(chunk.replace(/\n$/, '')));
+    await writeTracks(format, pages, write);
+  },
+  async console({ values, io, target: where }) {
+    const port = portOption(values.port);
+    if (io.env.SUPABASE_URL === undefined || io.env.SUPABASE_URL.trim() === '') {
+      throw usage(
+        'console serves a Supabase project (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY): the local stack serves its own at /ops/console/',
+      );
+    }
+    const target = where();
+    const server = await startConsoleServer({
+      tools: target.tools,
+      linkBase: target.linkBase ?? APP_LINK_BASE,
+      port,
+      hidden: [io.env.SUPABASE_SERVICE_ROLE_KEY ?? ''],
+    });
+    io.out(`Console for ${printable(target.description)}: ${server.url} (this machine only)`);
+    io.out('Ctrl+C stops.');
+    await (io.untilInterrupted?.() ?? new Promise<void>(() => undefined));
+    await server.stop();
+    io.out('Console stopped.');
+  },
+};
+
 async function run(argv: string[], io: Io): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: {
-      help: { type: 'boolean', short: 'h' },
-      json: { type: 'boolean' },
-      sos: { type: 'boolean' },
-      audio: { type: 'string' },
-      member: { type: 'string' },
-      svg: { type: 'string' },
-      format: { type: 'string' },
-      since: { type: 'string' },
-    },
+    options: OPTIONS,
   });
-  const [command] = positionals;
+  const [command, ...rest] = positionals;
   if (values.help || command === undefined || command === 'help') {
     io.out(USAGE);
     return;
   }
-  const known = ['create', 'list', 'members', 'alert', 'remove', 'close', 'export'];
-  if (!known.includes(command)) throw usage(`Unknown command "${command}"`);
-  const target = targetFromEnv(io.env);
-  const { tools } = target;
-  switch (command) {
-    case 'create': {
-      const created = await tools.createOperation(positionals.slice(1).join(' '));
-      const link =
-        target.linkBase !== null
-          ? joinLink(target.linkBase, created.code)
-          : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
-      const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
-      writeFileSync(svgFile, await svgQr(link));
-      io.out(`Operation "${printable(created.name)}" created on ${printable(target.description)}.`);
-      io.out(`Op code: ${printable(created.code)}`);
-      io.out(`Link: ${printable(link)}`);
-      io.out(await terminalQr(link));
-      io.out(`QR code (SVG): ${printable(svgFile)}`);
-      return;
-    }
-    case 'list': {
-      const operations = await tools.listOperations();
-      io.out(values.json ? printableJson(operations) : operationsText(operations, io.nowMs()));
-      return;
-    }
-    case 'members': {
-      const board = await tools.board(argument(positionals, 1, 'CODE'));
-      io.out(values.json ? printableJson(board) : membersText(board, io.nowMs()));
-      return;
-    }
-    case 'alert': {
-      const code = argument(positionals, 1, 'CODE');
-      const text = positionals.slice(2).join(' ');
-      if (text.trim() === '') throw usage('Missing TEXT');
-      const report = await tools.sendAlert(code, {
-        text,
-        sos: values.sos === true,
-        audioUrl: values.audio ?? null,
-        member: values.member ?? null,
-      });
-      io.out(alertText(report));
-      if (report.sent === 0 || report.failures.length > 0) {
-        throw new OperatorError('not_delivered', 'Not every device got the message.');
-      }
-      return;
-    }
-    case 'remove': {
-      const member = await tools.removeMember(
-        argument(positionals, 1, 'CODE'),
-        argument(positionals, 2, 'MEMBER'),
-      );
-      io.out(`Removed ${printable(member.name)} (${printable(member.id)}).`);
-      return;
-    }
-    case 'export': {
-      const code = argument(positionals, 1, 'CODE');
-      const format = values.format;
-      if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
-        throw usage(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
-      }
-      let since: string | null = null;
-      if (values.since !== undefined) {
-        const at = Date.parse(values.since);
-        if (!/^\d{4}-\d{2}-\d{2}/.test(values.since) || Number.isNaN(at)) {
-          throw usage(`--since must be an ISO 8601 time, got "${values.since}"`);
-        }
-        since = new Date(at).toISOString();
-      }
-      if (tools.trackPages === undefined) {
-        throw new OperatorError(
-          'backend',
-          `${target.description} offers no track export: use SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY`,
-        );
-      }
-      const pages = tools.trackPages(code, values.member ?? null, since);
-      const write = io.write ?? (async (chunk: string) => io.out(chunk.replace(/\n$/, '')));
-      await writeTracks(format as ExportFormat, pages, write);
-      return;
-    }
-    case 'close': {
-      const code = argument(positionals, 1, 'CODE');
-      await tools.closeOperation(code);
-      io.out(`Operation ${printable(code.trim().toUpperCase())} closed.`);
-      return;
-    }
-  }
+  const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (handler === undefined) throw usage(`Unknown command "${command}"`);
+  await handler({ values, positionals: rest, io, target: () => targetFromEnv(io.env) });
 }
 
 const printableLines = (text: string) => text.split('\n').map(printable).join('\n');
@@ -203,6 +259,11 @@ if (require.main === module) {
       new Promise<void>((done, fail) => {
         if (chunk === '') return done();
         process.stdout.write(chunk, (e) => (e ? fail(e) : done()));
+      }),
+    untilInterrupted: () =>
+      new Promise<void>((done) => {
+        process.once('SIGINT', () => done());
+        process.once('SIGTERM', () => done());
       }),
   }).then((code) => {
     process.exitCode = code;

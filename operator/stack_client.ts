@@ -3,7 +3,8 @@ import type { Board, BoardMember, OperationSummary } from './admin_backend';
 import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { isOperatorErrorKind, OperatorError } from './errors';
 import { printable } from './printable';
-import type { AlertReport, CreatedOperation, OperatorTools } from './tools';
+import { type AlertReport, type CreatedOperation, type OperatorTools, pagedTracks } from './tools';
+import type { TrackRow } from './track_export';
 
 const CONSOLE_API_PATH = '/ops/console/api/';
 const CALL_TIME_LIMIT_MS = 60_000;
@@ -49,7 +50,7 @@ export function stackTools(
         : `The local stack answered ${answer.status}`;
     throw new OperatorError(kind, message);
   };
-  return {
+  const tools: OperatorTools = {
     createOperation: (name) => call<CreatedOperation>('operations', { name }),
     listOperations: () => call<OperationSummary[]>('operations'),
     board: (code) => call<Board>('board', undefined, `?op=${encodeURIComponent(code)}`),
@@ -67,5 +68,19 @@ export function stackTools(
     },
     joinLink: async (code) =>
       (await call<{ link: string }>('join', undefined, `?op=${encodeURIComponent(code)}`)).link,
+    trackPage: (code, memberId, since, after, limit) => {
+      const query = new URLSearchParams({ op: code, limit: String(limit) });
+      if (memberId !== null) query.set('member', memberId);
+      if (since !== null) query.set('since', since);
+      if (after !== null) {
+        query.set('after_member', after.member_id);
+        query.set('after_captured', after.captured_at);
+        query.set('after_id', String(after.id));
+      }
+      return call<TrackRow[]>('track', undefined, `?${query}`);
+    },
+    trackPages: (code, member, since) =>
+      pagedTracks({ board: tools.board, trackPage: tools.trackPage! }, code, member, since),
   };
+  return tools;
 }

@@ -9,7 +9,7 @@ import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin
 import { OperatorError } from './errors';
 import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
 import { printable } from './printable';
-import type { TrackRow } from './track_export';
+import type { TrackCursor, TrackRow } from './track_export';
 
 /** Positions per export page: well under the answer bound at the longest names. */
 export const TRACK_PAGE_ROWS = 2000;
@@ -45,12 +45,21 @@ export interface AlertReport {
 export interface OperatorTools {
   createOperation(name: string): Promise<CreatedOperation>;
   listOperations(): Promise<OperationSummary[]>;
-  board(code: string): Promise<Board>;
+  /** With `since` (a board's cursor): only what was stored after it, where the backend pages so. */
+  board(code: string, since?: string | null): Promise<Board>;
   sendAlert(code: string, alert: AlertRequest): Promise<AlertReport>;
   removeMember(code: string, member: string): Promise<BoardMember>;
   closeOperation(code: string): Promise<void>;
   /** The operation's stored positions (one member's, from a time on), page by page. */
   trackPages?(code: string, member: string | null, since: string | null): AsyncIterable<TrackRow[]>;
+  /** One page of them: up to `limit` after the row `after` (member, capture time, id order). */
+  trackPage?(
+    code: string,
+    memberId: string | null,
+    since: string | null,
+    after: TrackCursor | null,
+    limit: number,
+  ): Promise<TrackRow[]>;
   /** The join link of the operation where the tools know it (the local stack knows its tracker). */
   joinLink?(code: string): Promise<string>;
 }
@@ -99,8 +108,14 @@ export type AdminCalls = Pick<
 > &
   Partial<Pick<AdminBackend, 'trackPage'>>;
 
-async function* trackPages(
-  backend: AdminCalls,
+/** What reading a track page by page needs: the board (for a member's id) and one page. */
+export type TrackCalls = Pick<OperatorTools, 'board'> & Required<Pick<OperatorTools, 'trackPage'>>;
+
+export const isMemberId = (text: string) => UUID.test(text.trim());
+
+/** The operation's positions page by page (one member's, named by its id or a prefix of it). */
+export async function* pagedTracks(
+  calls: TrackCalls,
   code: string,
   member: string | null,
   since: string | null,
@@ -109,23 +124,26 @@ async function* trackPages(
   const memberId =
     member === null
       ? null
-      : UUID.test(member.trim())
+      : isMemberId(member)
         ? member.trim().toLowerCase()
-        : findMember(await backend.board(code), member).id;
-  if (backend.trackPage === undefined) {
-    throw new OperatorError('backend', 'This backend offers no stored tracks');
-  }
-  let after: TrackRow | null = null;
+        : findMember(await calls.board(code), member).id;
+  let after: TrackCursor | null = null;
   for (;;) {
-    const page: TrackRow[] = await backend.trackPage(code, memberId, since, after, TRACK_PAGE_ROWS);
+    const page: TrackRow[] = await calls.trackPage(code, memberId, since, after, TRACK_PAGE_ROWS);
     if (page.length === 0) return;
     yield page;
     if (page.length < TRACK_PAGE_ROWS) return;
-    after = page[page.length - 1]!;
+    const last = page[page.length - 1]!;
+    after = { member_id: last.member_id, captured_at: last.captured_at, id: last.id };
   }
 }
 
 export function directTools(backend: AdminCalls, sender: FcmSender | null): OperatorTools {
+  const trackPage = backend.trackPage?.bind(backend);
+  const calls = trackPage && { board: (code: string) => backend.board(code), trackPage };
+  const tracks: Pick<OperatorTools, 'trackPage' | 'trackPages'> = calls
+    ? { trackPage, trackPages: (code, member, since) => pagedTracks(calls, code, member, since) }
+    : {};
   return {
     async createOperation(name) {
       if (name.trim() === '') throw new OperatorError('usage', 'The operation needs a name');
@@ -141,7 +159,7 @@ export function directTools(backend: AdminCalls, sender: FcmSender | null): Oper
       }
     },
     listOperations: () => backend.listOperations(),
-    board: (code) => backend.board(code),
+    board: (code, since) => backend.board(code, since),
     async sendAlert(code, request) {
       const alert = checkedAlert(request);
       const memberId =
@@ -164,7 +182,7 @@ export function directTools(backend: AdminCalls, sender: FcmSender | null): Oper
       await backend.removeMember(member.id);
       return member;
     },
-    trackPages: (code, member, since) => trackPages(backend, code, member, since),
+    ...tracks,
     async closeOperation(code) {
       const board = await backend.board(code);
       await backend.closeOperation(board.operation.id);

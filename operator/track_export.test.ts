@@ -98,7 +98,7 @@ const arrayOf = <T>(value: T | T[] | undefined): T[] =>
 it('GPX: well-formed 1.1, a trk per member named as on the board, a trkseg per stretch, UTC times, accuracy kept', async () => {
   const run = await exported(['--format', 'gpx']);
   expect(run).toMatchObject({ code: 0, err: '' });
-  expect(run.chunks).toBe(4); // the head, a chunk per page, the tail
+  expect(run.chunks).toBe(3); // a chunk per page (the head with the first), the tail
   const file = join(dir, 'tracks.gpx');
   writeFileSync(file, run.text);
   expect(() => execFileSync('xmllint', ['--noout', file], { stdio: 'pipe' })).not.toThrow();
@@ -225,8 +225,38 @@ it('a million positions are written as they come, a page at a time', async () =>
     });
     expect(count).toBe(million);
     expect(bytes).toBeGreaterThan(million * 20);
-    // Written as it goes: a chunk per page, none larger than a page's worth.
-    expect(writes).toBe(million / TRACK_PAGE_ROWS + 2);
+    // Written as it goes: a chunk per page and the tail, none larger than a page's worth.
+    expect(writes).toBe(million / TRACK_PAGE_ROWS + 1);
     expect(largest).toBeLessThan(TRACK_PAGE_ROWS * 200);
   }
 }, 60_000);
+
+it.each(['gpx', 'geojson', 'csv'] as const)(
+  '%s: a backend that fails before the first page leaves nothing written, not the start of a file',
+  async (format) => {
+    const chunks: string[] = [];
+    async function* failing(): AsyncGenerator<TrackRow[]> {
+      throw new Error('op_not_found: no such operation');
+    }
+    await expect(writeTracks(format, failing(), (c) => void chunks.push(c))).rejects.toThrow(
+      'op_not_found',
+    );
+    expect(chunks).toEqual([]);
+  },
+);
+
+it.each(['gpx', 'geojson', 'csv'] as const)(
+  '%s with no position at all is still a whole file',
+  async (format) => {
+    const chunks: string[] = [];
+    async function* none(): AsyncGenerator<TrackRow[]> {
+      yield [];
+    }
+    expect(await writeTracks(format, none(), (c) => void chunks.push(c))).toBe(0);
+    const text = chunks.join('');
+    if (format === 'gpx') expect(XMLValidator.validate(text)).toBe(true);
+    if (format === 'geojson') expect((check(text) as FeatureCollection).features).toEqual([]);
+    if (format === 'csv') expect(parseCsv(text, { columns: true })).toEqual([]);
+    expect(text).not.toBe('');
+  },
+);

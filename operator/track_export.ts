@@ -9,6 +9,7 @@
  * GeoJSON: per member a LineString Feature (from two positions on) and a Point Feature
  * of its latest position, both with `member_id` and `name` properties.
  */
+import { OperatorError } from './errors';
 import { printable } from './printable';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -27,6 +28,18 @@ export interface TrackRow {
   heading: number | null;
   captured_at: string;
 }
+
+/** A --since or since= text as the backend's UTC time; a usage error when it is no ISO time. */
+export function checkedSince(text: string): string {
+  const at = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(at)) {
+    throw new OperatorError('usage', `--since must be an ISO 8601 time, got "${printable(text)}"`);
+  }
+  return new Date(at).toISOString();
+}
+
+/** Where a page of the track starts: after this row. */
+export type TrackCursor = Pick<TrackRow, 'member_id' | 'captured_at' | 'id'>;
 
 export type Write = (chunk: string) => void | Promise<void>;
 
@@ -175,19 +188,24 @@ const WRITERS: Record<ExportFormat, () => Writer> = {
   csv: csvWriter,
 };
 
-/** Writes the rows of `pages` (in member, capture time order) as `format`; answers how many. */
+/**
+ * Writes the rows of `pages` (in member, capture time order) as `format`; answers how many.
+ * Nothing is written before the first page has come: a wrong code or member, or a backend
+ * out of reach, leaves no start of a file that could pass for an empty export.
+ */
 export async function writeTracks(
   format: ExportFormat,
   pages: AsyncIterable<TrackRow[]>,
   write: Write,
 ): Promise<number> {
   const writer = WRITERS[format]();
-  await write(writer.start());
   let previous: TrackRow | null = null;
   let count = 0;
   let total = 0;
+  let started = false;
   for await (const page of pages) {
-    let chunk = '';
+    let chunk = started ? '' : writer.start();
+    started = true;
     for (const row of page) {
       if (previous !== null && previous.member_id !== row.member_id) {
         chunk += writer.endMember(previous, count);
@@ -202,6 +220,10 @@ export async function writeTracks(
     }
     await write(chunk);
   }
-  await write((previous !== null ? writer.endMember(previous, count) : '') + writer.end());
+  await write(
+    (started ? '' : writer.start()) +
+      (previous !== null ? writer.endMember(previous, count) : '') +
+      writer.end(),
+  );
   return total;
 }

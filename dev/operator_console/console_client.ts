@@ -1,6 +1,7 @@
 /**
  * The console's controls in the browser: every action goes to the console API as
- * JSON; the answer or the error is said in one status line. Names are set as text.
+ * JSON; the answer is said in a status line and an error in an alert line (both live
+ * regions). Names are set as text.
  */
 const API = '/ops/console/api/';
 
@@ -17,12 +18,17 @@ function $<T extends HTMLElement>(id: string): T {
   return element as T;
 }
 
-const op = new URLSearchParams(location.search).get('op') ?? '';
+/** The operation the tools act on: the address's, or the one just created. */
+let op = new URLSearchParams(location.search).get('op') ?? '';
+let membersTimer: ReturnType<typeof setInterval> | null = null;
 
+const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
+const MEMBERS_REFRESH_MS = 10_000;
+
+/** The outcome of the last action: said in the status line, an error in the alert line. */
 function say(text: string, failed = false) {
-  const status = $('console-status');
-  status.textContent = text;
-  status.className = failed ? 'failed' : '';
+  $('console-status').textContent = failed ? '' : text;
+  $('console-error').textContent = failed ? text : '';
 }
 
 async function call<T>(name: string, body?: Record<string, unknown>): Promise<T> {
@@ -38,10 +44,17 @@ async function call<T>(name: string, body?: Record<string, unknown>): Promise<T>
   return parsed as T;
 }
 
-function run(action: () => Promise<string>) {
-  action().then(
-    (text) => say(text),
-    (e: unknown) => say(e instanceof Error ? e.message : String(e), true),
+/** Runs an action; answers whether it succeeded (its outcome is said either way). */
+function run(action: () => Promise<string>): Promise<boolean> {
+  return action().then(
+    (text) => {
+      say(text);
+      return true;
+    },
+    (e: unknown) => {
+      say(e instanceof Error ? e.message : String(e), true);
+      return false;
+    },
   );
 }
 
@@ -56,14 +69,20 @@ async function loadOperations() {
   const operations =
     await call<{ code: string; name: string; closed_at: string | null }[]>('operations');
   const select = $<HTMLSelectElement>('op-select');
-  for (const o of operations) {
-    select.append(option(o.code, `${o.code} · ${o.name}${o.closed_at ? ' (closed)' : ''}`));
-  }
+  select.replaceChildren(
+    option('', 'Choose…'),
+    ...operations.map((o) =>
+      option(o.code, `${o.code} · ${o.name}${o.closed_at ? ' (closed)' : ''}`),
+    ),
+  );
   select.value = op;
 }
 
 async function loadMembers() {
-  const board = await call<{ members: Member[] }>(`board?op=${encodeURIComponent(op)}`);
+  const code = op;
+  const board = await call<{ members: Member[] }>(`board?op=${encodeURIComponent(code)}`);
+  // An answer for the operation shown before the last one was created is not this one's.
+  if (code !== op) return;
   const present = board.members.filter((m) => m.removed_at === null && m.left_at === null);
   for (const id of ['alert-member', 'remove-member']) {
     const select = $<HTMLSelectElement>(id);
@@ -71,7 +90,26 @@ async function loadMembers() {
     select.replaceChildren(...(id === 'alert-member' ? [option('', 'Every member')] : []));
     // The id's start tells apart members of the same name.
     for (const m of present) select.append(option(m.id, `${m.name} (${m.id.slice(0, 8)})`));
-    if (chosen !== '') select.value = chosen;
+    if (present.some((m) => m.id === chosen)) select.value = chosen;
+  }
+}
+
+/** Shows the tools of the operation `op`: its join link and QR code, downloads, members. */
+async function showTools() {
+  const query = `op=${encodeURIComponent(op)}`;
+  $('op-tools').hidden = false;
+  $('op-tools-title').textContent = `Operation ${op}`;
+  for (const format of EXPORT_FORMATS) {
+    $<HTMLAnchorElement>(`export-${format}`).href = `${API}export?${query}&format=${format}`;
+  }
+  $<HTMLImageElement>('qr').src = `${API}qr.svg?${query}`;
+  const join = await call<{ link: string }>(`join?${query}`);
+  const link = $<HTMLAnchorElement>('join-link');
+  link.href = join.link;
+  link.textContent = join.link;
+  await loadMembers();
+  if (membersTimer === null) {
+    membersTimer = setInterval(() => void loadMembers().catch(() => undefined), MEMBERS_REFRESH_MS);
   }
 }
 
@@ -82,25 +120,36 @@ $('op-select').addEventListener('change', (event) => {
 
 $('create').addEventListener('submit', (event) => {
   event.preventDefault();
-  run(async () => {
-    const created = await call<{ code: string }>('operations', {
-      name: $<HTMLInputElement>('create-name').value,
-    });
-    location.search = `?op=${encodeURIComponent(created.code)}`;
-    return `Created ${created.code}`;
+  const name = $<HTMLInputElement>('create-name');
+  void run(async () => {
+    const created = await call<{ code: string }>('operations', { name: name.value });
+    // The page stays: its status, and what the operator typed elsewhere, are kept.
+    op = created.code;
+    history.pushState(null, '', `?op=${encodeURIComponent(op)}`);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    name.value = '';
+    await loadOperations();
+    await showTools();
+    $('op-tools-title').focus();
+    return `Created ${created.code}: hand out its QR code or join link.`;
   });
 });
 
 $('alert').addEventListener('submit', (event) => {
   event.preventDefault();
-  run(async () => {
+  const text = $<HTMLInputElement>('alert-text');
+  const sos = $<HTMLInputElement>('alert-sos');
+  void run(async () => {
     const report = await call<{ targets: number; sent: number; removed: number }>('alert', {
       code: op,
-      text: $<HTMLInputElement>('alert-text').value,
-      sos: $<HTMLInputElement>('alert-sos').checked,
+      text: text.value,
+      sos: sos.checked,
       audio_url: $<HTMLInputElement>('alert-audio').value.trim() || null,
       member: $<HTMLSelectElement>('alert-member').value || null,
     });
+    // Sent: the next message starts afresh, never as an SOS by mistake. Failed: kept to retry.
+    text.value = '';
+    sos.checked = false;
     if (report.targets === 0) return 'No member has a registered device: nothing sent.';
     const removed = report.removed > 0 ? `; ${report.removed} unregistered token(s) removed` : '';
     return `Sent to ${report.sent} of ${report.targets} device(s)${removed}.`;
@@ -112,7 +161,7 @@ $('remove').addEventListener('submit', (event) => {
   const select = $<HTMLSelectElement>('remove-member');
   const label = select.selectedOptions[0]?.textContent ?? '';
   if (select.value === '' || !window.confirm(`Remove ${label} from the operation?`)) return;
-  run(async () => {
+  void run(async () => {
     const removed = await call<Member>('remove', { code: op, member: select.value });
     await loadMembers();
     return `Removed ${removed.name}.`;
@@ -120,25 +169,22 @@ $('remove').addEventListener('submit', (event) => {
 });
 
 $('close-op').addEventListener('click', () => {
-  if (!window.confirm(`Close the operation ${op}? Its members' trackers then say it has ended.`)) {
+  const code = op;
+  if (
+    !window.confirm(`Close the operation ${code}? Its members' trackers then say it has ended.`)
+  ) {
     return;
   }
-  run(async () => {
-    await call('close', { code: op });
-    return `Operation ${op} closed.`;
+  void run(async () => {
+    await call('close', { code });
+    await loadOperations();
+    return `Operation ${code} closed.`;
   });
 });
 
-run(async () => {
+void run(async () => {
   await loadOperations();
   if (op === '') return 'Choose an operation or create one.';
-  $('op-tools').hidden = false;
-  const join = await call<{ link: string }>(`join?op=${encodeURIComponent(op)}`);
-  const link = $<HTMLAnchorElement>('join-link');
-  link.href = join.link;
-  link.textContent = join.link;
-  $<HTMLImageElement>('qr').src = `${API}qr.svg?op=${encodeURIComponent(op)}`;
-  await loadMembers();
-  setInterval(() => void loadMembers().catch(() => undefined), 10_000);
+  await showTools();
   return '';
 });
