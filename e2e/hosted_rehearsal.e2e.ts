@@ -46,6 +46,7 @@ function ops(args: string[]): Promise<Run> {
       {
         cwd: work,
         env: {
+          NODE_ENV: 'production',
           PATH: process.env.PATH ?? '/usr/bin:/bin',
           HOME: work,
           ...project.operatorEnv,
