@@ -1,16 +1,10 @@
 /**
  * @jest-environment node
  */
-import { createServer, request } from 'node:http';
+import { request } from 'node:http';
 
-import {
-  FIXTURE_CODE,
-  FIXTURE_SERVICE_KEY,
-  FIXTURE_TOKEN,
-  type FixturePage,
-  startFixturePage,
-} from './operator_page/fixture';
-import { BOARD_REFUSED, operatorPageRoute, tileSource } from './operator_page';
+import { FIXTURE_ANON_KEY, type FixturePage, startFixturePage } from './operator_page/fixture';
+import { tileSource } from './operator_page';
 
 let fixture: FixturePage;
 
@@ -29,9 +23,9 @@ interface Answer {
 }
 
 /** A GET through node:http (the test environment's fetch stalls on long bodies). */
-function get(url: string): Promise<Answer> {
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((ok, fail) => {
-    const req = request(url, (res) => {
+    const req = request(url, { headers }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () =>
@@ -47,65 +41,37 @@ function get(url: string): Promise<Answer> {
   });
 }
 
-function boardUrl(query: Record<string, string>): string {
-  return `${fixture.baseUrl}board.json?${new URLSearchParams(query)}`;
-}
-
-describe('board.json', () => {
-  it('asks the board with the service key for the code and the token of the address', async () => {
-    fixture.calls.length = 0;
-    const answer = await get(boardUrl({ op: FIXTURE_CODE, t: FIXTURE_TOKEN }));
+describe('config.json', () => {
+  it('points the page at the server it came from, with the anonymous key', async () => {
+    const answer = await get(`${fixture.baseUrl}config.json`);
     expect(answer.status).toBe(200);
-    const board = JSON.parse(answer.text) as { me: string; members: unknown[] };
-    expect(board.me).toBe('m-ann');
-    expect(board.members).toHaveLength(5);
-    expect(fixture.calls).toEqual([
-      {
-        authorization: `Bearer ${FIXTURE_SERVICE_KEY}`,
-        body: { p_code: FIXTURE_CODE, p_member_token: FIXTURE_TOKEN },
-      },
-    ]);
+    expect(answer.header('content-type')).toContain('application/json');
     expect(answer.header('cache-control')).toBe('no-store');
-    expect(answer.header('referrer-policy')).toBe('no-referrer');
-  });
-
-  it.each([
-    ['a wrong code', { op: 'NOPE-9', t: FIXTURE_TOKEN }],
-    ['a wrong token', { op: FIXTURE_CODE, t: 'someone-else' }],
-    ['no token', { op: FIXTURE_CODE }],
-    ['an empty token', { op: FIXTURE_CODE, t: '' }],
-    ['no code', { t: FIXTURE_TOKEN }],
-    ['a NUL in the token', { op: FIXTURE_CODE, t: `${FIXTURE_TOKEN}\0` }],
-    ['a NUL in the code', { op: `${FIXTURE_CODE}\0`, t: FIXTURE_TOKEN }],
-  ])('answers %s with the one refusal', async (_, query: Record<string, string>) => {
-    const answer = await get(boardUrl(query));
-    expect(answer.status).toBe(BOARD_REFUSED.status);
-    expect(answer.text).toBe(JSON.stringify(BOARD_REFUSED.body));
-    expect(answer.header('cache-control')).toBe('no-store');
-  });
-
-  it('never passes the service key on to the browser', async () => {
-    for (const path of ['', 'board.json?op=MAP-1&t=fixture-member-token', 'app.js']) {
-      const answer = await get(`${fixture.baseUrl}${path}`);
-      expect(answer.status).toBe(200);
-      expect(answer.text).not.toContain(FIXTURE_SERVICE_KEY);
-    }
-  });
-
-  it('answers 502, not the backend text, when the backend fails otherwise', async () => {
-    const failing = operatorPageRoute({ restUrl: 'http://127.0.0.1:1', serviceKey: 'k' });
-    const server = createServer((req, res) => {
-      failing(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'));
+    expect(JSON.parse(answer.text)).toEqual({
+      backend_url: new URL(fixture.baseUrl).origin,
+      anon_key: FIXTURE_ANON_KEY,
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-    const port = (server.address() as { port: number }).port;
-    try {
-      const answer = await get(`http://127.0.0.1:${port}/ops/m/board.json?op=A&t=b`);
-      expect(answer.status).toBe(502);
-      expect((JSON.parse(answer.text) as { message: string }).message).toMatch(/unreachable/);
-    } finally {
-      server.close();
-    }
+  });
+
+  it('names the host the browser reached the stack by', async () => {
+    const answer = await get(`${fixture.baseUrl}config.json`, { host: 'localhost:54321' });
+    expect((JSON.parse(answer.text) as { backend_url: string }).backend_url).toBe(
+      'http://localhost:54321',
+    );
+  });
+
+  it('leaves the board to the backend: the page server has no board of its own', async () => {
+    const answer = await get(`${fixture.baseUrl}board.json?op=MAP-1&t=fixture-member-token`);
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe('the page address', () => {
+  it('moves the folder without its slash to the folder, query and all', async () => {
+    const origin = new URL(fixture.baseUrl).origin;
+    const answer = await get(`${origin}/ops/m?op=A&t=b`);
+    expect(answer.status).toBe(308);
+    expect(answer.header('location')).toBe('/ops/m/?op=A&t=b');
   });
 });
 
@@ -115,6 +81,8 @@ describe('the page and its assets', () => {
     ['app.js', 'text/javascript'],
     ['leaflet.css', 'text/css'],
     ['page.css', 'text/css'],
+    ['icon.svg', 'image/svg+xml'],
+    ['index.html', 'text/html'],
   ])('serves %s as %s with the page headers', async (path, type) => {
     const answer = await get(`${fixture.baseUrl}${path}`);
     expect(answer.status).toBe(200);
@@ -130,7 +98,8 @@ describe('the page and its assets', () => {
   it('serves the page script with Leaflet and the grid converter bundled in', async () => {
     const { text } = await get(`${fixture.baseUrl}app.js`);
     expect(text).toContain('Leaflet');
-    expect(text).toContain('board.json');
+    expect(text).toContain('/rest/v1/rpc/member_board');
+    expect(text).toContain('config.json');
     // geodesy's MGRS latitude bands and 100 km row letters: the converter is in the script.
     expect(text).toContain('CDEFGHJKLMNPQRSTUVWXX');
     expect(text).toContain('FGHJKLMNPQRSTUVABCDE');
@@ -144,6 +113,18 @@ describe('the page and its assets', () => {
       expect(answer.status).toBe(404);
     },
   );
+
+  it('is the static build: assets beside it and its policy in the page, connecting to http(s) backends', async () => {
+    const { text } = await get(fixture.baseUrl);
+    expect(text).toContain('<script src="app.js"></script>');
+    expect(text).toContain('<link rel="stylesheet" href="leaflet.css">');
+    expect(text).not.toContain('/ops/m/');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(text);
+    expect(meta?.[1]?.replace(/&#39;/g, "'")).toContain(
+      "connect-src 'self' https: http://127.0.0.1:* http://localhost:*;",
+    );
+    expect(text).not.toContain(FIXTURE_ANON_KEY);
+  });
 
   it('names no tile server and loads images from itself only by default', async () => {
     const answer = await get(fixture.baseUrl);

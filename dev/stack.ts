@@ -286,7 +286,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       extraOrigins,
       hostNames,
       routes: [
-        operatorPageRoute({ ...restTarget, serviceKey, tileUrl: options.tileUrl }),
+        operatorPageRoute({ anonKey, tileUrl: options.tileUrl }),
         operatorConsoleRoute(() => stackPort, { tileUrl: options.tileUrl }),
         consoleApiRoute(
           () => tools!,

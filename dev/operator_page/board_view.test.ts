@@ -7,6 +7,7 @@ import {
   drawableHeading,
   freshness,
   localTime,
+  operationEnded,
   positionsText,
   positionText,
   seenText,
@@ -58,6 +59,30 @@ describe('freshness: by when the phone was last heard', () => {
       latest: fixAgoS === null ? null : fix(fixAgoS),
     });
     expect(freshness(m, NOW)).toBe(expected);
+  });
+
+  it.each<[string, number | null]>([
+    ['just heard', 5],
+    ['resting', 10],
+    ['late', 300],
+    ['never heard', null],
+  ])('a member of a closed operation is ended, never live: %s', (_name, heardAgoS) => {
+    const m = member({
+      last_seen_at: heardAgoS === null ? null : iso(NOW - heardAgoS * 1000),
+      latest: fix(heardAgoS ?? 10),
+    });
+    expect(freshness(m, NOW, true)).toBe('ended');
+    expect(freshness(m, NOW, false)).not.toBe('ended');
+  });
+
+  it.each<[string, { closed_at: string | null; ended?: boolean }, boolean]>([
+    ['open', { closed_at: null }, false],
+    ['open, marked so', { closed_at: null, ended: false }, false],
+    ['closed', { closed_at: iso(NOW) }, true],
+    ['marked ended', { closed_at: null, ended: true }, true],
+    ['closed and marked', { closed_at: iso(NOW), ended: true }, true],
+  ])('an operation that is %s has ended: %s', (_name, state, ended) => {
+    expect(operationEnded({ operation: { id: 'o', code: 'C', name: 'N', ...state } })).toBe(ended);
   });
 
   it('a healthy resting phone (a forced upload every 240 s) is never late', () => {

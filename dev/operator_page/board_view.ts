@@ -8,12 +8,26 @@ import type { Board, BoardMember, BoardPosition, TrackPoint } from '../../operat
 
 export type { Board, BoardMember, BoardPosition, TrackPoint };
 
+/** The member's board: the operator board's shape, with the cursor a refresh passes back. */
+export interface MemberBoard extends Board {
+  operation: Board['operation'] & { ended?: boolean };
+  /** The cursor the answer was read after, or null for a whole board. */
+  since?: string | null;
+  cursor?: string | null;
+}
+
+/** A closed operation: its members are heard no more, however recent their last upload. */
+export function operationEnded(board: Pick<MemberBoard, 'operation'>): boolean {
+  return board.operation.ended === true || (board.operation.closed_at ?? null) !== null;
+}
+
 /**
  * How a member stands, by when the phone was last heard (every batch counts, the
  * forced re-send of a still phone too): live within its heartbeat, resting when
- * live but re-sending an older fix, late once it missed a heartbeat, stale after two.
+ * live but re-sending an older fix, late once it missed a heartbeat, stale after two;
+ * ended once the operation is closed, whatever came last.
  */
-export type Freshness = 'live' | 'resting' | 'late' | 'stale';
+export type Freshness = 'live' | 'resting' | 'late' | 'stale' | 'ended';
 
 /** A tracking phone uploads at least this often, re-sending its last fix when still. */
 export const HEARTBEAT_S = 240;
@@ -49,7 +63,8 @@ export function secondsSince(thenMs: number, nowMs: number): number {
   return Math.max(0, Math.floor((nowMs - thenMs) / 1000));
 }
 
-export function freshness(member: BoardMember, nowMs: number): Freshness {
+export function freshness(member: BoardMember, nowMs: number, opEnded = false): Freshness {
+  if (opEnded) return 'ended';
   const heard = lastHeardMs(member);
   if (heard === null) return 'stale';
   const silent = secondsSince(heard, nowMs);

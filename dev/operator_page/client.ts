@@ -1,18 +1,21 @@
 /**
- * The operator page in the browser: the board every few seconds, drawn on a
- * Leaflet map (tracks, latest positions with accuracy and heading, coloured by
+ * The operator page in the browser: the board read again and again (often for an
+ * operator, seldom for a member under the tracker's bar, never while hidden), drawn
+ * on a Leaflet map (tracks, latest positions with accuracy and heading, coloured by
  * age) and listed beside or under it. Every name is set as text, never as markup.
  */
 import * as L from 'leaflet';
 
+import { loadSiteConfig, readMemberBoard, type SiteConfig } from './board_source';
 import {
-  type Board,
   type BoardMember,
   drawableAccuracy,
   drawableHeading,
   freshness,
   isDrawable,
   LEGEND_TEXT,
+  type MemberBoard,
+  operationEnded,
   positionsText,
   positionText,
   seenText,
@@ -21,11 +24,11 @@ import {
 } from './board_view';
 import { type Clipboard, copyLine, copyPosition, gridLines } from './grid_ref';
 import { distinctNames, hasEnded, labelOffsets, listOrder, memberColour } from './member_view';
+import { type RefreshEvent, type RefreshState, refreshStep, viewerOf } from './refresh_cadence';
+import { boundDrawn, mergeBoard } from './track_keep';
 
-const REFRESH_MS = 3000;
 /** A label's line height on the map (page.css), the step labels move apart by. */
 const LABEL_HEIGHT_PX = 22;
-const PAGE_PATH = '/ops/m/';
 const NEEDS_TOKEN_TEXT =
   "This page shows an operation to its members: open it from the tracker's operations screen, whose address carries the member token";
 
@@ -35,10 +38,14 @@ interface Drawn {
   marker: L.Marker;
   icon: HTMLElement;
   row: HTMLElement;
-  /** The row's texts, redrawn each refresh; the copy button beside them stays, and keeps focus. */
-  info: HTMLElement;
+  /** The row's button, which centres the map on the member; its texts are redrawn each render. */
+  show: HTMLButtonElement;
+  facts: HTMLElement;
+  /** Beside the row's button, not in it: one control inside another reaches no one. */
   copy: HTMLButtonElement;
   copyText: string;
+  /** The member answer the line was drawn from: a new answer redraws it. */
+  lineOf: BoardMember | null;
 }
 
 function $(id: string): HTMLElement {
@@ -124,7 +131,7 @@ for (const kind of ['wheel', 'pointerdown', 'touchstart']) {
 }
 
 const drawn = new Map<string, Drawn>();
-let lastBoard: Board | null = null;
+let lastBoard: MemberBoard | null = null;
 let lastLoadedMs: number | null = null;
 let fitted = false;
 
@@ -141,6 +148,8 @@ function fitAll(always: boolean) {
   }
 }
 
+let detailsCount = 0;
+
 function makeDrawn(member: BoardMember): Drawn {
   const icon = el('div', 'member-marker');
   icon.dataset.memberId = member.id;
@@ -151,38 +160,36 @@ function makeDrawn(member: BoardMember): Drawn {
   });
   const row = el('li', 'member');
   row.dataset.memberId = member.id;
-  row.tabIndex = 0;
-  const show = () => {
+  const show = el('button', 'show') as HTMLButtonElement;
+  show.type = 'button';
+  show.addEventListener('click', () => {
     const d = drawn.get(member.id);
     if (d === undefined || !map.hasLayer(d.marker)) return;
     follow = false;
     map.setView(d.marker.getLatLng(), Math.max(map.getZoom(), 16), { animate: false });
-  };
-  row.addEventListener('click', show);
-  row.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') show();
   });
-  const info = el('div', 'info');
+  const facts = el('span', 'details');
+  facts.id = `member-details-${(detailsCount += 1)}`;
+  show.setAttribute('aria-describedby', facts.id);
   const copy = el('button', 'copy', 'Copy position') as HTMLButtonElement;
   copy.type = 'button';
   copy.hidden = true;
-  // The row's own click and keys move the map; the button only copies.
-  copy.addEventListener('keydown', (event) => event.stopPropagation());
-  copy.addEventListener('click', (event) => {
-    event.stopPropagation();
+  copy.addEventListener('click', () => {
     const d = drawn.get(member.id);
     if (d !== undefined) copyShown(d);
   });
-  row.append(info, copy);
+  row.append(show, copy);
   return {
     track: L.polyline([], { interactive: false, smoothFactor: 1.5 }),
     accuracy: L.circle([0, 0], { radius: 1, interactive: false, weight: 1, fillOpacity: 0.12 }),
     marker,
     icon,
     row,
-    info,
+    show,
+    facts,
     copy,
     copyText: '',
+    lineOf: null,
   };
 }
 
@@ -228,25 +235,29 @@ interface Shown {
   me: boolean;
   colour: string;
   name: string;
+  opEnded: boolean;
 }
 
 function drawMember(member: BoardMember, d: Drawn, shown: Shown, nowMs: number) {
   const { me, colour } = shown;
-  const age = freshness(member, nowMs);
+  const age = freshness(member, nowMs, shown.opEnded);
   const latest = member.latest !== null && isDrawable(member.latest) ? member.latest : null;
   const ended = hasEnded(member);
   const removed = member.removed_at !== null;
-  const faded = ended || age === 'stale';
+  const faded = ended || age === 'stale' || age === 'ended';
 
-  const line = thinTrack(member.track, latest);
-  d.track.setLatLngs(line);
+  if (d.lineOf !== member) {
+    // Thinned for the drawing only: the kept track stays as it is for the next merge.
+    d.track.setLatLngs(boundDrawn(thinTrack(member.track, latest)));
+    d.lineOf = member;
+  }
   d.track.setStyle({
     color: colour,
     weight: me ? 4 : 2.5,
     opacity: faded ? 0.4 : 0.8,
     dashArray: ended || age === 'late' ? '4 6' : undefined,
   });
-  place(d.track, line.length > 1);
+  place(d.track, (d.track.getLatLngs() as L.LatLng[]).length > 1);
 
   const accuracy = latest === null ? null : drawableAccuracy(latest.accuracy);
   if (latest !== null && accuracy !== null) {
@@ -278,32 +289,35 @@ function drawMember(member: BoardMember, d: Drawn, shown: Shown, nowMs: number) 
   const row = d.row;
   row.className = `member ${age}${me ? ' me' : ''}${ended ? ' removed' : ''}`;
   row.style.setProperty('--member', colour);
-  const who = el('div', 'who');
+  const who = el('span', 'who');
   who.append(el('span', 'swatch'), nameElement(shown.name));
   if (me) who.append(' ', el('span', 'you', '(you)'));
   if (ended) who.append(' ', el('span', 'badge', removed ? 'removed' : 'left'));
-  d.info.replaceChildren(
-    who,
-    el(
-      'div',
-      'facts',
-      `${ended ? '' : `${age} · `}${positionsText(member.positions)} · ${seenText(member, nowMs)}`,
-    ),
-    el('div', 'where', positionText(member.latest, nowMs)),
-    ...(latest === null ? [] : gridLines(latest).map((line) => el('div', 'grid', line))),
+  // An operation's end says more than a member's age; a member who left has no age.
+  const state = ended && age !== 'ended' ? '' : `${age} · `;
+  d.facts.replaceChildren(
+    el('span', 'facts', `${state}${positionsText(member.positions)} · ${seenText(member, nowMs)}`),
+    el('span', 'where', positionText(member.latest, nowMs)),
+    ...(latest === null ? [] : gridLines(latest).map((line) => el('span', 'grid', line))),
+  );
+  d.show.replaceChildren(who, d.facts);
+  d.show.setAttribute(
+    'aria-label',
+    latest === null ? `${shown.name}: no position yet` : `${shown.name}: show on the map`,
   );
   d.copyText = latest === null ? '' : copyLine(latest);
   d.copy.hidden = latest === null;
   d.copy.setAttribute('aria-label', `Copy position of ${shown.name}`);
 }
 
-function render(board: Board, nowMs: number) {
+function render(board: MemberBoard, nowMs: number) {
   const o = board.operation;
+  const opEnded = operationEnded(board);
   document.title = o.name;
   $('name').replaceChildren(nameElement(o.name, ''));
   $('code').textContent = o.code;
-  $('state').textContent = o.closed_at !== null ? 'ENDED' : 'open';
-  $('state').className = o.closed_at !== null ? 'ended' : 'open';
+  $('state').textContent = opEnded ? 'ENDED' : 'open';
+  $('state').className = opEnded ? 'ended' : 'open';
 
   const list = $('members');
   const seen = new Set<string>();
@@ -322,6 +336,7 @@ function render(board: Board, nowMs: number) {
         me: member.id === board.me,
         colour: memberColour(board, member.id),
         name: names.get(member.id) ?? member.name,
+        opEnded,
       },
       nowMs,
     );
@@ -337,7 +352,20 @@ function render(board: Board, nowMs: number) {
   }
   $('empty').hidden = board.members.some((m) => m.latest !== null && isDrawable(m.latest));
   placeLabels();
-  if (lastLoadedMs !== null) $('updated').textContent = `Updated ${localTime(lastLoadedMs, nowMs)}`;
+  if (lastLoadedMs !== null) setText($('updated'), `Updated ${localTime(lastLoadedMs, nowMs)}`);
+}
+
+/** A live region is told only of a change: the same text set again is left alone. */
+function setText(element: HTMLElement, text: string) {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/** Errors in a polite region; a new error is said at once, the same one again not at all. */
+function showError(text: string) {
+  const box = $('error');
+  if (box.textContent === text) return;
+  box.setAttribute('aria-live', text === '' ? 'polite' : 'assertive');
+  box.textContent = text;
 }
 
 /** Moves the labels of members who stand together apart, so each name can be read. */
@@ -363,43 +391,94 @@ function showViewer() {
   if (via !== '') viewer.append(` (${via})`);
 }
 
+const viewer = viewerOf(via);
+let config: SiteConfig | null = null;
+/** The last answer's cursor and ETag, sent back so that a refresh carries only what is new. */
+let cursor: string | null = null;
+let etag: string | null = null;
+
+async function readBoard(): Promise<MemberBoard | null> {
+  if (consoleBoard) {
+    const answer = await fetch(`${CONSOLE_BOARD_PATH}?${new URLSearchParams({ op })}`, {
+      cache: 'no-store',
+    });
+    const body = (await answer.json().catch(() => ({}))) as Partial<MemberBoard> & {
+      message?: string;
+      error?: { message?: string };
+    };
+    if (!answer.ok) throw new Error(body.message ?? body.error?.message ?? `HTTP ${answer.status}`);
+    if (!body.operation || !Array.isArray(body.members)) throw new Error('unexpected answer');
+    return mergeBoard(lastBoard, body as MemberBoard, null);
+  }
+  if (config === null) throw new Error('the page has no backend');
+  const sent = cursor;
+  const read = await readMemberBoard((u, i) => fetch(u, i), config, token, sent, etag);
+  if (read.kind === 'unchanged') return lastBoard;
+  cursor = read.board.cursor ?? null;
+  etag = read.etag;
+  return mergeBoard(lastBoard, read.board, sent);
+}
+
 async function load(): Promise<void> {
-  const url = consoleBoard
-    ? `${CONSOLE_BOARD_PATH}?${new URLSearchParams({ op })}`
-    : `${PAGE_PATH}board.json?${new URLSearchParams({ op, t: token })}`;
-  const answer = await fetch(url, { cache: 'no-store' });
-  const body = (await answer.json().catch(() => ({}))) as Partial<Board> & {
-    message?: string;
-    error?: { message?: string };
-  };
-  if (!answer.ok) throw new Error(body.message ?? body.error?.message ?? `HTTP ${answer.status}`);
-  if (!body.operation || !Array.isArray(body.members)) throw new Error('unexpected answer');
-  lastBoard = body as Board;
+  const board = await readBoard();
   lastLoadedMs = Date.now();
-  $('error').textContent = '';
-  render(lastBoard, Date.now());
+  showError('');
+  if (board === null) return;
+  lastBoard = board;
+  render(board, Date.now());
   if (follow) fitAll(false);
 }
 
-function refresh() {
-  load()
-    .catch((e: unknown) => {
-      $('error').textContent =
-        `Cannot load the operation: ${e instanceof Error ? e.message : String(e)}`;
-    })
-    .finally(() => setTimeout(refresh, REFRESH_MS));
+let refreshState: RefreshState = { visible: !document.hidden, loading: false, timer: false };
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+function refresh(event: RefreshEvent) {
+  const step = refreshStep(viewer, refreshState, event);
+  refreshState = step.state;
+  if (step.cancel && refreshTimer !== null) {
+    clearTimeout(refreshTimer);
+    refreshTimer = null;
+  }
+  if (step.schedule !== null) {
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      refresh('timer');
+    }, step.schedule);
+  }
+  if (step.load) {
+    load()
+      .catch((e: unknown) => {
+        showError(`Cannot load the operation: ${e instanceof Error ? e.message : String(e)}`);
+      })
+      .finally(() => refresh('loaded'));
+  }
+}
+
+async function begin() {
+  if (!consoleBoard) {
+    try {
+      config = await loadSiteConfig((u, i) => fetch(u, i), location.href);
+    } catch (e) {
+      showError(`This page is not set up: ${(e as Error).message}`);
+      return;
+    }
+  }
+  document.addEventListener('visibilitychange', () =>
+    refresh(document.hidden ? 'hidden' : 'visible'),
+  );
+  refresh('start');
 }
 
 showViewer();
 // The ages move on between two loads.
 setInterval(() => {
-  if (lastBoard !== null) render(lastBoard, Date.now());
+  if (lastBoard !== null && !document.hidden) render(lastBoard, Date.now());
 }, 1000);
-if (op === '') {
-  $('error').textContent = 'No operation in the address (op=...)';
+if (consoleBoard && op === '') {
+  showError('No operation in the address (op=...)');
 } else if (token === '' && !consoleBoard) {
   // The board answers members only: the tracker's page view adds the member's token.
-  $('error').textContent = `${NEEDS_TOKEN_TEXT} (t=...)`;
+  showError(`${NEEDS_TOKEN_TEXT} (t=...)`);
 } else {
-  refresh();
+  void begin();
 }

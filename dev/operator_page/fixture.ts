@@ -1,18 +1,21 @@
 /**
  * A board of made-up members behind the operator page, for the page's tests and
- * for looking at the page without a database: a stand-in PostgREST that answers
- * operator_board as the backend does (P0001 for an unknown code or token), and the
- * page's route on a port of its own, both on 127.0.0.1.
+ * for looking at the page without a database: the page's route and a stand-in of
+ * the backend's member_board (board_denied for any other token or key), on one
+ * port of 127.0.0.1, the page's config.json pointing at that port.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { operatorPageRoute, type OperatorPageOptions } from '../operator_page';
-import type { Board, BoardMember, TrackPoint } from './board_view';
+import { MEMBER_BOARD_PATH } from './board_source';
+import type { BoardMember, MemberBoard, TrackPoint } from './board_view';
 
 export const FIXTURE_CODE = 'MAP-1';
 export const FIXTURE_TOKEN = 'fixture-member-token';
-export const FIXTURE_SERVICE_KEY = 'fixture-service-key';
+export const FIXTURE_ANON_KEY = 'fixture-anon-key';
+/** What the stand-in says to a token or key it does not know, as the backend does. */
+export const FIXTURE_REFUSAL = 'board_denied: no current member holds this token';
 export const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -61,7 +64,7 @@ function member(
 }
 
 /** The viewer (live), a hostile name (late), one stale, one removed and one without a position. */
-export function fixtureBoard(nowMs: number): Board {
+export function fixtureBoard(nowMs: number): MemberBoard {
   return {
     operation: {
       id: 'op-1',
@@ -69,6 +72,7 @@ export function fixtureBoard(nowMs: number): Board {
       name: `Search <b>${HOSTILE_NAME}</b>`,
       created_at: iso(nowMs - 7_200_000),
       closed_at: null,
+      ended: false,
     },
     me: 'm-ann',
     members: [
@@ -80,6 +84,8 @@ export function fixtureBoard(nowMs: number): Board {
       }),
       member('m-dee', 'Dee Waiting', [0, 0], null, nowMs, { positions: 0 }),
     ],
+    since: null,
+    cursor: null,
   };
 }
 
@@ -88,8 +94,8 @@ export interface FixturePage {
   pageUrl: string;
   /** The page's base URL (".../ops/m/"). */
   baseUrl: string;
-  /** What the stand-in PostgREST was asked, in order. */
-  calls: { authorization: string | undefined; body: unknown }[];
+  /** What the stand-in backend was asked, in order. */
+  calls: { apikey: string | undefined; authorization: string | undefined; body: unknown }[];
   stop(): Promise<void>;
 }
 
@@ -109,46 +115,60 @@ function close(server: Server): Promise<void> {
 }
 
 export async function startFixturePage(
-  options: { board?: (nowMs: number) => Board; page?: Partial<OperatorPageOptions> } = {},
+  options: {
+    board?: (nowMs: number) => MemberBoard;
+    page?: Partial<OperatorPageOptions>;
+  } = {},
 ): Promise<FixturePage> {
   const makeBoard = options.board ?? fixtureBoard;
   const calls: FixturePage['calls'] = [];
-  const rest = createServer((req, res) => {
+  const route = operatorPageRoute({ anonKey: FIXTURE_ANON_KEY, tileUrl: '', ...options.page });
+  let answers = 0;
+  const memberBoard = (req: IncomingMessage, res: ServerResponse) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
-      const body = JSON.parse(text || '{}') as { p_code?: string; p_member_token?: string };
-      calls.push({ authorization: req.headers.authorization, body });
+      let body: { p_token?: unknown } = {};
+      try {
+        body = JSON.parse(text || '{}') as { p_token?: unknown };
+      } catch {
+        body = {};
+      }
+      const apikey = req.headers.apikey;
+      calls.push({
+        apikey: typeof apikey === 'string' ? apikey : undefined,
+        authorization: req.headers.authorization,
+        body,
+      });
       const known =
-        req.url === '/rpc/operator_board' &&
-        body.p_code?.trim().toUpperCase() === FIXTURE_CODE &&
-        body.p_member_token === FIXTURE_TOKEN;
+        apikey === FIXTURE_ANON_KEY &&
+        req.headers.authorization === `Bearer ${FIXTURE_ANON_KEY}` &&
+        body.p_token === FIXTURE_TOKEN;
+      answers += 1;
       res.writeHead(known ? 200 : 400, { 'content-type': 'application/json' });
+      // Always a whole board: the page must take one whatever cursor it sent.
       res.end(
         JSON.stringify(
           known
-            ? makeBoard(Date.now())
-            : { code: 'P0001', message: 'board_refused', details: null, hint: null },
+            ? { ...makeBoard(Date.now()), since: null, cursor: `fixture-${answers}` }
+            : { code: 'P0001', message: FIXTURE_REFUSAL, details: null, hint: null },
         ),
       );
     });
-  });
-  const restUrl = await listen(rest);
-  const route = operatorPageRoute({
-    restUrl,
-    serviceKey: FIXTURE_SERVICE_KEY,
-    tileUrl: '',
-    ...options.page,
-  });
-  const page = createServer((req, res) => {
+  };
+  const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname === MEMBER_BOARD_PATH) {
+      memberBoard(req, res);
+      return;
+    }
     if (!route(req, res, url)) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
     }
   });
-  const pageOrigin = await listen(page);
-  const baseUrl = `${pageOrigin}/ops/m/`;
+  const origin = await listen(server);
+  const baseUrl = `${origin}/ops/m/`;
   const query = new URLSearchParams({
     op: FIXTURE_CODE,
     t: FIXTURE_TOKEN,
@@ -160,8 +180,6 @@ export async function startFixturePage(
     pageUrl: `${baseUrl}?${query}`,
     baseUrl,
     calls,
-    async stop() {
-      await Promise.all([close(page), close(rest)]);
-    },
+    stop: () => close(server),
   };
 }

@@ -66,6 +66,15 @@ it('lists the viewer first, then by freshness and last heard, ended members last
   ]);
 });
 
+it('lists the members of a closed operation by when they were last heard, the viewer first', () => {
+  const b = board(
+    [member('stale', 3000), member('me', 4000), member('live', 3), member('late', 300)],
+    'me',
+  );
+  b.operation.closed_at = ago(1);
+  expect(listOrder(b, NOW).map((m) => m.id)).toEqual(['me', 'live', 'late', 'stale']);
+});
+
 it('gives each member one colour, by its place in the board, whatever the list order', () => {
   const members = Array.from({ length: 12 }, (_, i) => member(`m${i}`, i * 100));
   const b = board(members);

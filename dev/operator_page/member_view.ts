@@ -3,7 +3,14 @@
  * (the viewer first, then the freshest), names made distinct, and labels on the
  * map moved apart where members stand together. No DOM; runs in tests too.
  */
-import { type Board, type BoardMember, type Freshness, freshness, lastHeardMs } from './board_view';
+import {
+  type Board,
+  type BoardMember,
+  type Freshness,
+  freshness,
+  lastHeardMs,
+  operationEnded,
+} from './board_view';
 
 /** Distinct on the dark map and from one another; freshness is shown by the marker's style. */
 export const MEMBER_COLOURS = [
@@ -32,14 +39,15 @@ export function hasEnded(member: BoardMember): boolean {
   return member.removed_at !== null || (member.left_at ?? null) !== null;
 }
 
-const RANK: Record<Freshness, number> = { live: 0, resting: 1, late: 2, stale: 3 };
+const RANK: Record<Freshness, number> = { live: 0, resting: 1, late: 2, stale: 3, ended: 4 };
 
 /** The viewer first, then current members by freshness and last heard, those who left or were removed last. */
 export function listOrder(board: Board, nowMs: number): BoardMember[] {
+  const ended = operationEnded(board);
   const key = (m: BoardMember) => [
     m.id === board.me ? 0 : 1,
     hasEnded(m) ? 1 : 0,
-    RANK[freshness(m, nowMs)],
+    RANK[freshness(m, nowMs, ended)],
     -(lastHeardMs(m) ?? 0),
   ];
   return [...board.members].sort((a, b) => {
