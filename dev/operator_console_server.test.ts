@@ -145,6 +145,7 @@ it.each([
   '/ops/m/',
   '/ops/m/index.html',
   '/ops/m/config.json',
+  '/config.json',
   '/ops/m/board.json?op=RIDGE1&t=x',
 ])('serves no member page: %s', async (path) => {
   expect((await recorded(path)).status).toBe(404);

@@ -62,9 +62,9 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       () => options.linkBase,
       options.hidden ?? [],
     ),
-    // Asked only for PAGE_ASSETS: its board is never reached, so it needs no key here.
-    operatorPageRoute({ restUrl: 'http://127.0.0.1:9', serviceKey: '', tileUrl: options.tileUrl }),
   ];
+  // Asked only for PAGE_ASSETS: never for the member page or its config.json, so no key here.
+  const pageAssets = operatorPageRoute({ anonKey: '', tileUrl: options.tileUrl });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const refusal = consoleRefusal(req, port);
     if (refusal !== null) {
@@ -80,6 +80,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
     const pagePart = url.pathname === '/ops/m' || url.pathname.startsWith(OPERATOR_PAGE_PATH);
     if (!pagePart || PAGE_ASSETS.has(url.pathname)) {
       try {
+        if (PAGE_ASSETS.has(url.pathname) && pageAssets(req, res, url)) return;
         for (const route of routes) if (route(req, res, url)) return;
       } catch (e) {
         plain(res, 500, (e as Error).message);

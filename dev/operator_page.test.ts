@@ -43,7 +43,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
 
 describe('config.json', () => {
   it('points the page at the server it came from, with the anonymous key', async () => {
-    const answer = await get(`${fixture.baseUrl}config.json`);
+    const answer = await get(new URL('../../config.json', fixture.baseUrl).toString());
     expect(answer.status).toBe(200);
     expect(answer.header('content-type')).toContain('application/json');
     expect(answer.header('cache-control')).toBe('no-store');
@@ -54,7 +54,9 @@ describe('config.json', () => {
   });
 
   it('names the host the browser reached the stack by', async () => {
-    const answer = await get(`${fixture.baseUrl}config.json`, { host: 'localhost:54321' });
+    const answer = await get(new URL('../../config.json', fixture.baseUrl).toString(), {
+      host: 'localhost:54321',
+    });
     expect((JSON.parse(answer.text) as { backend_url: string }).backend_url).toBe(
       'http://localhost:54321',
     );

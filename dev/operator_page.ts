@@ -64,14 +64,14 @@ export function operatorPageRoute(options: OperatorPageOptions): ExtraRoute {
       res.end();
       return true;
     }
-    if (!path.startsWith(OPERATOR_PAGE_PATH)) return false;
-    const name = path === OPERATOR_PAGE_PATH ? 'index.html' : path.slice(OPERATOR_PAGE_PATH.length);
-    if (name === CONFIG_FILE) {
+    if (path === `/${CONFIG_FILE}`) {
       // This stack, under the name the browser reached it by (the front allows only its own).
       const self = `http://${req.headers.host ?? '127.0.0.1'}`;
       send(res, headers, 'application/json', siteConfigText(self, options.anonKey));
       return true;
     }
+    if (!path.startsWith(OPERATOR_PAGE_PATH)) return false;
+    const name = path === OPERATOR_PAGE_PATH ? 'index.html' : path.slice(OPERATOR_PAGE_PATH.length);
     if (!(SITE_FILE_NAMES as readonly string[]).includes(name)) return false;
     built()
       .then((all) => {

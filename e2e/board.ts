@@ -6,6 +6,7 @@
  * (noteOperatorPage).
  */
 import type { E2eEnv } from './env';
+import { CONFIG_FROM_PAGE } from '../dev/operator_page/board_source';
 
 interface BoardMember {
   name: string;
@@ -37,9 +38,9 @@ export interface PageConfig {
   anon_key: string;
 }
 
-/** The config.json beside the operator page at `page`. */
+/** The config.json at the root of the operator site whose page is at `page`. */
 export async function pageConfig(page: URL): Promise<PageConfig> {
-  const answer = await fetch(new URL('config.json', page));
+  const answer = await fetch(new URL(CONFIG_FROM_PAGE, page));
   if (!answer.ok) throw new Error(`config.json answered ${answer.status}`);
   return (await answer.json()) as PageConfig;
 }

@@ -37,11 +37,14 @@ describe('the build', () => {
       '--anon-key',
       'anon-123',
     );
-    for (const name of [...SITE, 'config.json']) {
+    for (const name of SITE) {
       expect(existsSync(page(name))).toBe(true);
       expect(lines).toContain(`wrote ${page(name)}`);
     }
-    expect(JSON.parse(readFileSync(page('config.json'), 'utf8'))).toEqual({
+    // At the folder's root: a site served under a folder of its host keeps it beside ops/.
+    expect(existsSync(page('config.json'))).toBe(false);
+    expect(lines).toContain(`wrote ${join(out, 'config.json')}`);
+    expect(JSON.parse(readFileSync(join(out, 'config.json'), 'utf8'))).toEqual({
       backend_url: 'https://abc.supabase.co',
       anon_key: 'anon-123',
     });
@@ -56,11 +59,11 @@ describe('the build', () => {
   });
 
   it('writes no config.json without the backend and key, and keeps one already there', async () => {
-    mkdirSync(join(out, 'ops', 'm'), { recursive: true });
-    writeFileSync(page('config.json'), '{"deployed":true}');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'config.json'), '{"deployed":true}');
     const lines = await run('--out', out);
     for (const name of SITE) expect(existsSync(page(name))).toBe(true);
-    expect(readFileSync(page('config.json'), 'utf8')).toBe('{"deployed":true}');
+    expect(readFileSync(join(out, 'config.json'), 'utf8')).toBe('{"deployed":true}');
     expect(lines.join('\n')).toMatch(/No config\.json written/);
   });
 

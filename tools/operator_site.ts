@@ -11,7 +11,7 @@ Writes the operator page to DIR/ops/m/ (index.html, app.js, leaflet.css, page.cs
 icon.svg), ready for any static host. Serve DIR at the operator site URL the app is
 built with (EXPO_PUBLIC_OPERATOR_SITE_URL): the app opens <site URL>/ops/m/?op=…&t=….
 
-The page reads its backend from DIR/ops/m/config.json:
+The page reads its backend from DIR/config.json:
   {"backend_url": "https://<project>.supabase.co", "anon_key": "<anon key>"}
 The build writes config.json only when given both --backend-url and --anon-key;
 without them it leaves any config.json already there alone, so one build serves any

@@ -87,22 +87,23 @@ describe('config.json', () => {
     expect(() => backendUrlOf(text)).toThrow(error);
   });
 
-  it('is read from the page folder, never from the cache', async () => {
-    const { fetchFn, sent } = fakeFetch({
-      status: 200,
-      body: '{"backend_url":"https://h.org","anon_key":"k"}',
-    });
+  it("is read from the site's root, two folders above the page, never from the cache", async () => {
+    const answer = { status: 200, body: '{"backend_url":"https://h.org","anon_key":"k"}' };
+    const { fetchFn, sent } = fakeFetch(answer, answer);
     const config = await loadSiteConfig(fetchFn, 'https://site.org/ops/m/?op=A&t=secret');
     expect(config).toEqual({ backendUrl: 'https://h.org', anonKey: 'k' });
+    // A site served under a folder of its host finds it in that folder.
+    await loadSiteConfig(fetchFn, 'https://site.org/team/ops/m/?t=secret');
     expect(sent).toEqual([
-      { url: 'https://site.org/ops/m/config.json', init: { cache: 'no-store' } },
+      { url: 'https://site.org/config.json', init: { cache: 'no-store' } },
+      { url: 'https://site.org/team/config.json', init: { cache: 'no-store' } },
     ]);
   });
 
   it('says config.json is missing on a 404, and does not show the address', async () => {
     const { fetchFn } = fakeFetch({ status: 404, body: 'Not found' });
     const read = loadSiteConfig(fetchFn, 'https://site.org/ops/m/?t=secret');
-    await expect(read).rejects.toThrow('config.json is missing beside the page (HTTP 404)');
+    await expect(read).rejects.toThrow("config.json is missing at the site's root (HTTP 404)");
     await expect(
       loadSiteConfig(fakeFetch({ status: 404 }).fetchFn, 'https://s.org/?t=secret'),
     ).rejects.not.toThrow(/secret/);

@@ -64,16 +64,19 @@ export function parseSiteConfig(text: string): SiteConfig {
   return { backendUrl: url, anonKey: anonKey.trim() };
 }
 
-/** config.json from the page's own folder. */
+/** Where config.json sits from the page: the site's root, two folders up from ops/m/. */
+export const CONFIG_FROM_PAGE = `../../${CONFIG_FILE}`;
+
+/** config.json from the site's root (the folder the build was written to). */
 export async function loadSiteConfig(fetchFn: Fetch, pageUrl: string): Promise<SiteConfig> {
   let answer: Response;
   try {
-    answer = await fetchFn(new URL(CONFIG_FILE, pageUrl).toString(), { cache: 'no-store' });
+    answer = await fetchFn(new URL(CONFIG_FROM_PAGE, pageUrl).toString(), { cache: 'no-store' });
   } catch (e) {
     throw new Error(`${CONFIG_FILE} could not be read: ${(e as Error).message}`);
   }
   if (!answer.ok) {
-    throw new Error(`${CONFIG_FILE} is missing beside the page (HTTP ${answer.status})`);
+    throw new Error(`${CONFIG_FILE} is missing at the site's root (HTTP ${answer.status})`);
   }
   return parseSiteConfig(await answer.text());
 }

@@ -229,7 +229,7 @@ export interface WriteSiteOptions extends SiteOptions {
 
 /**
  * Writes the page into `outDir`/ops/m/ (the path the app opens under the site URL),
- * and config.json beside it only when both the backend URL and the key are given:
+ * and `outDir`/config.json only when both the backend URL and the key are given:
  * otherwise one that is already there, the deployed one, stays. Gives the paths written.
  */
 export async function writeSite(outDir: string, options: WriteSiteOptions = {}): Promise<string[]> {
@@ -251,7 +251,7 @@ export async function writeSite(outDir: string, options: WriteSiteOptions = {}):
     written.push(path);
   }
   if (config !== null) {
-    const path = join(folder, CONFIG_FILE);
+    const path = join(outDir, CONFIG_FILE);
     await writeFile(path, config);
     written.push(path);
   }
