@@ -405,8 +405,7 @@ describe('the operator console on the stack', () => {
         'member_id,member_name,captured_at,lat,lng,accuracy_m,heading_deg\r\n',
       );
 
-      // The map and list of the operator page, for the operator's own board.
-      await consolePage.reload();
+      // The map and list of the operator page show the new operation's board, without a reload.
       await consolePage.locator('#map .leaflet-control-zoom-in').waitFor();
       await waitFor(
         "the new operation's board",
@@ -414,6 +413,8 @@ describe('the operator console on the stack', () => {
           (await consolePage.locator('h1').innerText()) === 'Console ridge' ? true : null,
         20_000,
       );
+      expect(await consolePage.locator('#code').innerText()).toBe(code);
+      expect(await consolePage.locator('#error').innerText()).toBe('');
 
       await consolePage.getByRole('button', { name: 'Close operation' }).click();
       await consolePage.getByText(`Operation ${code} closed.`).waitFor({ timeout: 20_000 });

@@ -72,7 +72,8 @@ function nameElement(name: string, className = 'name'): HTMLElement {
 const consoleBoard = document.body.dataset.board === 'console';
 const CONSOLE_BOARD_PATH = '/ops/console/api/board';
 const query = new URLSearchParams(location.search);
-const op = query.get('op') ?? '';
+/** The console changes it in place when the operator picks or creates another operation. */
+let op = query.get('op') ?? '';
 const token = query.get('t') ?? '';
 const named = query.get('n') ?? '';
 const via = query.get('in') ?? '';
@@ -454,7 +455,10 @@ function refresh(event: RefreshEvent) {
   }
 }
 
+let begun = false;
+
 async function begin() {
+  begun = true;
   if (!consoleBoard) {
     try {
       config = await loadSiteConfig((u, i) => fetch(u, i), location.href);
@@ -476,6 +480,26 @@ showViewer();
 setInterval(() => {
   if (lastBoard !== null && !document.hidden) render(lastBoard, Date.now());
 }, 1000);
+if (consoleBoard) {
+  // The console shows another operation without a reload: what was drawn goes with the old one.
+  window.addEventListener('popstate', () => {
+    const next = new URLSearchParams(location.search).get('op') ?? '';
+    if (next === op) return;
+    op = next;
+    lastBoard = null;
+    fitted = false;
+    follow = true;
+    if (op === '') {
+      showError('No operation in the address (op=...)');
+    } else if (!begun) {
+      void begin();
+    } else {
+      load().catch((e: unknown) => {
+        showError(`Cannot load the operation: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    }
+  });
+}
 if (consoleBoard && op === '') {
   showError('No operation in the address (op=...)');
 } else if (token === '' && !consoleBoard) {
