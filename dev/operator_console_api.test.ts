@@ -182,8 +182,9 @@ it('runs an operation: create, join link and QR, board, alert to a web phone, le
     p_positions: [{ lat: 1, lng: 1, captured_at: new Date().toISOString() }],
   });
   expect(upload.body).toContain('token_invalid');
-  const memberBoard = await http(`/ops/m/board.json?op=${code}&t=${joined.token}`);
-  expect(memberBoard.status).toBe(404);
+  const memberBoard = await rpc('member_board', { p_token: joined.token });
+  expect(memberBoard.status).toBe(400);
+  expect(memberBoard.body).toContain('board_denied');
 
   expect((await consoleCall('close', { code })).status).toBe(200);
   const refused = await consoleCall('alert', { code, text: 'late' });

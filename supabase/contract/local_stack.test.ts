@@ -8,6 +8,20 @@ import { startStackProcess, type StackProcess } from '../../dev/testing/stack_pr
 import { BatchFix, initBackend, joinOperation, publishPositionBatch } from '../../src/backend';
 import { freshSimDevice } from '../../src/testing/sim_device';
 
+/** The member page's board read, as the operator page makes it: anon key and member token. */
+function memberBoard(stack: StackProcess, token: string): Promise<Response> {
+  return fetch(`${stack.apiUrl}/rest/v1/rpc/member_board`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${stack.anonKey}`,
+      'content-type': 'application/json',
+      'content-profile': 'ops',
+    },
+    body: JSON.stringify({ p_token: token }),
+  });
+}
+
 // The local stack on embedded PGlite, as `npm run stack` runs it for a fresh checkout.
 let dataDir: string;
 let stack: StackProcess | null = null;
@@ -60,7 +74,7 @@ it('joins DEMO42 through the gateway, takes positions and keeps them across a re
   stack = await start();
   expect(stack.output()).not.toMatch(/Migrations applied/);
   expect(stack.anonKey).toBe(anonKey);
-  const answer = await fetch(`${stack.operatorPageUrl}board.json?op=DEMO42&t=${session.token}`);
+  const answer = await memberBoard(stack, session.token);
   expect(answer.status).toBe(200);
   const board = (await answer.json()) as Board;
   expect(board.operation).toMatchObject({ code: 'DEMO42', name: 'Demo operation' });
@@ -112,7 +126,7 @@ it('gives a key signed with its secret no more than the API roles may do', async
   });
   expect(join.status).toBe(200);
   const token = (JSON.parse(join.text) as { token: string }).token;
-  const page = await fetch(`${stack.operatorPageUrl}board.json?op=DEMO42&t=${token}`);
+  const page = await memberBoard(stack, token);
   expect(((await page.json()) as Board).operation.name).toBe('Demo operation');
 });
 
@@ -121,6 +135,6 @@ it('serves the operator page and refuses a second stack on the same data', async
   const page = await fetch(`${stack.operatorPageUrl}?op=DEMO42&t=x&n=Ann&in=tracker&_v=1`);
   expect(page.status).toBe(200);
   expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-  expect(await page.text()).toContain('/ops/m/app.js');
+  expect(await page.text()).toContain('<script src="app.js"></script>');
   await expect(start()).rejects.toThrow(/in use by process/);
 });
