@@ -388,7 +388,9 @@ export function batchAnswerOf(answer: Json): BatchAnswer | null {
   const duplicates = count(field(answer, 'duplicates'));
   if (stored === null || skipped === null || duplicates === null) return null;
   const help = field(answer, 'help') as Json | undefined;
-  return help === undefined ? { stored, skipped, duplicates } : { stored, skipped, duplicates, help };
+  return help === undefined
+    ? { stored, skipped, duplicates }
+    : { stored, skipped, duplicates, help };
 }
 
 /**

@@ -71,7 +71,11 @@ function helpStore() {
         help:
           open === undefined
             ? null
-            : { id: open[0], called_at: '2024-03-01T10:00:00Z', acknowledged_at: open[1].acknowledged_at },
+            : {
+                id: open[0],
+                called_at: '2024-03-01T10:00:00Z',
+                acknowledged_at: open[1].acknowledged_at,
+              },
       },
     };
   };
@@ -146,7 +150,12 @@ describe('a help call and a killed service', () => {
     requests = [];
     const second = await start(first);
     await runFor(second, 6000);
-    expect(backend.callsOf(HELP).slice(1).map((c) => c.p_call_id)).toEqual([id]);
+    expect(
+      backend
+        .callsOf(HELP)
+        .slice(1)
+        .map((c) => c.p_call_id),
+    ).toEqual([id]);
     expect(requests[0]?.fn).toBe(HELP);
     expect(helpTick(second)).toMatchObject({ phase: 'called' });
     expect(first.device.outbox.helpCalls.get(outboxSessionKey(A.token))).toContain('"called"');
@@ -163,7 +172,11 @@ describe('after the call', () => {
         stored: 1,
         skipped: 0,
         duplicates: 0,
-        help: { id: 'x', called_at: '2024-03-01T10:00:00Z', acknowledged_at: '2024-03-01T10:02:00Z' },
+        help: {
+          id: 'x',
+          called_at: '2024-03-01T10:00:00Z',
+          acknowledged_at: '2024-03-01T10:02:00Z',
+        },
       },
     }));
     const r = await start();

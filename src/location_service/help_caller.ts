@@ -102,7 +102,14 @@ export function afterRequest(
 ): HelpRecord | null {
   if (!cancel) {
     if (record === null) {
-      return { callId: callId(), calledAt: now, since: now, fix, phase: 'calling', acknowledgedAt: null };
+      return {
+        callId: callId(),
+        calledAt: now,
+        since: now,
+        fix,
+        phase: 'calling',
+        acknowledgedAt: null,
+      };
     }
     // Called again while the cancel waits: the same call stands (a cancel that went
     // through makes the backend answer so, and the call then goes again under a new id).
@@ -226,7 +233,10 @@ export class HelpCaller {
     if (this.record !== record) return null;
     const now = this.clock.nowMicros();
     await this.keep(afterAnswer(record, answer, () => newCallId(now), now));
-    log(HELP_LOG_TAG, record.phase === 'cancelling' ? 'help call cancelled' : 'help call delivered');
+    log(
+      HELP_LOG_TAG,
+      record.phase === 'cancelling' ? 'help call cancelled' : 'help call delivered',
+    );
     return null;
   }
 

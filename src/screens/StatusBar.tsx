@@ -21,6 +21,8 @@ import {
 } from './status_bar';
 import { Tooltip } from './Tooltip';
 import { colors } from '../theme';
+import { HelpControl } from './HelpControl';
+import { CALL_FOR_HELP_LABEL, CANCEL_HELP_LABEL, helpDisplay } from './help_status';
 
 export interface StatusBarProps {
   fields: TickFields & { tracking: boolean };
@@ -28,6 +30,8 @@ export interface StatusBarProps {
   onRefresh: () => void;
   onToggleTracking: () => void;
   onLeave: () => void;
+  /** The distress control: `cancel` for a standing call; `ask` when it was not held. */
+  onHelp: (request: { cancel: boolean; ask: boolean }) => void;
 }
 
 /** Keeps Leave (which asks first) well apart from STOP (which does not). */
@@ -52,9 +56,29 @@ function useStateChanges(fields: StatusBarProps['fields']): Said {
   return next;
 }
 
-export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }: StatusBarProps) {
+/** The help line's changes, said at once: never its count of seconds. */
+function useHelpChanges(spoken: string | null): { text: string | null; seq: number } {
+  const [said, setSaid] = useState<{ text: string | null; seq: number }>({ text: null, seq: 0 });
+  const current = spoken ?? (said.seq === 0 ? null : 'Help call ended.');
+  if (current === said.text || (said.seq === 0 && current === null)) return said;
+  const next = { text: current, seq: said.seq + 1 };
+  setSaid(next);
+  return next;
+}
+
+export function StatusBar({
+  fields,
+  now,
+  onRefresh,
+  onToggleTracking,
+  onLeave,
+  onHelp,
+}: StatusBarProps) {
   const d = statusDisplay(fields, now);
   const said = useStateChanges(fields);
+  const help = helpDisplay(fields.help, fields.sessionDead, now);
+  const helpSaid = useHelpChanges(help?.spoken ?? null);
+  const cancel = (help?.control ?? null) === CANCEL_HELP_LABEL;
   return (
     <View testID="status-bar" style={styles.bar}>
       <View style={styles.status}>
@@ -64,9 +88,20 @@ export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }:
           {d.text}
         </Text>
       </View>
+      {help !== null ? (
+        <Text testID="help-status" style={styles.helpText}>
+          {help.text}
+        </Text>
+      ) : null}
       {/* Heard when the state changes (an error appearing or going included), never a count. */}
       <Announcer text={said.text} seq={said.seq} politeness={said.state.politeness} />
+      <Announcer text={helpSaid.text} seq={helpSaid.seq} politeness="assertive" />
       <View style={styles.controls}>
+        <HelpControl
+          label={help?.control ?? CALL_FOR_HELP_LABEL}
+          onHeld={() => onHelp({ cancel, ask: false })}
+          onAsk={() => onHelp({ cancel, ask: true })}
+        />
         {d.error !== null ? (
           <Tooltip
             message={d.error.tooltip}
@@ -125,6 +160,14 @@ const styles = StyleSheet.create({
   },
   dot: { width: 14, height: 14, borderRadius: 7, marginRight: 10 },
   statusText: { flexShrink: 1, fontSize: 16, lineHeight: 22, fontWeight: '700' },
+  helpText: {
+    flexBasis: '100%',
+    color: RED,
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '700',
+    paddingLeft: 4,
+  },
   // The controls wrap among themselves too: at a large zoom one row cannot hold them all.
   controls: {
     flexShrink: 1,

@@ -927,6 +927,7 @@ describe('the state behind the screen', () => {
       sessionDead: false,
       waitingCount: null,
       lastPublishIso: null,
+      help: null,
       now: expect.any(Object),
       tracking: true,
       modals: [{ key: 1, request: { kind: 'battery', dialog: { kind: 'exemption' } } }],
