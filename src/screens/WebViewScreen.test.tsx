@@ -953,6 +953,7 @@ describe('the state behind the screen', () => {
       sessionDead: true,
       waitingCount: null,
       lastPublishIso: null,
+      help: null,
       now: expect.any(Object),
       tracking: true,
       modals: [],
