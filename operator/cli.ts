@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { EXIT_CODES, OperatorError } from './errors';
+import { type HelpIo, runHelpCommand } from './help_calls';
 import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
@@ -25,11 +26,13 @@ Commands:
                                    message played on the phone) to every member, or to one
   remove CODE MEMBER               remove a member (its id, or its first 8 characters)
   close CODE                       close the operation
+  calls CODE [--json] [--watch]    the open help calls (--watch: and each new one as it comes)
+  ack CODE MEMBER                  acknowledge a member's help call (its phone is told by push)
   export CODE --format gpx|geojson|csv [--member ID] [--since ISO]
                                    every member's stored track (or one member's, from a
                                    time on) to standard output, as GPX 1.1, GeoJSON or CSV
 
-Options: --json (list, members: the backend's answer as JSON), --help
+Options: --json (list, members, calls: the backend's answer as JSON), --watch, --help
 
 Where: the local stack by default (CORVANE_STACK_PORT, or CORVANE_OPS_STACK_URL).
 A Supabase project with SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY in the environment;
@@ -40,7 +43,7 @@ Exit codes: 0 done, 2 usage, 3 no such operation or member, 4 refused (closed, t
 5 backend unreachable, 6 key or service account missing or refused, 7 not delivered
 to every device, 1 any other failure.`;
 
-export interface Io {
+export interface Io extends HelpIo {
   out(text: string): void;
   err(text: string): void;
   env: Env;
@@ -73,6 +76,7 @@ async function run(argv: string[], io: Io): Promise<void> {
       svg: { type: 'string' },
       format: { type: 'string' },
       since: { type: 'string' },
+      watch: { type: 'boolean' },
     },
   });
   const [command] = positionals;
@@ -80,10 +84,16 @@ async function run(argv: string[], io: Io): Promise<void> {
     io.out(USAGE);
     return;
   }
-  const known = ['create', 'list', 'members', 'alert', 'remove', 'close', 'export'];
+  const known = ['create', 'list', 'members', 'alert', 'remove', 'close', 'export', 'calls', 'ack'];
   if (!known.includes(command)) throw usage(`Unknown command "${command}"`);
   const target = targetFromEnv(io.env);
   const { tools } = target;
+  if (command === 'calls' || command === 'ack') {
+    const code = argument(positionals, 1, 'CODE');
+    const member = command === 'ack' ? argument(positionals, 2, 'MEMBER') : null;
+    const flags = { json: values.json === true, watch: values.watch === true };
+    return runHelpCommand(command, { code, member, ...flags }, tools, io);
+  }
   switch (command) {
     case 'create': {
       const created = await tools.createOperation(positionals.slice(1).join(' '));

@@ -3,6 +3,7 @@ import type { Board, BoardMember, OperationSummary } from './admin_backend';
 import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { isOperatorErrorKind, OperatorError } from './errors';
 import { printable } from './printable';
+import type { HelpAckReport, HelpCall } from './help_calls';
 import type { AlertReport, CreatedOperation, OperatorTools } from './tools';
 
 const CONSOLE_API_PATH = '/ops/console/api/';
@@ -65,6 +66,9 @@ export function stackTools(
     closeOperation: async (code) => {
       await call('close', { code });
     },
+    helpCalls: (code) =>
+      call<HelpCall[]>('help_calls', undefined, `?op=${encodeURIComponent(code)}`),
+    acknowledgeHelp: (code, member) => call<HelpAckReport>('help_ack', { code, member }),
     joinLink: async (code) =>
       (await call<{ link: string }>('join', undefined, `?op=${encodeURIComponent(code)}`)).link,
   };

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin_backend';
 import { OperatorError } from './errors';
 import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
+import { directHelpTools, type HelpCallTools } from './help_calls';
 import { printable } from './printable';
 import type { TrackRow } from './track_export';
 
@@ -42,7 +43,7 @@ export interface AlertReport {
   failures: { member_id: string; reason: string }[];
 }
 
-export interface OperatorTools {
+export interface OperatorTools extends Partial<HelpCallTools> {
   createOperation(name: string): Promise<CreatedOperation>;
   listOperations(): Promise<OperationSummary[]>;
   board(code: string): Promise<Board>;
@@ -97,7 +98,7 @@ export type AdminCalls = Pick<
   | 'pushTargets'
   | 'forgetPushTokens'
 > &
-  Partial<Pick<AdminBackend, 'trackPage'>>;
+  Partial<Pick<AdminBackend, 'trackPage' | 'openHelpCalls' | 'acknowledgeHelpCall'>>;
 
 async function* trackPages(
   backend: AdminCalls,
@@ -126,7 +127,23 @@ async function* trackPages(
 }
 
 export function directTools(backend: AdminCalls, sender: FcmSender | null): OperatorTools {
+  const { openHelpCalls, acknowledgeHelpCall } = backend;
+  const help =
+    openHelpCalls !== undefined && acknowledgeHelpCall !== undefined
+      ? directHelpTools(
+          {
+            board: (code) => backend.board(code),
+            pushTargets: (code, member) => backend.pushTargets(code, member),
+            forgetPushTokens: (tokens) => backend.forgetPushTokens(tokens),
+            openHelpCalls: (code) => openHelpCalls.call(backend, code),
+            acknowledgeHelpCall: (code, member) => acknowledgeHelpCall.call(backend, code, member),
+          },
+          sender,
+          findMember,
+        )
+      : {};
   return {
+    ...help,
     async createOperation(name) {
       if (name.trim() === '') throw new OperatorError('usage', 'The operation needs a name');
       for (let attempt = 1; ; attempt += 1) {
