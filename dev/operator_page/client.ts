@@ -20,6 +20,7 @@ import {
   localTime,
 } from './board_view';
 import { type Clipboard, copyLine, copyPosition, gridLines } from './grid_ref';
+import { type HelpMember, renderHelpBanner } from './help_banner';
 import { distinctNames, hasEnded, labelOffsets, listOrder, memberColour } from './member_view';
 
 const REFRESH_MS = 3000;
@@ -336,6 +337,10 @@ function render(board: Board, nowMs: number) {
     drawn.delete(id);
   }
   $('empty').hidden = board.members.some((m) => m.latest !== null && isDrawable(m.latest));
+  renderHelpBanner(board.members as HelpMember[], nowMs, (lat, lng) => {
+    follow = false;
+    map.setView([lat, lng], Math.max(map.getZoom(), 16), { animate: false });
+  });
   placeLabels();
   if (lastLoadedMs !== null) $('updated').textContent = `Updated ${localTime(lastLoadedMs, nowMs)}`;
 }
