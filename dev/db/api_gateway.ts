@@ -10,10 +10,14 @@
  * (400: the body's depth scan does not look inside strings), and join_operation takes at most 20 calls at once per client
  * address, then one every 3 s (429 with Retry-After), which keeps op codes from being
  * guessed.
+ *
+ * JSON answers carry a strong ETag of their body, answer 304 to a request that names it in
+ * If-None-Match, and go compressed (br or gzip) above a small size (json_answer.ts).
  */
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 
 import { frontVerdict } from './front_allowlist';
+import { isJsonType, sendJsonAnswer } from './json_answer';
 import {
   API_ROLES,
   type ConnectionLimits,
@@ -26,6 +30,7 @@ import {
   positionsTextFault,
   type RateLimit,
   readBody,
+  REST_CONCURRENCY,
   TokenBuckets,
 } from './request_limits';
 
@@ -43,8 +48,9 @@ const ALLOWED_HEADERS = [
   'x-client-info',
   'prefer',
   'range',
+  'if-none-match',
 ].join(', ');
-const EXPOSED_HEADERS = 'content-range, content-profile, preference-applied, location';
+const EXPOSED_HEADERS = 'content-range, content-profile, preference-applied, location, etag';
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
 const HOP_BY_HOP = new Set([
   'connection',
@@ -54,6 +60,9 @@ const HOP_BY_HOP = new Set([
   'upgrade',
   'host',
 ]);
+
+/** What the front itself answers for (json_answer.ts): PostgREST sends plain, whole bodies. */
+const ANSWERED_HERE = new Set(['accept-encoding', 'if-none-match']);
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
 
@@ -158,7 +167,7 @@ function clientAddress(req: IncomingMessage): string {
 
 export async function startApiGateway(options: ApiGatewayOptions): Promise<RunningGateway> {
   const upstream = new URL(options.restUpstream);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = new Agent({ keepAlive: true, maxSockets: REST_CONCURRENCY });
   const apiKeys = new Set(options.apiKeys ?? []);
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const maxJsonDepth = options.maxJsonDepth ?? MAX_JSON_DEPTH;
@@ -181,7 +190,9 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
     const path = url.pathname.slice(REST_PREFIX.length) || '/';
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+      if (value !== undefined && !HOP_BY_HOP.has(name) && !ANSWERED_HERE.has(name)) {
+        headers[name] = value;
+      }
     }
     if (body !== null) headers['content-length'] = String(body.length);
     const outgoing = request(
@@ -201,8 +212,20 @@ export async function startApiGateway(options: ApiGatewayOptions): Promise<Runni
           if (name.startsWith('access-control-')) continue; // ours replace PostgREST's
           out[name] = value;
         }
-        res.writeHead(answer.statusCode ?? 502, { ...out, ...corsHeaders(req) });
-        answer.pipe(res);
+        const status = answer.statusCode ?? 502;
+        if (!isJsonType(answer.headers['content-type']) || answer.headers['content-encoding']) {
+          res.writeHead(status, { ...out, ...corsHeaders(req) });
+          answer.pipe(res);
+          return;
+        }
+        // A JSON answer is read whole: its ETag is of the body, and a refresh that
+        // names it gets 304; the rest goes compressed when the client takes it.
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', () => res.destroy());
+        answer.on('end', () =>
+          sendJsonAnswer(req, res, status, { ...out, ...corsHeaders(req) }, Buffer.concat(chunks)),
+        );
       },
     );
     outgoing.on('error', (e) =>

@@ -15,6 +15,12 @@ export const MAX_JSON_DEPTH = 64;
 export const MAX_POSITIONS_TEXT_BYTES = 512 * 1024;
 /** The positions are an array of flat objects; the database refuses deeper text too. */
 export const MAX_POSITIONS_DEPTH = 4;
+/**
+ * Requests the front has at PostgREST at once; more wait in the front. PostgREST's pool
+ * on PostgreSQL is as large, so none of them waits for a connection inside PostgREST,
+ * whose throughput falls to a quarter once requests queue for its pool.
+ */
+export const REST_CONCURRENCY = 32;
 /** The roles a key may name, as on Supabase. */
 export const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 

@@ -197,6 +197,7 @@ const EXPOSED = [
   'ops.unregister_tracker_push_token',
   'ops.update_my_positions_batch',
   'ops.leave_operation',
+  'ops.member_board',
   'ops.operator_board',
 ];
 

@@ -31,31 +31,33 @@ select is(b->'members'->1->'latest', 'null'::jsonb, 'and no latest position') fr
 select is(ops.operator_board('BOARD-1', (select j->>'token' from cy))->>'me',
   (select j->>'member_id' from cy), 'another member of the operation sees itself as me');
 
--- Long tracks are thinned for drawing: at most 300 points, the first and the latest kept.
+-- Long tracks come as their latest 300 points, in capture order, ending at the latest.
 create temp table long_track(n int, j jsonb);
 insert into long_track select n, pg_temp.new_member('LONG-' || n, 'Walker') from unnest(array[300, 301, 1000, 5000]) n;
-insert into ops.positions (member_id, lat, lng, captured_at)
-select (lt.j->>'member_id')::uuid, 0, g * 0.00001, timestamptz '2024-01-01' + g * interval '1 second'
-from long_track lt, generate_series(1, lt.n) g;
+-- Stored as the app stores them, 500 to a batch.
+select pg_temp.upload(lt.j->>'token', (
+    select json_agg(pg_temp.fix(to_char((timestamptz '2024-01-01' + g * interval '1 second') at time zone 'UTC',
+        'YYYY-MM-DD"T"HH24:MI:SS"Z"'), 0, g * 0.00001) order by g)
+    from generate_series(b * 500 + 1, least(lt.n, b * 500 + 500)) g))
+from long_track lt, generate_series(0, (lt.n - 1) / 500) b order by lt.n, b;
 create temp table tracks as
   select lt.n, ops.operator_board('LONG-' || lt.n, lt.j->>'token')->'members'->0 as m from long_track lt;
 
 select is(jsonb_array_length(t.m->'track'), least(t.n, 300), t.n || ' positions draw as ' || least(t.n, 300) || ' points')
 from tracks t order by t.n;
-select is(format('%s..%s', t.m->'track'->0->>'lng', t.m->'track'->-1->>'lng'),
-  format('%s..%s', 0.00001, (t.n * 0.00001)::float8),
-  t.n || ' positions: the track starts at the first position and ends at the latest')
+select is(format('%s..%s', round((t.m->'track'->0->>'lng')::numeric * 100000),
+    round((t.m->'track'->-1->>'lng')::numeric * 100000)),
+  format('%s..%s', greatest(t.n - 299, 1), t.n),
+  t.n || ' positions: the track runs from the 300th latest position to the latest')
 from tracks t order by t.n;
 select is(t.m->'track'->-1->'captured_at', t.m->'latest'->'captured_at',
   t.n || ' positions: the track''s end is the latest position') from tracks t order by t.n;
+select is(t.m->>'positions', t.n::text, t.n || ' positions: all of them are counted') from tracks t order by t.n;
 create temp table kept as
   select t.n, i, round((v->>'lng')::numeric * 100000) as g, (v->>'captured_at')::timestamptz as at
   from tracks t, jsonb_array_elements(t.m->'track') with ordinality a(v, i);
-select ok((select bool_and(b.at > a.at) from kept a join kept b on b.n = a.n and b.i = a.i + 1 where a.n = t.n),
-  t.n || ' positions: the track is in capture order without repeats') from tracks t order by t.n;
-select cmp_ok((select max(b.g - a.g) from kept a join kept b on b.n = a.n and b.i = a.i + 1 where a.n = t.n),
-  '<=', ceil((t.n - 1) / 299.0), t.n || ' positions: the kept points are evenly spread')
-from tracks t where t.n > 300 order by t.n;
+select ok((select bool_and(b.at > a.at and b.g = a.g + 1) from kept a join kept b on b.n = a.n and b.i = a.i + 1 where a.n = t.n),
+  t.n || ' positions: the track is every one of them in capture order, without gaps or repeats') from tracks t order by t.n;
 
 -- Refusals: a wrong code, a wrong token and everything between answer alike.
 create temp table other_op as select pg_temp.new_member('BOARD-2', 'Dee') as j;
