@@ -38,6 +38,19 @@ select is(pg_temp.call(j->>'token', 'call-al-0002')->'help'->>'id', (select h->>
 select is((select count(*)::int from ops.help_calls where member_id = (j->>'member_id')::uuid), 1,
   'retries store one call') from al;
 
+-- Everyone watching sees it: the board under the member's "help", the upload's answer under "help".
+-- board_help(board, member): the member's "help" on a board.
+create or replace function pg_temp.board_help(p_board jsonb, p_member text) returns jsonb
+language sql as $$ select m->'help' from jsonb_array_elements(p_board->'members') m where m->>'id' = p_member $$;
+select is(pg_temp.board_help(ops.member_board(j->>'token'), (select j->>'member_id' from al)),
+  (select h from first), 'the member board carries the open call') from bo;
+select is(pg_temp.board_help(ops_admin.operation_board('HELP-1'), (select j->>'member_id' from al))->>'id',
+  (select h->>'id' from first), 'so does the operator''s board');
+select is(pg_temp.board_help(ops_admin.operation_board('HELP-1'), j->>'member_id'), 'null'::jsonb,
+  'a member without a call has none') from bo;
+select is(pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T10:00:05Z')))->'help',
+  (select h from first), 'the upload''s answer carries the member''s open call') from al;
+
 -- The operator's side.
 select is(jsonb_array_length(ops_admin.open_help_calls('help-1')), 1, 'one open call in the operation');
 select is(ops_admin.open_help_calls('HELP-1')->0->>'name', 'Al', 'named by its member');
