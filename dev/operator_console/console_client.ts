@@ -2,6 +2,8 @@
  * The console's controls in the browser: every action goes to the console API as
  * JSON; the answer or the error is said in one status line. Names are set as text.
  */
+import { installHelpConsole } from './help_alarm';
+
 const API = '/ops/console/api/';
 
 interface Member {
@@ -142,3 +144,11 @@ run(async () => {
   setInterval(() => void loadMembers().catch(() => undefined), 10_000);
   return '';
 });
+
+installHelpConsole(async (member) => {
+  const report = await call<{ call: { name: string }; pushed: number }>('help_ack', {
+    code: op,
+    member,
+  });
+  return `Acknowledged the help call of ${report.call.name}${report.pushed > 0 ? ', told by push' : ''}.`;
+}, say);

@@ -102,12 +102,17 @@ export function renderHelpBanner(
     banner.style.display = lines.length === 0 ? 'none' : 'block';
   }
   document.dispatchEvent(
-    new CustomEvent(HELP_CALLS_EVENT, { detail: { open: lines.filter((l) => !l.acknowledged).length } }),
+    new CustomEvent(HELP_CALLS_EVENT, {
+      detail: { open: lines.filter((l) => !l.acknowledged).length },
+    }),
   );
   return lines;
 }
 
-function lineElement(line: HelpBannerLine, centre: (lat: number, lng: number) => void): HTMLElement {
+function lineElement(
+  line: HelpBannerLine,
+  centre: (lat: number, lng: number) => void,
+): HTMLElement {
   const row = document.createElement('div');
   row.className = 'help-call';
   row.dataset.memberId = line.memberId;
@@ -135,7 +140,9 @@ function lineElement(line: HelpBannerLine, centre: (lat: number, lng: number) =>
     ack.setAttribute('aria-label', `Acknowledge the help call of ${line.name}`);
     ack.style.cssText = 'margin-left:12px;min-height:32px;';
     ack.addEventListener('click', () => {
-      document.dispatchEvent(new CustomEvent(HELP_ACK_EVENT, { detail: { memberId: line.memberId } }));
+      document.dispatchEvent(
+        new CustomEvent(HELP_ACK_EVENT, { detail: { memberId: line.memberId } }),
+      );
     });
     row.append(ack);
   }
