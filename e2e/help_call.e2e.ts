@@ -161,7 +161,7 @@ describe('a help call', () => {
     await desk.waitForTimeout(3000);
     expect(await tones()).toBe(after);
     const listed = await runOps(env, ['calls', code], workDir);
-    expect(listed.out).toMatch(new RegExp(`HELP · ${member} · .* · seen \\d+ s ago$`));
+    expect(listed.out).toMatch(new RegExp(`HELP · ${member} · .* · seen \\d+ s ago$`, 'm'));
   });
 
   it('cancelled from the phone, with its dialog, is no longer open anywhere', async () => {

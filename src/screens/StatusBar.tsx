@@ -37,31 +37,38 @@ export interface StatusBarProps {
 /** Keeps Leave (which asks first) well apart from STOP (which does not). */
 const LEAVE_APART_DP = 24;
 
-/** What the live region says: the state's changes since the bar was drawn first. */
+/** What the live region says: the state's and the help call's changes since the bar was drawn first. */
 export interface Said {
-  /** Null until the state first changes. */
+  /** Null until something first changes. */
   text: string | null;
   /** Grows with each new announcement, so that the same words can be said again. */
   seq: number;
   state: Announcement;
+  /** The help call's words when it was last said (never its count of seconds). */
+  help: string | null;
+  politeness: Announcement['politeness'];
 }
 
-function useStateChanges(fields: StatusBarProps['fields']): Said {
+const HELP_ENDED_SPOKEN = 'Help call ended.';
+
+function useChanges(fields: StatusBarProps['fields'], help: string | null): Said {
   const state = stateAnnouncement(fields);
-  const [said, setSaid] = useState<Said>({ text: null, seq: 0, state });
-  if (said.state.text === state.text) return said;
+  const [said, setSaid] = useState<Said>({
+    text: null,
+    seq: 0,
+    state,
+    help,
+    politeness: state.politeness,
+  });
+  if (said.state.text === state.text && said.help === help) return said;
   // Adjusted while drawing, as React has it for state that follows a prop.
-  const next = { text: announcementFor(said.state, state), seq: said.seq + 1, state };
-  setSaid(next);
-  return next;
-}
-
-/** The help line's changes, said at once: never its count of seconds. */
-function useHelpChanges(spoken: string | null): { text: string | null; seq: number } {
-  const [said, setSaid] = useState<{ text: string | null; seq: number }>({ text: null, seq: 0 });
-  const current = spoken ?? (said.seq === 0 ? null : 'Help call ended.');
-  if (current === said.text || (said.seq === 0 && current === null)) return said;
-  const next = { text: current, seq: said.seq + 1 };
+  const parts: string[] = [];
+  if (said.help !== help) parts.push(help ?? HELP_ENDED_SPOKEN);
+  const stateText = said.state.text === state.text ? null : announcementFor(said.state, state);
+  if (stateText !== null) parts.push(stateText);
+  // A help call is heard at once, whatever else changed with it.
+  const politeness = said.help !== help ? 'assertive' : state.politeness;
+  const next = { text: parts.join(' '), seq: said.seq + 1, state, help, politeness };
   setSaid(next);
   return next;
 }
@@ -75,9 +82,8 @@ export function StatusBar({
   onHelp,
 }: StatusBarProps) {
   const d = statusDisplay(fields, now);
-  const said = useStateChanges(fields);
   const help = helpDisplay(fields.help, fields.sessionDead, now);
-  const helpSaid = useHelpChanges(help?.spoken ?? null);
+  const said = useChanges(fields, help?.spoken ?? null);
   const cancel = (help?.control ?? null) === CANCEL_HELP_LABEL;
   return (
     <View testID="status-bar" style={styles.bar}>
@@ -93,15 +99,10 @@ export function StatusBar({
           {help.text}
         </Text>
       ) : null}
-      {/* Heard when the state changes (an error appearing or going included), never a count. */}
-      <Announcer text={said.text} seq={said.seq} politeness={said.state.politeness} />
-      <Announcer text={helpSaid.text} seq={helpSaid.seq} politeness="assertive" />
+      {/* Heard when the state or the help call changes (an error appearing or going
+          included), never a count. */}
+      <Announcer text={said.text} seq={said.seq} politeness={said.politeness} />
       <View style={styles.controls}>
-        <HelpControl
-          label={help?.control ?? CALL_FOR_HELP_LABEL}
-          onHeld={() => onHelp({ cancel, ask: false })}
-          onAsk={() => onHelp({ cancel, ask: true })}
-        />
         {d.error !== null ? (
           <Tooltip
             message={d.error.tooltip}
@@ -134,6 +135,14 @@ export function StatusBar({
           <Tooltip message="Leave operation" onPress={onLeave}>
             <MaterialIcons name="logout" size={24} color={colors.text} aria-hidden />
           </Tooltip>
+        </View>
+        {/* Last and apart: focus coming back to the bar lands on Refresh, not on it. */}
+        <View style={styles.apart}>
+          <HelpControl
+            label={help?.control ?? CALL_FOR_HELP_LABEL}
+            onHeld={() => onHelp({ cancel, ask: false })}
+            onAsk={() => onHelp({ cancel, ask: true })}
+          />
         </View>
       </View>
     </View>
