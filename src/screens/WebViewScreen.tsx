@@ -279,7 +279,8 @@ export class _WebViewScreenState {
   private async sendHelp(running: boolean): Promise<void> {
     const wanted = this.helpWanted;
     if (wanted === null || this.leaving) return;
-    if (!running && wanted === 'call' && !(await this.startShowingRefusal())) return;
+    // The service is what sends it, the cancel too: a stopped tracker is started for it.
+    if (!running && !(await this.startShowingRefusal())) return;
     requestHelpCall(wanted === 'cancel');
   }
 

@@ -158,6 +158,18 @@ describe('the control', () => {
     expect(helpCommands()).toHaveLength(2);
   });
 
+  it('with the tracker stopped, starts it for the call', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByText('STOP'));
+    await settle();
+    expect(device.serviceHost.running).toBeNull();
+    const starts = device.serviceHost.startRequests;
+    fireEvent(control(), 'pressIn');
+    await advance(2000);
+    expect(device.serviceHost.startRequests).toBe(starts + 1);
+    expect(helpCommands()).toEqual([{ cancel: false }]);
+  });
+
   it('once a call stands, turns into its cancel, with the same guard', async () => {
     await openScreen();
     await sendTick(helpTick('called', 30));
