@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { OperatorError, type OperatorErrorKind } from '../operator/errors';
+import type { HelpCallTools } from '../operator/help_calls';
 import { svgQr } from '../operator/qr';
 import { joinLink, LOCAL_LINK_BASE } from '../operator/settings';
 import type { AlertRequest, OperatorTools } from '../operator/tools';
@@ -127,6 +128,13 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
   return text(body, key);
 }
 
+function helpTools(tools: OperatorTools): HelpCallTools {
+  if (tools.helpCalls === undefined || tools.acknowledgeHelp === undefined) {
+    throw new OperatorError('backend', 'This stack offers no help calls');
+  }
+  return tools as HelpCallTools;
+}
+
 async function answer(
   tools: OperatorTools,
   linkBase: string,
@@ -140,6 +148,9 @@ async function answer(
     return tools.board(url.searchParams.get('op') ?? '', since === '' ? null : since);
   }
   if (req.method === 'GET' && name === 'track') return trackPage(tools, url.searchParams);
+  if (req.method === 'GET' && name === 'help_calls') {
+    return helpTools(tools).helpCalls(url.searchParams.get('op') ?? '');
+  }
   if (req.method === 'GET' && name === 'join') {
     const { code } = (await tools.board(url.searchParams.get('op') ?? '')).operation;
     return { code, link: joinLink(linkBase, code) };
@@ -164,6 +175,8 @@ async function answer(
     case 'close':
       await tools.closeOperation(text(body, 'code'));
       return { closed: true };
+    case 'help_ack':
+      return helpTools(tools).acknowledgeHelp(text(body, 'code'), text(body, 'member'));
     default:
       throw new OperatorError('not_found', `No console call POST ${name}`);
   }

@@ -41,7 +41,7 @@ const PAGE_ZOOM = 2;
  * engine (the service page runs it, with its answer and rough-fix rules) is in it too, and
  * the screens' announcer, modal focus and alert banner. 336.3 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 340 * 1024;
+const FIRST_LOAD_MAX_BYTES = 344 * 1024;
 
 let env: E2eEnv;
 let browser: Browser;
@@ -315,10 +315,13 @@ describe('field-ready screens at 360 dp', () => {
   it('operations, tracking: controls 48 dp and 8 dp apart, all in reach at any zoom', async () => {
     const { page } = await trackingPhone();
     const bar = await controlBoxes(page, '[data-testid="status-bar"]');
-    expect(bar.map((b) => b.name)).toEqual(['Refresh', 'STOP', 'Leave operation']);
+    expect(bar.map((b) => b.name)).toEqual(['Refresh', 'STOP', 'Leave operation', 'Call for help']);
     const gaps = gapsBetween(bar);
     expect(gaps.filter((g) => g.gap < 8)).toEqual([]);
     expect(gaps.find((g) => g.between === 'STOP|Leave operation')!.gap).toBeGreaterThanOrEqual(16);
+    // On one row with Leave, the call for help keeps apart from it (it may wrap below).
+    const help = gaps.find((g) => g.between === 'Leave operation|Call for help');
+    expect(help === undefined || help.gap >= 16).toBe(true);
     const status = page.getByTestId('status-text');
     // The count is no live region: it changes three times a minute while walking.
     expect(await status.evaluate((el) => el.closest('[aria-live]') === null)).toBe(true);

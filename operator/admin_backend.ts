@@ -6,6 +6,7 @@ import type { Board } from './board';
 import { AnswerTooLargeError, boundedText } from './bounded_body';
 import { OperatorError } from './errors';
 import { printable } from './printable';
+import type { HelpCall } from './help_calls';
 import type { TrackCursor, TrackRow } from './track_export';
 
 export type { Board, BoardMember, BoardPosition } from './board';
@@ -181,6 +182,17 @@ export class AdminBackend {
       p_code: code,
       p_member_id: memberId,
     })) as PushTarget[];
+  }
+
+  async openHelpCalls(code: string): Promise<HelpCall[]> {
+    return (await this.call('open_help_calls', { p_code: code })) as HelpCall[];
+  }
+
+  async acknowledgeHelpCall(code: string, memberId: string): Promise<HelpCall> {
+    return (await this.call('acknowledge_help_call', {
+      p_code: code,
+      p_member_id: memberId,
+    })) as HelpCall;
   }
 
   async forgetPushTokens(tokens: string[]): Promise<number> {

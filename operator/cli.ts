@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { startConsoleServer } from '../dev/operator_console_server';
 
 import { EXIT_CODES, OperatorError } from './errors';
+import { type HelpIo, runHelpCommand } from './help_calls';
 import { printable, printableJson } from './printable';
 import { svgQr, terminalQr } from './qr';
 import { alertText, membersText, operationsText } from './report';
@@ -34,13 +35,15 @@ Commands:
                                    message played on the phone) to every member, or to one
   remove CODE MEMBER               remove a member (its id, or its first 8 characters)
   close CODE                       close the operation
+  calls CODE [--json] [--watch]    the open help calls (--watch: and each new one as it comes)
+  ack CODE MEMBER                  acknowledge a member's help call (its phone is told by push)
   export CODE --format gpx|geojson|csv [--member ID] [--since ISO]
                                    every member's stored track (or one member's, from a
                                    time on) to standard output, as GPX 1.1, GeoJSON or CSV
   console [--port N]               the operator console for the Supabase project, served on
                                    this machine only (a free port unless --port), until Ctrl+C
 
-Options: --json (list, members: the backend's answer as JSON), --help
+Options: --json (list, members, calls: the backend's answer as JSON), --watch, --help
 
 Where: the local stack by default (CORVANE_STACK_PORT, or CORVANE_OPS_STACK_URL).
 A Supabase project with SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY in the environment;
@@ -51,7 +54,7 @@ Exit codes: 0 done, 2 usage, 3 no such operation or member, 4 refused (closed, t
 5 backend unreachable, 6 key or service account missing or refused, 7 not delivered
 to every device, 1 any other failure.`;
 
-export interface Io {
+export interface Io extends HelpIo {
   out(text: string): void;
   err(text: string): void;
   env: Env;
@@ -93,6 +96,7 @@ const OPTIONS = {
   format: { type: 'string' },
   since: { type: 'string' },
   port: { type: 'string' },
+  watch: { type: 'boolean' },
 } as const;
 
 type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
@@ -185,6 +189,17 @@ const COMMANDS: Record<string, Command> = {
     const pages = target.tools.trackPages(code, values.member ?? null, since);
     const write = io.write ?? (async (chunk: string) => io.out(chunk.replace(/\n$/, '')));
     await writeTracks(format, pages, write);
+  },
+  async calls({ values, positionals, io, target }) {
+    const code = argument(positionals, 0, 'CODE');
+    const flags = { json: values.json === true, watch: values.watch === true };
+    await runHelpCommand('calls', { code, member: null, ...flags }, target().tools, io);
+  },
+  async ack({ values, positionals, io, target }) {
+    const code = argument(positionals, 0, 'CODE');
+    const member = argument(positionals, 1, 'MEMBER');
+    const flags = { json: values.json === true, watch: false };
+    await runHelpCommand('ack', { code, member, ...flags }, target().tools, io);
   },
   async console({ values, io, target: where }) {
     const port = portOption(values.port);

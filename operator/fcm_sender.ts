@@ -36,6 +36,10 @@ export interface Alert {
   sos: boolean;
   /** A voice message's audio (http or https). */
   audioUrl: string | null;
+  /** A message of another kind: its title, its "tag" and further data keys. */
+  title?: string;
+  tag?: string;
+  data?: Record<string, string>;
 }
 
 /** The alert checked: clear text, a usable audio address. */
@@ -72,13 +76,15 @@ export function checkedAlert(alert: Alert): Alert {
 
 /** The FCM HTTP v1 request body for one device. */
 export function fcmMessage(deviceToken: string, alert: Alert): Record<string, unknown> {
-  const tag = alert.audioUrl !== null ? VOICE_TAG : alert.sos ? SOS_TAG : ALERT_TAG;
-  const title = alert.sos
-    ? ALERT_TITLES.sos
-    : alert.audioUrl !== null
-      ? ALERT_TITLES.voice
-      : ALERT_TITLES.alert;
-  const data: Record<string, string> = { [TAG_KEY]: tag };
+  const tag = alert.tag ?? (alert.audioUrl !== null ? VOICE_TAG : alert.sos ? SOS_TAG : ALERT_TAG);
+  const title =
+    alert.title ??
+    (alert.sos
+      ? ALERT_TITLES.sos
+      : alert.audioUrl !== null
+        ? ALERT_TITLES.voice
+        : ALERT_TITLES.alert);
+  const data: Record<string, string> = { ...alert.data, [TAG_KEY]: tag };
   if (alert.audioUrl !== null) data[AUDIO_URL_KEY] = alert.audioUrl;
   return {
     message: {

@@ -3,6 +3,7 @@ import type { Board, BoardMember, OperationSummary } from './admin_backend';
 import { AnswerTooLargeError, boundedJson } from './bounded_body';
 import { isOperatorErrorKind, OperatorError } from './errors';
 import { printable } from './printable';
+import type { HelpAckReport, HelpCall } from './help_calls';
 import { type AlertReport, type CreatedOperation, type OperatorTools, pagedTracks } from './tools';
 import type { TrackRow } from './track_export';
 
@@ -66,6 +67,9 @@ export function stackTools(
     closeOperation: async (code) => {
       await call('close', { code });
     },
+    helpCalls: (code) =>
+      call<HelpCall[]>('help_calls', undefined, `?op=${encodeURIComponent(code)}`),
+    acknowledgeHelp: (code, member) => call<HelpAckReport>('help_ack', { code, member }),
     joinLink: async (code) =>
       (await call<{ link: string }>('join', undefined, `?op=${encodeURIComponent(code)}`)).link,
     trackPage: (code, memberId, since, after, limit) => {

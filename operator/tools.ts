@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { AdminBackend, Board, BoardMember, OperationSummary } from './admin_backend';
 import { OperatorError } from './errors';
 import { type Alert, checkedAlert, type FcmSender } from './fcm_sender';
+import { directHelpTools, type HelpCallTools } from './help_calls';
 import { printable } from './printable';
 import type { TrackCursor, TrackRow } from './track_export';
 
@@ -42,7 +43,7 @@ export interface AlertReport {
   failures: { member_id: string; reason: string }[];
 }
 
-export interface OperatorTools {
+export interface OperatorTools extends Partial<HelpCallTools> {
   createOperation(name: string): Promise<CreatedOperation>;
   listOperations(): Promise<OperationSummary[]>;
   /** With `since` (a board's cursor): only what was stored after it, where the backend pages so. */
@@ -106,7 +107,7 @@ export type AdminCalls = Pick<
   | 'pushTargets'
   | 'forgetPushTokens'
 > &
-  Partial<Pick<AdminBackend, 'trackPage'>>;
+  Partial<Pick<AdminBackend, 'trackPage' | 'openHelpCalls' | 'acknowledgeHelpCall'>>;
 
 /** What reading a track page by page needs: the board (for a member's id) and one page. */
 export type TrackCalls = Pick<OperatorTools, 'board'> & Required<Pick<OperatorTools, 'trackPage'>>;
@@ -144,7 +145,23 @@ export function directTools(backend: AdminCalls, sender: FcmSender | null): Oper
   const tracks: Pick<OperatorTools, 'trackPage' | 'trackPages'> = calls
     ? { trackPage, trackPages: (code, member, since) => pagedTracks(calls, code, member, since) }
     : {};
+  const { openHelpCalls, acknowledgeHelpCall } = backend;
+  const help =
+    openHelpCalls !== undefined && acknowledgeHelpCall !== undefined
+      ? directHelpTools(
+          {
+            board: (code) => backend.board(code),
+            pushTargets: (code, member) => backend.pushTargets(code, member),
+            forgetPushTokens: (tokens) => backend.forgetPushTokens(tokens),
+            openHelpCalls: (code) => openHelpCalls.call(backend, code),
+            acknowledgeHelpCall: (code, member) => acknowledgeHelpCall.call(backend, code, member),
+          },
+          sender,
+          findMember,
+        )
+      : {};
   return {
+    ...help,
     async createOperation(name) {
       if (name.trim() === '') throw new OperatorError('usage', 'The operation needs a name');
       for (let attempt = 1; ; attempt += 1) {

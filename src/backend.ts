@@ -373,6 +373,8 @@ export interface BatchAnswer {
   stored: number;
   skipped: number;
   duplicates: number;
+  /** The member's open help call as the answer carries it; absent where it carries none. */
+  help?: Json;
 }
 
 function count(value: unknown): number | null {
@@ -385,7 +387,10 @@ export function batchAnswerOf(answer: Json): BatchAnswer | null {
   const skipped = count(field(answer, 'skipped'));
   const duplicates = count(field(answer, 'duplicates'));
   if (stored === null || skipped === null || duplicates === null) return null;
-  return { stored, skipped, duplicates };
+  const help = field(answer, 'help') as Json | undefined;
+  return help === undefined
+    ? { stored, skipped, duplicates }
+    : { stored, skipped, duplicates, help };
 }
 
 /**

@@ -6,12 +6,15 @@
 import { CALL_TIME_LIMIT_MS, rpc, withTimeout } from './backend';
 import { channel } from './channels';
 import { foregroundAlerts } from './foreground_alerts';
+import { passHelpSeen } from './location_service';
 import { errorText, log } from './log';
 import { isPlatformRegistered, platform, registerPlatform } from './platform/registry';
 import type { PushClient, PushMessage, PushPermissionOptions, Unsubscribe } from './platform/types';
 import {
   ALERTS_CHANNEL_ID,
   AUDIO_URL_KEY,
+  HELP_SEEN_AT_KEY,
+  HELP_SEEN_TAG,
   SOS_CHANNEL_ID,
   TAG_KEY,
   VOICE_TAG,
@@ -94,6 +97,8 @@ function onForegroundMessage(message: PushMessage): void {
   log('fcm', `foreground message: ${title} / ${body}`);
   // No system notification shows while the app is in front: the app shows its own.
   foregroundAlerts.show(message);
+  const seenAt = message.data[HELP_SEEN_AT_KEY];
+  if (message.data[TAG_KEY] === HELP_SEEN_TAG && typeof seenAt === 'string') passHelpSeen(seenAt);
 }
 
 /**

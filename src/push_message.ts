@@ -9,3 +9,7 @@ export const SOS_CHANNEL_ID = 'cv_tracker_sos';
 export const TAG_KEY = 'tag';
 export const AUDIO_URL_KEY = 'audio_url';
 export const VOICE_TAG = 'voice';
+
+/** The operator has seen the member's help call: "acknowledged_at" holds when (ISO-8601). */
+export const HELP_SEEN_TAG = 'help_seen';
+export const HELP_SEEN_AT_KEY = 'acknowledged_at';

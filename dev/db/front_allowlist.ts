@@ -12,6 +12,7 @@ export const FRONT_PROCEDURES: readonly string[] = [
   'update_my_positions_batch',
   'unregister_tracker_push_token',
   'leave_operation',
+  'call_for_help',
   // The member's page reads its board with the member token, as the app's own calls do.
   'member_board',
 ];

@@ -3,6 +3,8 @@
  * JSON; the answer is said in a status line and an error in an alert line (both live
  * regions). Names are set as text.
  */
+import { installHelpConsole } from './help_alarm';
+
 const API = '/ops/console/api/';
 
 interface Member {
@@ -188,3 +190,11 @@ void run(async () => {
   await showTools();
   return '';
 });
+
+installHelpConsole(async (member) => {
+  const report = await call<{ call: { name: string }; pushed: number }>('help_ack', {
+    code: op,
+    member,
+  });
+  return `Acknowledged the help call of ${report.call.name}${report.pushed > 0 ? ', told by push' : ''}.`;
+}, say);

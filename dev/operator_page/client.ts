@@ -23,6 +23,7 @@ import {
   localTime,
 } from './board_view';
 import { type Clipboard, copyLine, copyPosition, gridLines } from './grid_ref';
+import { type HelpMember, renderHelpBanner } from './help_banner';
 import { distinctNames, hasEnded, labelOffsets, listOrder, memberColour } from './member_view';
 import { type RefreshEvent, type RefreshState, refreshStep, viewerOf } from './refresh_cadence';
 import { boundDrawn, mergeBoard } from './track_keep';
@@ -352,6 +353,10 @@ function render(board: MemberBoard, nowMs: number) {
     drawn.delete(id);
   }
   $('empty').hidden = board.members.some((m) => m.latest !== null && isDrawable(m.latest));
+  renderHelpBanner(board.members as HelpMember[], nowMs, (lat, lng) => {
+    follow = false;
+    map.setView([lat, lng], Math.max(map.getZoom(), 16), { animate: false });
+  });
   placeLabels();
   if (lastLoadedMs !== null) setText($('updated'), `Updated ${localTime(lastLoadedMs, nowMs)}`);
 }

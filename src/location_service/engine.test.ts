@@ -1,3 +1,4 @@
+import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_caller';
 import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';
@@ -131,7 +132,12 @@ describe('start-up', () => {
       expect(service.notifications).toEqual([
         { title: 'Tracking · Flood search', content: 'Moving · 0 published · no fix yet' },
       ]);
-      expect([...service.listeners.keys()]).toEqual([STOP_SERVICE_COMMAND, CLEANUP_COMMAND]);
+      expect([...service.listeners.keys()]).toEqual([
+        STOP_SERVICE_COMMAND,
+        CLEANUP_COMMAND,
+        HELP_COMMAND,
+        HELP_SEEN_COMMAND,
+      ]);
     },
   );
 

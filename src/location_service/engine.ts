@@ -41,6 +41,7 @@ import {
   scatterOf,
   tickMode,
 } from './motion_rules';
+import { HELP_COMMAND, HELP_SEEN_COMMAND, type HelpRecord } from './help_caller';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
 import { WakeAlarm } from './wake_alarm';
@@ -160,6 +161,10 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.publisher.waitingCount;
   }
 
+  get helpCall(): HelpRecord | null {
+    return this.publisher.help.current;
+  }
+
   /** True while an upload is under way. */
   get uploading(): boolean {
     return this.publisher.uploading;
@@ -241,6 +246,12 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       started.emitTick();
       started.updateNotification();
       service.on(CLEANUP_COMMAND, () => void started.cleanup());
+      service.on(HELP_COMMAND, (args) => started.onHelpCommand(args));
+      service.on(HELP_SEEN_COMMAND, (args) => started.onHelpSeen(args));
+      // A call an earlier run could not deliver goes now, not at the next beat.
+      if (started.publisher.help.waiting) {
+        started.publishCheck().catch((error: unknown) => started.keepError(error));
+      }
       return started;
     } catch (error) {
       // Without this the service would sit on its "preparing" notification for ever.
@@ -370,6 +381,27 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     else await null;
     this.updateNotification();
     this.emitTick();
+  }
+
+  /** The member calls for help, or cancels the call: kept, then sent at once. */
+  onHelpCommand(args: unknown): void {
+    if (this.closed) return;
+    const cancel =
+      typeof args === 'object' && args !== null && (args as { cancel?: unknown }).cancel === true;
+    this.publisher
+      .requestHelp(cancel)
+      .then(() => this.publishCheck())
+      .catch((error: unknown) => this.keepError(error));
+  }
+
+  /** The operator's acknowledgement that came by push to the user interface. */
+  onHelpSeen(args: unknown): void {
+    const at =
+      typeof args === 'object' && args !== null
+        ? (args as { acknowledged_at?: unknown }).acknowledged_at
+        : undefined;
+    if (this.closed || typeof at !== 'string' || Number.isNaN(Date.parse(at))) return;
+    this.publisher.helpSeen(at).catch((error: unknown) => this.keepError(error));
   }
 
   /** What waited for the network goes at once when the phone has one again. */

@@ -8,6 +8,7 @@ import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
 import type { ServiceConfig } from '../platform/types';
 import { _onStart, STOP_SERVICE_COMMAND } from './engine';
+import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_caller';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
 export const TRACKING_NOTIFICATION_ID = 7741;
@@ -55,6 +56,16 @@ export async function startTrackingService(): Promise<void> {
 /** Tells the running service to stop; does not wait, and says nothing when none runs. */
 export async function stopTrackingService(): Promise<void> {
   platform().serviceHost.send(STOP_SERVICE_COMMAND, null);
+}
+
+/** Asks the running service to call for help, or to cancel the call; does not wait. */
+export function requestHelpCall(cancel: boolean): void {
+  platform().serviceHost.send(HELP_COMMAND, { cancel });
+}
+
+/** Passes the operator's acknowledgement, come by push, on to the running service. */
+export function passHelpSeen(acknowledgedAt: string): void {
+  platform().serviceHost.send(HELP_SEEN_COMMAND, { acknowledged_at: acknowledgedAt });
 }
 
 /** Whether the service runs; false when the host answers nothing. */

@@ -132,6 +132,27 @@ export class TrackerOutbox {
     return id ?? null;
   }
 
+  /** The help call kept in the outbox (JSON text); null when none, or when the read fails. */
+  async helpCall(): Promise<string | null> {
+    try {
+      return await this.bounded(this.box.helpCall(), 'Outbox read');
+    } catch (error) {
+      this.failed('Outbox read', error);
+      return null;
+    }
+  }
+
+  /** Keeps the help call (null: removes it); false when the store did not take it. */
+  async setHelpCall(text: string | null): Promise<boolean> {
+    try {
+      await this.bounded(this.box.setHelpCall(text), 'Outbox write');
+      return true;
+    } catch (error) {
+      this.failed('Outbox write', error);
+      return false;
+    }
+  }
+
   /**
    * The oldest entries still to send, at most `limit`; none when the read fails.
    * Delivered entries the store still holds are left out.

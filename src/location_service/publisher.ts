@@ -28,6 +28,8 @@ import {
   tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
+import { HelpCaller } from './help_caller';
+import { openHelpCallOf } from '../help_call_backend';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
 import { RoughFixes } from './rough_fix';
@@ -93,6 +95,8 @@ export class Publisher {
   private offline = false;
   /** The best recent fix too rough to keep, sent when no good one has gone for a while. */
   private readonly rough: RoughFixes;
+  /** The member's call for help: it goes before any batch. */
+  readonly help: HelpCaller;
 
   constructor(
     private readonly engine: PublishingEngine,
@@ -100,6 +104,7 @@ export class Publisher {
     private readonly clock: Clock,
   ) {
     this.rough = new RoughFixes(clock.monotonicMicros());
+    this.help = new HelpCaller(token, clock, () => this.outbox);
   }
 
   /** The good fixes not yet uploaded, oldest first. */
@@ -167,6 +172,46 @@ export class Publisher {
       },
     );
     opening = false;
+    await this.help.load();
+  }
+
+  /**
+   * The member asks for a help call or its cancel: kept durably first, and tried at
+   * once, whatever pause earlier failures set.
+   */
+  async requestHelp(cancel: boolean): Promise<void> {
+    if (this.engine.closed) return;
+    if (await this.help.request(cancel, this.engine.lastGoodFix)) {
+      this.backoff = withoutPause(this.backoff);
+    }
+    this.engine.report();
+  }
+
+  /** The operator's acknowledgement, as a push brought it to the phone. */
+  async helpSeen(acknowledgedAt: string): Promise<void> {
+    if (await this.help.noteSeen(acknowledgedAt)) this.engine.report();
+  }
+
+  /**
+   * Sends the waiting help call, ahead of any batch; true when nothing waits (any
+   * more). A failure counts as a failed upload: the back-off covers both.
+   */
+  private async sendHelpFirst(): Promise<boolean> {
+    if (!this.help.waiting) return true;
+    if (this.uploading || this.engine.closed || this.sessionDead) return false;
+    this.uploading = true;
+    const startedAt = this.monotonic();
+    const awake = this.clock.keepAwake(UPLOAD_AWAKE_MS);
+    let error: unknown;
+    try {
+      error = await this.help.send();
+    } finally {
+      awake.cancel();
+      this.uploading = false;
+    }
+    this.noteOutcome(error ?? null, startedAt, null);
+    this.engine.report();
+    return error === null && !this.help.waiting;
   }
 
   /**
@@ -232,6 +277,7 @@ export class Publisher {
   /** A tick with no batch due: the backlog goes on behind a working link. */
   async onQuietTick(): Promise<void> {
     if (!this.mayTryNow()) return;
+    if (!(await this.sendHelpFirst())) return;
     if (this.lastUploadOk && this.outbox?.mayHoldEntries === true) await this.sendBacklog();
   }
 
@@ -241,6 +287,7 @@ export class Publisher {
    */
   async tryPublish({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (this.uploading || this.sessionDead || !this.mayTryNow()) return;
+    if (!(await this.sendHelpFirst())) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
     const taken = this.kept.slice();
     const rough =
@@ -363,24 +410,26 @@ export class Publisher {
       this.publishCount += 1;
       this.lastPublishAt = this.now();
     }
-    if (result.error === null) {
-      this.lastUploadOk = true;
+    this.noteOutcome(result.error, startedAt, result.clockError);
+    if (result.error === null) this.lastUploadOk = true;
+    else this.lastUploadOk = false;
+    const open = openHelpCallOf(result.help);
+    if (open !== undefined) await this.help.noteOpenCall(open);
+    return result;
+  }
+
+  /** What one call's outcome changes: the back-off, the last error, a dead session. */
+  private noteOutcome(error: unknown, startedAt: Micros, clockError: string | null): void {
+    if (error === null) {
       this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
-      this.engine.lastError = result.clockError ?? this.engine.standingError ?? '';
-    } else {
-      this.lastUploadOk = false;
-      this.backoff = afterTry(
-        this.backoff,
-        false,
-        startedAt,
-        retryAfterOf(result.error, this.now()),
-      );
-      const text = errorText(result.error);
-      this.engine.lastError = text;
-      if (isDeadSessionError(text)) this.sessionDead = true;
+      this.engine.lastError = clockError ?? this.engine.standingError ?? '';
+      return;
     }
-    return result;
+    this.backoff = afterTry(this.backoff, false, startedAt, retryAfterOf(error, this.now()));
+    const text = errorText(error);
+    this.engine.lastError = text;
+    if (isDeadSessionError(text)) this.sessionDead = true;
   }
 }
 

@@ -22,7 +22,7 @@ function state(overrides: Partial<StatusState> = {}): StatusState {
 }
 
 describe('tick', () => {
-  it('has the eleven keys in order, then the waiting count, with nulls before any fix or upload', () => {
+  it('has the eleven keys in order, then the waiting count and the help call, with nulls before any fix or upload', () => {
     const tick = buildTick(state(), 0);
     expect(Object.keys(tick)).toEqual([
       'publish_count',
@@ -37,6 +37,7 @@ describe('tick', () => {
       'operation_name',
       'member_name',
       'waiting_count',
+      'help',
     ]);
     expect(tick).toEqual({
       publish_count: 0,
@@ -51,6 +52,7 @@ describe('tick', () => {
       operation_name: 'Flood search',
       member_name: 'Jo Smith',
       waiting_count: 0,
+      help: null,
     });
   });
 

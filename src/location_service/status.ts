@@ -5,6 +5,7 @@
 import { finiteOrNull } from '../finite';
 import type { JsonObject, Micros, PositionFix } from '../platform/types';
 import { formatLocalIso } from '../time';
+import { type HelpRecord, helpTick } from './help_caller';
 
 /** The part of the engine's state that reporting reads. */
 export interface StatusState {
@@ -19,6 +20,8 @@ export interface StatusState {
   memberName: string;
   /** Walked positions not yet delivered: the live list's and the outbox's. */
   waitingCount: number;
+  /** The member's call for help, or null. */
+  helpCall?: HelpRecord | null;
 }
 
 export const ENDED_TITLE = 'Operation ended';
@@ -28,7 +31,7 @@ export const NO_FIX_TEXT = 'no fix yet';
 export const UNKNOWN_ACCURACY_TEXT = 'accuracy unknown';
 
 /**
- * The eleven keys, in this order, then "waiting_count"; `localOffsetMinutes` is the
+ * The eleven keys, in this order, then "waiting_count" and "help"; `localOffsetMinutes` is the
  * zone at `lastPublishAt`.
  */
 export function buildTick(state: StatusState, localOffsetMinutes: number): JsonObject {
@@ -47,6 +50,7 @@ export function buildTick(state: StatusState, localOffsetMinutes: number): JsonO
     operation_name: state.operationName,
     member_name: state.memberName,
     waiting_count: Math.max(0, Math.trunc(state.waitingCount)),
+    help: helpTick(state.helpCall ?? null),
   };
 }
 

@@ -11,7 +11,7 @@ import {
   withTimeout,
 } from '../backend';
 import { errorText, log } from '../log';
-import type { Clock, Micros } from '../platform/types';
+import type { Clock, Json, Micros } from '../platform/types';
 import { formatUtcIso } from '../time';
 import { isEntryRefusal, skippedForTime } from './batch_rules';
 import { type Delivery, deliverSplitting } from './delivery';
@@ -42,6 +42,8 @@ export interface UploadFix {
 export interface Upload<T> extends Delivery<T> {
   /** Set when the backend skipped every fix of a part for its time. */
   clockError: string | null;
+  /** The member's open help call as the last answer carried it; undefined where none said. */
+  help: Json | undefined;
 }
 
 function refusalOf(error: unknown): boolean {
@@ -88,6 +90,7 @@ export async function uploadBatch<T extends UploadFix>(
   signal?: AbortSignal,
 ): Promise<Upload<T>> {
   let clockError: string | null = null;
+  let help: Json | undefined;
   const send = async (part: T[]): Promise<void> => {
     if (signal?.aborted) throw new Error('Upload cancelled');
     const request = new AbortController();
@@ -104,6 +107,7 @@ export async function uploadBatch<T extends UploadFix>(
         'Upload',
         { clock, abort: request },
       );
+      if (answer?.help !== undefined) help = answer.help;
       if (answer !== null && answer.skipped > 0) {
         const cause = answer.skipped >= part.length ? skippedForTime(part) : null;
         if (cause !== null)
@@ -118,5 +122,5 @@ export async function uploadBatch<T extends UploadFix>(
   for (const { item, reason } of result.refused) {
     log(UPLOAD_LOG_TAG, `dropped a fix ${span([item])}: the backend refused it: ${reason}`);
   }
-  return { ...result, clockError };
+  return { ...result, clockError, help };
 }

@@ -120,6 +120,10 @@ export interface Outbox {
    * `maxEntries`; answers how many went.
    */
   prune(maxEntries: number, notBefore: Micros): Promise<number>;
+  /** The member's help call as the tracker keeps it (JSON text), ahead of every fix; null: none. */
+  helpCall(): Promise<string | null>;
+  /** Keeps `text` as the help call in place of any earlier one; null removes it. */
+  setHelpCall(text: string | null): Promise<void>;
 }
 
 /**

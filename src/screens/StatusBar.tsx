@@ -21,6 +21,8 @@ import {
 } from './status_bar';
 import { Tooltip } from './Tooltip';
 import { colors } from '../theme';
+import { HelpControl } from './HelpControl';
+import { CALL_FOR_HELP_LABEL, CANCEL_HELP_LABEL, helpDisplay } from './help_status';
 
 export interface StatusBarProps {
   fields: TickFields & { tracking: boolean };
@@ -28,33 +30,61 @@ export interface StatusBarProps {
   onRefresh: () => void;
   onToggleTracking: () => void;
   onLeave: () => void;
+  /** The distress control: `cancel` for a standing call; `ask` when it was not held. */
+  onHelp: (request: { cancel: boolean; ask: boolean }) => void;
 }
 
 /** Keeps Leave (which asks first) well apart from STOP (which does not). */
 const LEAVE_APART_DP = 24;
 
-/** What the live region says: the state's changes since the bar was drawn first. */
+/** What the live region says: the state's and the help call's changes since the bar was drawn first. */
 export interface Said {
-  /** Null until the state first changes. */
+  /** Null until something first changes. */
   text: string | null;
   /** Grows with each new announcement, so that the same words can be said again. */
   seq: number;
   state: Announcement;
+  /** The help call's words when it was last said (never its count of seconds). */
+  help: string | null;
+  politeness: Announcement['politeness'];
 }
 
-function useStateChanges(fields: StatusBarProps['fields']): Said {
+const HELP_ENDED_SPOKEN = 'Help call ended.';
+
+function useChanges(fields: StatusBarProps['fields'], help: string | null): Said {
   const state = stateAnnouncement(fields);
-  const [said, setSaid] = useState<Said>({ text: null, seq: 0, state });
-  if (said.state.text === state.text) return said;
+  const [said, setSaid] = useState<Said>({
+    text: null,
+    seq: 0,
+    state,
+    help,
+    politeness: state.politeness,
+  });
+  if (said.state.text === state.text && said.help === help) return said;
   // Adjusted while drawing, as React has it for state that follows a prop.
-  const next = { text: announcementFor(said.state, state), seq: said.seq + 1, state };
+  const parts: string[] = [];
+  if (said.help !== help) parts.push(help ?? HELP_ENDED_SPOKEN);
+  const stateText = said.state.text === state.text ? null : announcementFor(said.state, state);
+  if (stateText !== null) parts.push(stateText);
+  // A help call is heard at once, whatever else changed with it.
+  const politeness = said.help !== help ? 'assertive' : state.politeness;
+  const next = { text: parts.join(' '), seq: said.seq + 1, state, help, politeness };
   setSaid(next);
   return next;
 }
 
-export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }: StatusBarProps) {
+export function StatusBar({
+  fields,
+  now,
+  onRefresh,
+  onToggleTracking,
+  onLeave,
+  onHelp,
+}: StatusBarProps) {
   const d = statusDisplay(fields, now);
-  const said = useStateChanges(fields);
+  const help = helpDisplay(fields.help, fields.sessionDead, now);
+  const said = useChanges(fields, help?.spoken ?? null);
+  const cancel = (help?.control ?? null) === CANCEL_HELP_LABEL;
   return (
     <View testID="status-bar" style={styles.bar}>
       <View style={styles.status}>
@@ -64,8 +94,14 @@ export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }:
           {d.text}
         </Text>
       </View>
-      {/* Heard when the state changes (an error appearing or going included), never a count. */}
-      <Announcer text={said.text} seq={said.seq} politeness={said.state.politeness} />
+      {help !== null ? (
+        <Text testID="help-status" style={styles.helpText}>
+          {help.text}
+        </Text>
+      ) : null}
+      {/* Heard when the state or the help call changes (an error appearing or going
+          included), never a count. */}
+      <Announcer text={said.text} seq={said.seq} politeness={said.politeness} />
       <View style={styles.controls}>
         {d.error !== null ? (
           <Tooltip
@@ -100,6 +136,14 @@ export function StatusBar({ fields, now, onRefresh, onToggleTracking, onLeave }:
             <MaterialIcons name="logout" size={24} color={colors.text} aria-hidden />
           </Tooltip>
         </View>
+        {/* Last and apart: focus coming back to the bar lands on Refresh, not on it. */}
+        <View style={styles.apart}>
+          <HelpControl
+            label={help?.control ?? CALL_FOR_HELP_LABEL}
+            onHeld={() => onHelp({ cancel, ask: false })}
+            onAsk={() => onHelp({ cancel, ask: true })}
+          />
+        </View>
       </View>
     </View>
   );
@@ -125,6 +169,14 @@ const styles = StyleSheet.create({
   },
   dot: { width: 14, height: 14, borderRadius: 7, marginRight: 10 },
   statusText: { flexShrink: 1, fontSize: 16, lineHeight: 22, fontWeight: '700' },
+  helpText: {
+    flexBasis: '100%',
+    color: RED,
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '700',
+    paddingLeft: 4,
+  },
   // The controls wrap among themselves too: at a large zoom one row cannot hold them all.
   controls: {
     flexShrink: 1,

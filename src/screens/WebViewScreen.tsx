@@ -11,7 +11,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runBatterySetup, type BatteryDialog, type BatterySetupContext } from '../battery_setup';
 import { buildSettings } from '../config';
-import { isServiceRunning, startTrackingService, stopTrackingService } from '../location_service';
+import {
+  isServiceRunning,
+  requestHelpCall,
+  startTrackingService,
+  stopTrackingService,
+} from '../location_service';
 import { unsentCount } from '../location_service/leave';
 import { errorText, log } from '../log';
 import type { ScreenProps } from '../navigation';
@@ -41,6 +46,7 @@ import { StatusBar } from './StatusBar';
 import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
 import { leaveOperation, type LeaveScreen } from './leave_flow';
 import { ImageSourceSheet, type ImageSource } from './webview_dialogs';
+import { HelpDialog } from './help_dialog';
 
 export const STATUS_POLL_MS = 2000;
 /** Quality of a picked photo, of 100. */
@@ -61,7 +67,10 @@ interface Lifetime {
 
 /** A modal the screen shows, as data: the screen draws the matching dialog. */
 export type ModalRequest =
-  { kind: 'imageSource' } | LeaveRequest | { kind: 'battery'; dialog: BatteryDialog };
+  | { kind: 'imageSource' }
+  | LeaveRequest
+  | { kind: 'battery'; dialog: BatteryDialog }
+  | { kind: 'help'; cancel: boolean };
 
 /** What each modal closes with; every modal may also close with null (dismissed, screen gone). */
 interface ModalResults {
@@ -69,6 +78,7 @@ interface ModalResults {
   leave: LeaveChoice | false;
   leaveSending: false;
   battery: boolean;
+  help: boolean;
 }
 
 export interface OpenModal {
@@ -107,6 +117,8 @@ export class _WebViewScreenState {
   private leaving = false;
   private readonly modalClosers = new Map<number, (result: unknown) => void>();
   private nextModalKey = 1;
+  /** A help call (or its cancel) asked of the service that no tick has shown yet: sent again. */
+  private helpWanted: 'call' | 'cancel' | null = null;
 
   constructor(
     readonly session: Session,
@@ -245,9 +257,38 @@ export class _WebViewScreenState {
   private async poll(): Promise<void> {
     const running = await isServiceRunning();
     if (!this.shown) return;
+    if (this.helpWanted !== null) unhandled(this.sendHelp(running));
     if (running !== this.view.tracking) this.update({ tracking: running });
-    // An error icon's "last sent … ago" keeps its age while no tick comes.
-    else if (this.view.lastError !== '') this.update({ now: clockNow() });
+    // An error icon's "last sent … ago" and a waiting help call's seconds keep counting.
+    else if (
+      this.view.lastError !== '' ||
+      (this.view.help !== null && this.view.help.phase !== 'called')
+    ) {
+      this.update({ now: clockNow() });
+    }
+  }
+
+  /** The distress control: asks first unless it was held, then has the service call. */
+  async _callForHelp({ cancel, ask }: { cancel: boolean; ask: boolean }): Promise<void> {
+    if (ask && (await this._showModal({ kind: 'help', cancel })) !== true) return;
+    this.helpWanted = cancel ? 'cancel' : 'call';
+    await this.sendHelp(await isServiceRunning());
+  }
+
+  /** Sends what is wanted to the service, starting it first when it does not run. */
+  private async sendHelp(running: boolean): Promise<void> {
+    const wanted = this.helpWanted;
+    if (wanted === null || this.leaving) return;
+    // The service is what sends it, the cancel too: a stopped tracker is started for it.
+    if (!running && !(await this.startShowingRefusal())) return;
+    requestHelpCall(wanted === 'cancel');
+  }
+
+  /** Whether the tick shows what was asked: the service has it, kept durably. */
+  private helpShown(fields: TickFields): boolean {
+    if (this.helpWanted === 'call')
+      return fields.help !== null && fields.help.phase !== 'cancelling';
+    return fields.help === null || fields.help.phase === 'cancelling';
   }
 
   private batteryContext(lifetime: Lifetime): BatterySetupContext {
@@ -261,6 +302,7 @@ export class _WebViewScreenState {
     if (!this.shown) return;
     const fields = readTick(event);
     if (fields === null) return;
+    if (this.helpWanted !== null && this.helpShown(fields)) this.helpWanted = null;
     this.update({ ...fields, now: clockNow() });
   }
 
@@ -389,6 +431,8 @@ function ScreenModal({
       return <LeaveModal request={request} onClose={onClose} />;
     case 'battery':
       return <BatteryDialogModal dialog={request.dialog} onClose={onClose} />;
+    case 'help':
+      return <HelpDialog cancel={request.cancel} onClose={onClose} />;
   }
 }
 
@@ -436,6 +480,7 @@ export function WebViewScreen({ route, navigation }: ScreenProps<'WebView'>) {
         onRefresh={() => state._wv.reload()}
         onToggleTracking={() => unhandled(state._toggleTracking())}
         onLeave={() => unhandled(state._leave())}
+        onHelp={(request) => unhandled(state._callForHelp(request))}
       />
       <View style={styles.divider} />
       <AlertBanners />

@@ -45,6 +45,7 @@ describe('readTick', () => {
       sessionDead: true,
       waitingCount: null,
       lastPublishIso: '2024-03-01T10:00:00.000',
+      help: null,
     });
     expect(readTick({ ...FULL_TICK, waiting_count: 37 })?.waitingCount).toBe(37);
   });

@@ -3,6 +3,7 @@ import { STREAM_ERROR_PREFIX } from '../location_service/engine';
 import type { Json, Micros } from '../platform/types';
 import { colors } from '../theme';
 import { parseLocalIso } from '../time';
+import { type HelpFields, readHelp } from './help_status';
 
 /** Readable in sunlight on the bar. */
 export const RED = colors.red;
@@ -56,6 +57,8 @@ export interface TickFields {
   /** Positions walked and not yet delivered. */
   waitingCount: number | null;
   lastPublishIso: string | null;
+  /** The member's help call, or null. */
+  help: HelpFields | null;
 }
 
 export const TICK_DEFAULTS: TickFields = {
@@ -65,6 +68,7 @@ export const TICK_DEFAULTS: TickFields = {
   sessionDead: false,
   waitingCount: null,
   lastPublishIso: null,
+  help: null,
 };
 
 /**
@@ -91,6 +95,7 @@ export function readTick(event: Json | undefined): TickFields | null {
     waitingCount:
       typeof waiting === 'number' && Number.isInteger(waiting) && waiting >= 0 ? waiting : null,
     lastPublishIso: typeof lastPublish === 'string' ? lastPublish : null,
+    help: readHelp(event.help),
   };
 }
 

@@ -116,4 +116,29 @@ export function outboxContract(
     const again = await (await reopen()).open('a');
     expect(await again.oldest(10)).toEqual([{ ...outboxFix(8), id: ids[1] }]);
   });
+
+  it('keeps one help call a session, apart from the fixes, through a reopen and a drop', async () => {
+    const { store, reopen } = await fresh();
+    const box = await store.open('a');
+    const other = await store.open('b');
+    const third = await store.open('c');
+    expect(await box.helpCall()).toBeNull();
+    await box.append([outboxFix(1)]);
+    await box.setHelpCall('{"call":1}');
+    await box.setHelpCall('{"call":2}');
+    await other.setHelpCall('{"other":true}');
+    await third.setHelpCall('{"third":true}');
+    expect(await box.helpCall()).toBe('{"call":2}');
+    expect(await box.count()).toBe(1);
+    const again = await (await reopen()).open('a');
+    expect(await again.helpCall()).toBe('{"call":2}');
+    await store.drop('b');
+    expect(await other.helpCall()).toBeNull();
+    expect(await store.dropAllExcept('a')).toBe(0);
+    expect(await third.helpCall()).toBeNull();
+    expect(await box.helpCall()).toBe('{"call":2}');
+    await box.setHelpCall(null);
+    expect(await box.helpCall()).toBeNull();
+    expect(await box.count()).toBe(1);
+  });
 }

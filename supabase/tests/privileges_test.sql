@@ -2,7 +2,7 @@ begin;
 \ir helpers.psql
 select no_plan();
 
--- What the API roles may touch: the schema and the five app functions, nothing else.
+-- What the API roles may touch: the schema and the six app functions, nothing else.
 select schema_privs_are('ops', 'anon', array['USAGE'], 'anon may use the ops schema');
 select schema_privs_are('ops', 'authenticated', array[]::text[], 'authenticated has no use of ops');
 select schema_privs_are('ops', 'public', array[]::text[], 'public has no use of ops');
@@ -23,16 +23,19 @@ from (values
   ('update_my_positions_batch', array['text', 'text']),
   ('unregister_tracker_push_token', array['text', 'text']),
   ('leave_operation', array['text']),
-  ('member_board', array['text', 'text'])) v(f, a);
+  ('member_board', array['text', 'text']),
+  ('call_for_help', array['text', 'double precision', 'double precision', 'double precision', 'text',
+                          'boolean', 'text'])) v(f, a);
 
 -- Every other function of the project's schemas: the board, operator functions, internal helpers.
 select is(
   array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname like 'ops%' and has_function_privilege('anon', p.oid, 'execute')
         order by 1),
-  array['ops.join_operation', 'ops.leave_operation', 'ops.member_board', 'ops.register_tracker_push_token',
-        'ops.unregister_tracker_push_token', 'ops.update_my_positions_batch'],
-  'anon can execute exactly the five app functions and the member board');
+  array['ops.call_for_help', 'ops.join_operation', 'ops.leave_operation', 'ops.member_board',
+        'ops.register_tracker_push_token', 'ops.unregister_tracker_push_token',
+        'ops.update_my_positions_batch'],
+  'anon can execute exactly the six app functions and the member board');
 select is(
   array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname like 'ops%' and (has_function_privilege('authenticated', p.oid, 'execute')
@@ -42,8 +45,8 @@ select is(
   array(select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname like 'ops%' and has_function_privilege('service_role', p.oid, 'execute')
         order by 1),
-  array['ops.member_board', 'ops.operator_board', 'ops_admin.close_operation', 'ops_admin.create_operation',
-        'ops_admin.forget_push_tokens', 'ops_admin.list_operations', 'ops_admin.operation_board',
+  array['ops.member_board', 'ops.operator_board', 'ops_admin.acknowledge_help_call', 'ops_admin.close_operation', 'ops_admin.create_operation',
+        'ops_admin.forget_push_tokens', 'ops_admin.list_operations', 'ops_admin.open_help_calls', 'ops_admin.operation_board',
         'ops_admin.operation_track_page', 'ops_admin.push_targets', 'ops_admin.push_token_registered', 'ops_admin.remove_member'],
   'service_role can execute the board and the operator functions');
 
@@ -51,7 +54,7 @@ select is(
 select is(
   array(select p.proname::text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'ops' order by 1),
-  array['join_operation', 'leave_operation', 'member_board', 'operator_board', 'register_tracker_push_token',
+  array['call_for_help', 'join_operation', 'leave_operation', 'member_board', 'operator_board', 'register_tracker_push_token',
         'unregister_tracker_push_token', 'update_my_positions_batch'],
   'the exposed schema holds only the app functions and the board');
 select schema_privs_are(s, r, array[]::text[], r || ' has no use of ' || s)

@@ -40,6 +40,10 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 CREATE INDEX IF NOT EXISTS outbox_by_session ON outbox (session_key, id);
 CREATE INDEX IF NOT EXISTS outbox_by_session_time ON outbox (session_key, captured_at);
+CREATE TABLE IF NOT EXISTS outbox_help_call (
+  session_key TEXT PRIMARY KEY,
+  body TEXT NOT NULL
+);
 `;
 
 /**
@@ -187,6 +191,24 @@ function sessionOutbox(db: SqlDatabase, key: string): Outbox {
       );
       return stale.changes + excess.changes;
     },
+    helpCall: async () => {
+      const [row] = await db.getAllAsync<{ body: string }>(
+        'SELECT body FROM outbox_help_call WHERE session_key = ?',
+        [key],
+      );
+      return row?.body ?? null;
+    },
+    setHelpCall: async (text: string | null) => {
+      if (text === null) {
+        await db.runAsync('DELETE FROM outbox_help_call WHERE session_key = ?', [key]);
+      } else {
+        await db.runAsync(
+          'INSERT INTO outbox_help_call (session_key, body) VALUES (?, ?) ' +
+            'ON CONFLICT (session_key) DO UPDATE SET body = excluded.body',
+          [key, text],
+        );
+      }
+    },
   });
 }
 
@@ -210,10 +232,14 @@ export function sqliteOutboxStore(
   return tracksEach<OutboxStore>({
     open: async (key) => sessionOutbox(await database(), key),
     drop: async (key) => {
-      await (await database()).runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
+      const db = await database();
+      await db.runAsync('DELETE FROM outbox WHERE session_key = ?', [key]);
+      await db.runAsync('DELETE FROM outbox_help_call WHERE session_key = ?', [key]);
     },
-    dropAllExcept: async (key) =>
-      (await (await database()).runAsync('DELETE FROM outbox WHERE session_key <> ?', [key]))
-        .changes,
+    dropAllExcept: async (key) => {
+      const db = await database();
+      await db.runAsync('DELETE FROM outbox_help_call WHERE session_key <> ?', [key]);
+      return (await db.runAsync('DELETE FROM outbox WHERE session_key <> ?', [key])).changes;
+    },
   });
 }

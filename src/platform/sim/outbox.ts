@@ -13,11 +13,14 @@ function copy<T>(value: T): T {
 
 const NEVER = new Promise<never>(() => undefined);
 
-export type SimOutboxCall = 'open' | 'append' | 'oldest' | 'remove' | 'count' | 'prune' | 'newest';
+export type SimOutboxCall =
+  'open' | 'append' | 'oldest' | 'remove' | 'count' | 'prune' | 'newest' | 'helpCall';
 
 export class SimOutboxState {
   /** Entries by session key, each in id order. */
   readonly sessions = new Map<string, OutboxEntry[]>();
+  /** Help calls by session key. */
+  readonly helpCalls = new Map<string, string>();
   private nextId = 1;
   /** When set, every call fails with it. */
   failAll: Error | null = null;
@@ -116,12 +119,19 @@ export class SimOutboxState {
           this.sessions.set(key, kept);
           return before.length - kept.length;
         }, 'prune'),
+      helpCall: () => guard(() => this.helpCalls.get(key) ?? null, 'helpCall'),
+      setHelpCall: (text: string | null) =>
+        guard(() => {
+          if (text === null) this.helpCalls.delete(key);
+          else this.helpCalls.set(key, text);
+        }, 'helpCall'),
     });
     return {
       open: (key: string) => guard(() => outbox(key), 'open'),
       drop: (key: string) =>
         guard(() => {
           this.sessions.delete(key);
+          this.helpCalls.delete(key);
         }),
       dropAllExcept: (key: string) =>
         guard(() => {
@@ -131,6 +141,7 @@ export class SimOutboxState {
             dropped += list.length;
             this.sessions.delete(k);
           }
+          for (const k of [...this.helpCalls.keys()]) if (k !== key) this.helpCalls.delete(k);
           return dropped;
         }),
     };

@@ -8,6 +8,8 @@ import type { Micros, Outbox, OutboxEntry, OutboxFix, OutboxStore } from '../typ
 export const OUTBOX_DATABASE = 'cv_tracker_outbox_v1';
 const FIXES = 'fixes';
 const BY_SESSION = 'session';
+/** One record a session: its help call, by session key. */
+const HELP_CALLS = 'help_calls';
 
 interface Row extends OutboxFix {
   id?: number;
@@ -23,11 +25,17 @@ function requestDone<T>(request: IDBRequest<T>): Promise<T> {
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(OUTBOX_DATABASE, 1);
+    const request = factory.open(OUTBOX_DATABASE, 2);
     request.onupgradeneeded = () => {
-      const store = request.result.createObjectStore(FIXES, { keyPath: 'id', autoIncrement: true });
-      // Records with one index key come in primary-key order: oldest first per session.
-      store.createIndex(BY_SESSION, 'sessionKey');
+      const db = request.result;
+      if (!db.objectStoreNames.contains(FIXES)) {
+        const store = db.createObjectStore(FIXES, { keyPath: 'id', autoIncrement: true });
+        // Records with one index key come in primary-key order: oldest first per session.
+        store.createIndex(BY_SESSION, 'sessionKey');
+      }
+      if (!db.objectStoreNames.contains(HELP_CALLS)) {
+        db.createObjectStore(HELP_CALLS, { keyPath: 'sessionKey' });
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
@@ -40,17 +48,18 @@ function transact<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => Promise<T>,
+  storeName: string = FIXES,
 ): Promise<T> {
   const tx =
     mode === 'readwrite'
-      ? db.transaction(FIXES, mode, { durability: 'strict' })
-      : db.transaction(FIXES, mode);
+      ? db.transaction(storeName, mode, { durability: 'strict' })
+      : db.transaction(storeName, mode);
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
   });
-  const result = work(tx.objectStore(FIXES));
+  const result = work(tx.objectStore(storeName));
   result.catch(() => {
     try {
       tx.abort();
@@ -163,6 +172,24 @@ function sessionOutbox(db: IDBDatabase, key: string): Outbox {
         }
         return removed;
       }),
+    helpCall: () =>
+      transact(
+        db,
+        'readonly',
+        async (store) =>
+          ((await requestDone(store.get(key))) as { body: string } | undefined)?.body ?? null,
+        HELP_CALLS,
+      ),
+    setHelpCall: (text) =>
+      transact(
+        db,
+        'readwrite',
+        async (store) => {
+          if (text === null) await requestDone(store.delete(key));
+          else await requestDone(store.put({ sessionKey: key, body: text }));
+        },
+        HELP_CALLS,
+      ),
   };
 }
 
@@ -185,6 +212,14 @@ export function indexedDbOutboxStore(
   /** Deletes every record whose session key lies in one of the ranges; answers how many. */
   const dropRanges = async (ranges: IDBKeyRange[]) => {
     const db = await database();
+    await transact(
+      db,
+      'readwrite',
+      async (store) => {
+        for (const range of ranges) await requestDone(store.delete(range));
+      },
+      HELP_CALLS,
+    );
     return transact(db, 'readwrite', async (store) => {
       let dropped = 0;
       for (const range of ranges) {
