@@ -32,6 +32,7 @@ import { scramVerifier } from './db/pg_wire';
 import { servePglite } from './db/pglite_server';
 import { openPgliteProcess } from './db/pglite_process';
 import { startPostgrest } from './db/postgrest';
+import { restConcurrency } from './db/request_limits';
 import { postRest } from './db/rest_call';
 import { REPO_ROOT } from './db/schema';
 import { OPERATOR_PAGE_PATH, operatorPageRoute } from './operator_page';
@@ -281,6 +282,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const gateway = await startApiGateway({
       port,
       restUpstream: postgrest.url,
+      restConcurrency: restConcurrency(db.embedded),
       ...(postgrest.socketPath !== undefined ? { restSocketPath: postgrest.socketPath } : {}),
       apiKeys: [anonKey, serviceKey],
       extraOrigins,

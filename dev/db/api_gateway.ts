@@ -88,6 +88,9 @@ export interface ApiGatewayOptions {
   joinLimit?: RateLimit;
   /** Host names accepted besides loopback ones (lower case, no port). */
   hostNames?: string[];
+  /** Requests at PostgREST at once, past which they wait here: PostgREST's pool
+   * (request_limits' restConcurrency for the database; default REST_CONCURRENCY). */
+  restConcurrency?: number;
   /** Connections at once and how long a request may take to arrive (request_limits defaults). */
   connectionLimits?: ConnectionLimits;
 }
@@ -167,7 +170,10 @@ function clientAddress(req: IncomingMessage): string {
 
 export async function startApiGateway(options: ApiGatewayOptions): Promise<RunningGateway> {
   const upstream = new URL(options.restUpstream);
-  const agent = new Agent({ keepAlive: true, maxSockets: REST_CONCURRENCY });
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: options.restConcurrency ?? REST_CONCURRENCY,
+  });
   const apiKeys = new Set(options.apiKeys ?? []);
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const maxJsonDepth = options.maxJsonDepth ?? MAX_JSON_DEPTH;

@@ -19,14 +19,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { freePort } from './ports';
-import { REST_CONCURRENCY } from './request_limits';
+import { restConcurrency } from './request_limits';
 
 export interface PostgrestOptions {
   /** Connection URL of the role PostgREST logs in as. */
   dbUri: string;
   jwtSecret: string;
-  /** Connections PostgREST keeps to the database (default: the front's REST_CONCURRENCY;
-   * 4 on the embedded database, whose one session takes one transaction at a time). */
+  /** Connections PostgREST keeps to the database (default: restConcurrency, as many as the
+   * front sends at once). */
   pool?: number;
   /** PGlite's one session, shared: no prepared statements, no LISTEN. */
   embedded?: boolean;
@@ -130,7 +130,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Running
     ...(socketPath === null
       ? { PGRST_SERVER_HOST: '127.0.0.1', PGRST_SERVER_PORT: String(port) }
       : { PGRST_SERVER_UNIX_SOCKET: socketPath, PGRST_SERVER_UNIX_SOCKET_MODE: '600' }),
-    PGRST_DB_POOL: String(options.pool ?? (options.embedded ? 4 : REST_CONCURRENCY)),
+    PGRST_DB_POOL: String(options.pool ?? restConcurrency(options.embedded ?? false)),
     PGRST_LOG_LEVEL: 'error',
     PGRST_OPENAPI_MODE: 'disabled',
   };

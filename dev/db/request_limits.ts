@@ -17,10 +17,18 @@ export const MAX_POSITIONS_TEXT_BYTES = 512 * 1024;
 export const MAX_POSITIONS_DEPTH = 4;
 /**
  * Requests the front has at PostgREST at once; more wait in the front. PostgREST's pool
- * on PostgreSQL is as large, so none of them waits for a connection inside PostgREST,
- * whose throughput falls to a quarter once requests queue for its pool.
+ * is as large, so none of them waits for a connection inside PostgREST, whose throughput
+ * falls to a quarter once requests queue for its pool. On the embedded database, whose
+ * one session runs one transaction at a time, a few are enough.
  */
 export const REST_CONCURRENCY = 32;
+export const EMBEDDED_REST_CONCURRENCY = 4;
+
+/** The one number for both: the front's requests at PostgREST and PostgREST's pool. */
+export function restConcurrency(embedded: boolean): number {
+  return embedded ? EMBEDDED_REST_CONCURRENCY : REST_CONCURRENCY;
+}
+
 /** The roles a key may name, as on Supabase. */
 export const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
