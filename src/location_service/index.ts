@@ -6,8 +6,9 @@
  */
 import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
-import type { ServiceConfig } from '../platform/types';
-import { _onStart, STOP_SERVICE_COMMAND } from './engine';
+import { STOP_SERVICE_COMMAND, type ServiceConfig } from '../platform/types';
+// The entry, not the engine: the user interface controls the service and never runs it.
+import { serviceEntry } from './entry';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
 export const TRACKING_NOTIFICATION_ID = 7741;
@@ -24,7 +25,7 @@ export const TRACKING_CHANNEL = channel(
 /** What the host is told; the web host's service page runs the same entry. */
 export function serviceConfig(): ServiceConfig {
   return {
-    entry: _onStart,
+    entry: serviceEntry,
     autoStart: false,
     autoStartOnBoot: true,
     isForeground: true,
