@@ -5,12 +5,15 @@
  * can be reached and no label is cut. Each state has a phone of its own, so that one
  * failing state leaves the others to be judged. A picture of each goes to e2e/artifacts/.
  */
+import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { chromiumPath, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import {
+  builtScripts,
   clippedTexts,
   controlBoxes,
   focusedName,
@@ -37,11 +40,20 @@ const LARGE_TEXT_WINDOWS = [
 const MAX_FONT_SCALE = 2;
 const PAGE_ZOOM = 2;
 /**
- * The most the first load may carry, gzipped. The whole app is one script: the tracking
- * engine (the service page runs it, with its answer and rough-fix rules) is in it too, and
- * the screens' announcer, modal focus and alert banner. 336.3 KiB when this was set.
+ * The most the first load may carry, gzipped: the user interface (with the screens'
+ * announcer, modal focus and alert banner). The tracking engine, its rules and the outbox
+ * are scripts of their own, which the service page loads. 324.2 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 340 * 1024;
+const FIRST_LOAD_MAX_BYTES = 328 * 1024;
+/**
+ * Texts that only the tracking service's own code holds (the engine, the publisher, the
+ * IndexedDB outbox): a first load that carries one has pulled the service back in.
+ */
+const SERVICE_ONLY_TEXTS = [
+  'Precise location not granted',
+  'live list full',
+  'cv_tracker_outbox_v1',
+];
 
 let env: E2eEnv;
 let browser: Browser;
@@ -200,6 +212,18 @@ describe('field-ready screens at 360 dp', () => {
     console.log(`first load: ${loaded.length} scripts, ${(total / 1024).toFixed(1)} KiB gzipped`);
     expect(loaded.some(([address]) => /jsqr/i.test(address))).toBe(false);
     expect(total).toBeLessThanOrEqual(FIRST_LOAD_MAX_BYTES);
+    // Each text is in some script of the build, so that its absence from the first load says something.
+    const built = builtScripts(join(env.workDir, 'web'));
+    const firstLoad = loaded.map(([address]) => built.get(new URL(address).pathname));
+    expect(firstLoad.every((text) => text !== undefined)).toBe(true);
+    const where = SERVICE_ONLY_TEXTS.map((text) => ({
+      text,
+      inBuild: [...built.values()].some((script) => script.includes(text)),
+      inFirstLoad: firstLoad.some((script) => script?.includes(text)),
+    }));
+    expect(where).toEqual(
+      SERVICE_ONLY_TEXTS.map((text) => ({ text, inBuild: true, inFirstLoad: false })),
+    );
     // No icon glyph in a name.
     expect(await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).count()).toBe(
       1,

@@ -80,12 +80,10 @@ describe('the graph of a small tree', () => {
 describe("the web build's first script", () => {
   const app = (path: string) => join(ROOT, path);
   const uiScript = staticGraph(app('index.ts'), 'web');
-  // What the user interface may share with the service: its control, the entry that
-  // loads the rest, and the texts it reads.
+  // What the user interface may share with the service's code: the host's control, and
+  // the texts it reads.
   const SHARED = new Set(
-    ['index.ts', 'entry.web.ts', 'stream_error.ts'].map((name) =>
-      app(`src/location_service/${name}`),
-    ),
+    ['control.ts', 'stream_error.ts'].map((name) => app(`src/location_service/${name}`)),
   );
   const serviceOnly = [...staticGraph(app('src/location_service/service_script.ts'), 'web')]
     .filter((file) => file.startsWith(app('src/location_service/')) && !SHARED.has(file))

@@ -11,7 +11,7 @@ jest.mock('./service_script', () => {
 
 const service: RunningService = {
   kind: 'android',
-  on: () => () => undefined,
+  on: () => ({ cancel: () => undefined }),
   stopSelf: () => undefined,
   send: () => undefined,
   setNotification: () => undefined,
