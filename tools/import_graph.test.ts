@@ -81,9 +81,11 @@ describe("the web build's first script", () => {
   const app = (path: string) => join(ROOT, path);
   const uiScript = staticGraph(app('index.ts'), 'web');
   // What the user interface may share with the service's code: the host's control, and
-  // the texts it reads.
+  // the texts it reads (the tick's and the stream error's).
   const SHARED = new Set(
-    ['control.ts', 'stream_error.ts'].map((name) => app(`src/location_service/${name}`)),
+    ['control.ts', 'status.ts', 'stream_error.ts'].map((name) =>
+      app(`src/location_service/${name}`),
+    ),
   );
   const serviceOnly = [...staticGraph(app('src/location_service/service_script.ts'), 'web')]
     .filter((file) => file.startsWith(app('src/location_service/')) && !SHARED.has(file))
