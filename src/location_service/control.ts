@@ -1,7 +1,7 @@
 /**
- * Starting, stopping and watching the running service through the host: what the
- * screens and the leave's steps use. Apart from the host's configuration (index.ts),
- * whose entry leads to the service's own code, so that those steps can import this.
+ * Starting, stopping and watching the running service through the host, for the screens
+ * and the leave's steps. Kept apart from the host's configuration (index.ts): its entry
+ * leads to the service's own code, the leave's steps among it, which import this.
  */
 import { platform } from '../platform/registry';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
