@@ -7,6 +7,8 @@
  * This file: the pair screen, the QR screen, the battery sheets and the start-up error
  * screen; field_operations.e2e.ts and field_dialogs.e2e.ts hold the operations screen.
  */
+import { join } from 'node:path';
+
 import type { Route } from 'playwright-core';
 
 import {
@@ -20,16 +22,25 @@ import {
   PHONE,
   setUpFieldPhones,
 } from './field_phone';
-import { tabStops } from './field_checks';
+import { builtScripts, tabStops } from './field_checks';
 import { lockStoredPairing } from './startup_failure';
 import { waitFor } from './watch';
 
 /**
- * The most the first load may carry, gzipped. The whole app is one script: the tracking
- * engine (the service page runs it, with its answer and rough-fix rules) is in it too, and
- * the screens' announcer, modal focus and alert banner. 336.3 KiB when this was set.
+ * The most the first load may carry, gzipped: the user interface (with the screens'
+ * announcer, modal focus and alert banner). The tracking engine, its rules and the outbox
+ * are scripts of their own, which the service page loads. 324.2 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 340 * 1024;
+const FIRST_LOAD_MAX_BYTES = 328 * 1024;
+/**
+ * Texts that only the tracking service's own code holds (the engine, the publisher, the
+ * IndexedDB outbox): a first load that carries one has pulled the service back in.
+ */
+const SERVICE_ONLY_TEXTS = [
+  'Precise location not granted',
+  'live list full',
+  'cv_tracker_outbox_v1',
+];
 
 setUpFieldPhones();
 
@@ -42,6 +53,18 @@ describe('field-ready screens at 360 dp', () => {
     console.log(`first load: ${loaded.length} scripts, ${(total / 1024).toFixed(1)} KiB gzipped`);
     expect(loaded.some(([address]) => /jsqr/i.test(address))).toBe(false);
     expect(total).toBeLessThanOrEqual(FIRST_LOAD_MAX_BYTES);
+    // Each text is in some script of the build, so that its absence from the first load says something.
+    const built = builtScripts(join(fieldEnv().workDir, 'web'));
+    const firstLoad = loaded.map(([address]) => built.get(new URL(address).pathname));
+    expect(firstLoad.every((text) => text !== undefined)).toBe(true);
+    const where = SERVICE_ONLY_TEXTS.map((text) => ({
+      text,
+      inBuild: [...built.values()].some((script) => script.includes(text)),
+      inFirstLoad: firstLoad.some((script) => script?.includes(text)),
+    }));
+    expect(where).toEqual(
+      SERVICE_ONLY_TEXTS.map((text) => ({ text, inBuild: true, inFirstLoad: false })),
+    );
     // No icon glyph in a name.
     expect(await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).count()).toBe(
       1,

@@ -12,7 +12,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { runBatterySetup, type BatteryDialog, type BatterySetupContext } from '../battery_setup';
 import { buildSettings } from '../config';
 import { isServiceRunning, startTrackingService, stopTrackingService } from '../location_service';
-import { unsentCount } from '../location_service/leave';
 import { errorText, log } from '../log';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/registry';
@@ -39,7 +38,7 @@ import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } fro
 import { AlertBanners } from './AlertBanner';
 import { StatusBar } from './StatusBar';
 import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
-import { leaveOperation, type LeaveScreen } from './leave_flow';
+import { leaveOperation, type LeaveScreen, unsentCount } from './leave_flow';
 import { ImageSourceSheet, type ImageSource } from './webview_dialogs';
 
 export const STATUS_POLL_MS = 2000;
