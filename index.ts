@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { Root } from './src/main';
 import { initFirebase } from './src/push';
-import { _onStart } from './src/location_service/engine';
+import { serviceEntry } from './src/location_service/entry';
 import { installPhoneFrame, installPhoneNetwork } from './src/platform/phone_frame';
 import { registerPlatform } from './src/platform/registry';
 import { registerServiceEntry } from './src/platform/service_entry';
@@ -10,7 +10,7 @@ import { isServicePage } from './src/platform/service_page';
 
 // The tracking service's headless task must be known before any UI: after boot the
 // service starts with no UI at all.
-registerServiceEntry(_onStart);
+registerServiceEntry(serviceEntry);
 
 // In a browser every page of the app, the service's too, follows the simulated phone's
 // network switch; on a phone this does nothing.

@@ -1,15 +1,28 @@
-/** What global_setup hands the tests: the addresses that `dev/start.ts` printed. */
+/**
+ * What the e2e workers hand the tests: the addresses that each worker's `dev/start.ts`
+ * printed. Each worker has a stack of its own (stack.ts).
+ */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
-/** CORVANE_E2E_ENV_FILE names this run's env file: each run has its own, so runs side by side never mix. */
 
+/** CORVANE_E2E_RUN_DIR names this run's folder: each run has its own, so runs side by side never mix. */
+export function runDir(): string {
+  const dir = process.env.CORVANE_E2E_RUN_DIR;
+  if (!dir)
+    throw new Error(`CORVANE_E2E_RUN_DIR is not set: run the e2e suite through its Jest config`);
+  return dir;
+}
+
+/** The Jest worker this runs in ("1" when the files run in band). */
+export function workerId(): string {
+  return process.env.JEST_WORKER_ID ?? '1';
+}
+
+/** The env file of this worker's stack. */
 export function envFile(): string {
-  const file = process.env.CORVANE_E2E_ENV_FILE;
-  if (!file)
-    throw new Error(`CORVANE_E2E_ENV_FILE is not set: run the e2e suite through its Jest config`);
-  return file;
+  return join(runDir(), `stack-${workerId()}.json`);
 }
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 

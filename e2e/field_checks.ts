@@ -3,6 +3,8 @@
  * critical findings, every control's box in dp (CSS px at a device scale of 1), the room
  * between the status bar's controls, and Android's largest font scale, emulated.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Page, Response } from 'playwright-core';
@@ -127,6 +129,17 @@ export function scriptSizes(page: Page): Map<string, number> {
     );
   });
   return sizes;
+}
+
+/** Every script of a web build folder, by the address path the page loads it from. */
+export function builtScripts(buildDir: string): Map<string, string> {
+  const folder = join('_expo', 'static', 'js', 'web');
+  const scripts = new Map<string, string>();
+  for (const name of readdirSync(join(buildDir, folder))) {
+    if (!name.endsWith('.js')) continue;
+    scripts.set(`/${folder}/${name}`, readFileSync(join(buildDir, folder, name), 'utf8'));
+  }
+  return scripts;
 }
 
 const ZOOM_STYLE = 'cv-e2e-page-zoom';

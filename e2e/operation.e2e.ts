@@ -332,7 +332,7 @@ describe('an operation run from the command line', () => {
     const refused = await runOps(env, ['alert', code, 'Too late'], workDir);
     expect(refused.code).toBe(4);
     expect(refused.err).toContain('op_closed');
-    expect(existsSync(join(workDir, `op-${code}-qr.svg`))).toBe(false);
+    expect(existsSync(join(workDir, '.local', `op-${code}-qr.svg`))).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,7 +129,9 @@ it('calls the operator functions with the service-role key in the operator schem
   const code = /^Op code: ([A-Z0-9]{6})$/m.exec(run.out)?.[1];
   expect(code).toBeDefined();
   expect(run.out).toContain(`Link: corvane://pair?op=${code}`);
-  expect(readFileSync(join(dir, `op-${code}-qr.svg`), 'utf8')).toContain('<svg');
+  expect(readFileSync(join(dir, '.local', `op-${code}-qr.svg`), 'utf8')).toContain('<svg');
+  expect(run.out).toContain(`QR code (SVG): ${join(dir, '.local', `op-${code}-qr.svg`)}`);
+  expect(existsSync(join(dir, `op-${code}-qr.svg`))).toBe(false);
   expect(calls).toHaveLength(1);
   expect(calls[0]).toMatchObject({
     fn: 'create_operation',

@@ -2,8 +2,8 @@
  * `npm run ops -- COMMAND …`: the operator's command line. See USAGE, or --help.
  * Exit codes: 0 done, then one per kind of failure (EXIT_CODES).
  */
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startConsoleServer } from '../dev/operator_console_server';
@@ -135,7 +135,9 @@ const COMMANDS: Record<string, Command> = {
       target.linkBase !== null
         ? joinLink(target.linkBase, created.code)
         : ((await tools.joinLink?.(created.code)) ?? joinLink(LOCAL_LINK_BASE, created.code));
-    const svgFile = resolve(io.cwd, values.svg ?? `op-${created.code}-qr.svg`);
+    // Kept out of the checkout's own files: .local/ is where this machine's things go.
+    const svgFile = resolve(io.cwd, values.svg ?? join('.local', `op-${created.code}-qr.svg`));
+    mkdirSync(dirname(svgFile), { recursive: true });
     writeFileSync(svgFile, await svgQr(link));
     io.out(`Operation "${printable(created.name)}" created on ${printable(target.description)}.`);
     io.out(`Op code: ${printable(created.code)}`);

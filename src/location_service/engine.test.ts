@@ -1,4 +1,4 @@
-import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_caller';
+import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_record';
 import { initBackend } from '../backend';
 import type { SimDevice } from '../platform/sim/device';
 import { freshSimDevice } from '../testing/sim_device';

@@ -41,9 +41,10 @@ import {
   scatterOf,
   tickMode,
 } from './motion_rules';
-import { HELP_COMMAND, HELP_SEEN_COMMAND, type HelpRecord } from './help_caller';
+import { HELP_COMMAND, HELP_SEEN_COMMAND, type HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
+import { STREAM_ERROR_PREFIX } from './stream_error';
 import { WakeAlarm } from './wake_alarm';
 import { BEAT_PERIOD_US, isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
 
@@ -57,7 +58,7 @@ export const PERMISSION_ERROR = 'Location permission not granted';
 /** Approximate fixes never pass the accuracy test: tracking would publish nothing. */
 export const PRECISE_LOCATION_ERROR =
   'Precise location not granted: allow precise location for Corvane Tracker';
-export const STREAM_ERROR_PREFIX = 'Stream error: ';
+export { STREAM_ERROR_PREFIX };
 
 export const TIMER_PERIOD_MS = BEAT_PERIOD_US / 1000;
 export const ACCEL_PERIOD_MS = 200;

@@ -15,7 +15,7 @@ import {
   withFakeBackend,
 } from '../testing/running_engine';
 import { until } from '../testing/until';
-import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_caller';
+import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_record';
 import { outboxSessionKey } from './outbox_key';
 
 const A = new Session('tok-a', 'op-1', 'AB12', 'Flood search', 'mem-1', 'Jo');

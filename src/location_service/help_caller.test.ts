@@ -4,11 +4,11 @@ import {
   afterAnswer,
   afterOpenCall,
   afterRequest,
-  type HelpRecord,
   helpFixOf,
   helpRecordOf,
   newCallId,
 } from './help_caller';
+import type { HelpRecord } from './help_record';
 
 const T = 1_700_000_000_000_000;
 const FIX = { lat: 47, lng: 8, accuracy: 5, capturedAt: T - 1_000_000 };

@@ -12,37 +12,12 @@ import {
   type OpenHelpCall,
 } from '../help_call_backend';
 import { errorText, log } from '../log';
-import type { Clock, JsonObject, Micros, PositionFix } from '../platform/types';
-import { formatUtcIso } from '../time';
+import type { Clock, Micros, PositionFix } from '../platform/types';
 import { isGoodAccuracy } from './motion_rules';
+import type { HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
 
 export const HELP_LOG_TAG = 'help';
-/** The user interface asks for a call, or its cancel, with this command: args {"cancel": bool}. */
-export const HELP_COMMAND = 'callForHelp';
-/** The user interface passes on the operator's acknowledgement that came by push. */
-export const HELP_SEEN_COMMAND = 'helpSeen';
-
-/**
- * calling: the call waits for the backend; called: the backend has it;
- * cancelling: its cancel waits for the backend.
- */
-export type HelpPhase = 'calling' | 'called' | 'cancelling';
-
-/** What the service keeps of the call, in the outbox and in the tick. */
-export interface HelpRecord {
-  /** The phone's id of the call: a retry is the same call on the backend. */
-  callId: string;
-  /** When the member called, on the wall clock. */
-  calledAt: Micros;
-  /** Since when the waiting request waits (the call's or its cancel's), on the wall clock. */
-  since: Micros;
-  fix: HelpFix | null;
-  phase: HelpPhase;
-  /** When the operator saw the call, as the backend says; null until then. */
-  acknowledgedAt: string | null;
-}
-
 function isRecord(value: unknown): value is HelpRecord {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
@@ -147,18 +122,6 @@ export function afterOpenCall(
   if (open === null) return null;
   if (open.acknowledgedAt === null || open.acknowledgedAt === record.acknowledgedAt) return record;
   return { ...record, acknowledgedAt: open.acknowledgedAt };
-}
-
-/** The tick's "help": null without a call. */
-export function helpTick(record: HelpRecord | null): JsonObject | null {
-  if (record === null) return null;
-  return {
-    phase: record.phase,
-    called_at: formatUtcIso(record.calledAt),
-    since: formatUtcIso(record.since),
-    acknowledged_at: record.acknowledgedAt,
-    has_fix: record.fix !== null,
-  };
 }
 
 export class HelpCaller {

@@ -7,8 +7,16 @@
 import { registerPlatform, platform } from '../platform/registry';
 import { channel } from '../channels';
 import type { ServiceConfig } from '../platform/types';
-import { _onStart, STOP_SERVICE_COMMAND } from './engine';
-import { HELP_COMMAND, HELP_SEEN_COMMAND } from './help_caller';
+// The entry, not the engine: the user interface controls the service and never runs it.
+import { serviceEntry } from './entry';
+
+export {
+  isServiceRunning,
+  passHelpSeen,
+  requestHelpCall,
+  startTrackingService,
+  stopTrackingService,
+} from './control';
 
 export const TRACKING_CHANNEL_ID = 'cv_tracker_fgs';
 export const TRACKING_NOTIFICATION_ID = 7741;
@@ -25,7 +33,7 @@ export const TRACKING_CHANNEL = channel(
 /** What the host is told; the web host's service page runs the same entry. */
 export function serviceConfig(): ServiceConfig {
   return {
-    entry: _onStart,
+    entry: serviceEntry,
     autoStart: false,
     autoStartOnBoot: true,
     isForeground: true,
@@ -44,33 +52,6 @@ export async function initBackgroundService(): Promise<void> {
     await android.createChannel({ ...TRACKING_CHANNEL });
   }
   await platform().serviceHost.configure(serviceConfig());
-}
-
-/** Asks the host to start the service; the engine decides in its start-up whether it stays. */
-export async function startTrackingService(): Promise<void> {
-  // The host's answer (false when it gives none) is deliberately not passed on:
-  // callers learn the truth from isServiceRunning.
-  await platform().serviceHost.start();
-}
-
-/** Tells the running service to stop; does not wait, and says nothing when none runs. */
-export async function stopTrackingService(): Promise<void> {
-  platform().serviceHost.send(STOP_SERVICE_COMMAND, null);
-}
-
-/** Asks the running service to call for help, or to cancel the call; does not wait. */
-export function requestHelpCall(cancel: boolean): void {
-  platform().serviceHost.send(HELP_COMMAND, { cancel });
-}
-
-/** Passes the operator's acknowledgement, come by push, on to the running service. */
-export function passHelpSeen(acknowledgedAt: string): void {
-  platform().serviceHost.send(HELP_SEEN_COMMAND, { acknowledged_at: acknowledgedAt });
-}
-
-/** Whether the service runs; false when the host answers nothing. */
-export async function isServiceRunning(): Promise<boolean> {
-  return (await platform().serviceHost.isRunning()) === true;
 }
 
 /** The iOS background entry: only makes the platform services available. */

@@ -11,7 +11,7 @@ import { platform } from '../platform/registry';
 import type { Outbox, OutboxStore } from '../platform/types';
 import type { Session } from '../session';
 import { BACKLOG_BATCH_MAX, isDeadSessionError } from './batch_rules';
-import { isServiceRunning, stopTrackingService } from './index';
+import { isServiceRunning, stopTrackingService } from './control';
 import { outboxSessionKey } from './outbox_key';
 import { OUTBOX_CALL_LIMIT_MS, OUTBOX_LOG_TAG } from './outbox_use';
 import { uploadBatch } from './upload';

@@ -5,7 +5,7 @@
 import { finiteOrNull } from '../finite';
 import type { JsonObject, Micros, PositionFix } from '../platform/types';
 import { formatLocalIso } from '../time';
-import { type HelpRecord, helpTick } from './help_caller';
+import { type HelpRecord, helpTick } from './help_record';
 
 /** The part of the engine's state that reporting reads. */
 export interface StatusState {

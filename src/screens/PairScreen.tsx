@@ -1,7 +1,7 @@
 /**
  * The first screen of an unpaired phone: an op code (typed, scanned, or from
- * a link) and a name, then the join that stores the session and opens the
- * operations screen.
+ * a link) and a name, then the join (join_flow.ts) that stores the session and
+ * opens the operations screen.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
@@ -18,16 +18,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { joinOperation } from '../backend';
 import { DeepLinks } from '../deeplinks';
-import { errorText } from '../log';
 import type { ScreenProps } from '../navigation';
-import { platform } from '../platform/registry';
-import { registerTokenForSession } from '../push';
-import { SessionStore } from '../session';
 import { colors } from '../theme';
 import { MIN_TOUCH_DP } from '../widgets/dialog';
 import { liveRegionProps } from '../widgets/modal_a11y';
+import { joinFromScreen, JOIN_TEXTS } from './join_flow';
 import { awaitQrResult } from './qr_result';
 
 const logo = require('../../assets/branding/logo-full.png');
@@ -43,11 +39,7 @@ export const PAIR_TEXTS = {
   join: 'JOIN OPERATION',
   joining: 'JOINING…',
   footer: 'Battery + tracks in your pocket with the screen off.',
-  bothRequired: 'Op code and name are both required',
-  locationRequired: 'Location permission is required for tracking.',
-  preciseLocationRequired:
-    'Precise location is required for tracking: allow precise location for Corvane Tracker.',
-  joinFailed: 'Join failed: ',
+  ...JOIN_TEXTS,
 } as const;
 
 /** A text field whose latest text is readable at once, also inside a running join. */
@@ -84,44 +76,22 @@ function usePairScreenState({ navigation }: ScreenProps<'Pair'>) {
   }, [opCode.set]); // eslint-disable-line react-hooks/exhaustive-deps -- opCode.set is stable
 
   const _join = useCallback(async () => {
-    if (opCode.current.current.trim() === '' || name.current.current.trim() === '') {
-      setError(PAIR_TEXTS.bothRequired);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      // A permission service that fails must free the screen like a failed join does.
-      const answers = await platform().permissions.request([
-        'locationWhenInUse',
-        'notifications',
-        'camera',
-        'microphone',
-      ]);
-      if (answers.locationWhenInUse !== 'granted') {
-        if (mounted.current) {
-          setBusy(false);
-          setError(
-            answers.locationWhenInUse === 'approximateOnly'
-              ? PAIR_TEXTS.preciseLocationRequired
-              : PAIR_TEXTS.locationRequired,
-          );
-        }
-        return;
-      }
-      // Background location helps, but joining goes on without it.
-      await platform().permissions.request(['locationAlways']);
-      const session = await joinOperation(name.current.current, opCode.current.current);
-      await SessionStore.save(session);
-      // Not waited for; it writes its own failures to the debug log and never fails.
-      void registerTokenForSession(session);
-      if (!mounted.current) return;
-      navigation.replace('WebView', { session: session.toJson(), opCode: session.operationCode });
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(PAIR_TEXTS.joinFailed + errorText(e));
-    }
+    await joinFromScreen({
+      opCode: () => opCode.current.current,
+      name: () => name.current.current,
+      isShown: () => mounted.current,
+      showJoining: () => {
+        setBusy(true);
+        setError(null);
+      },
+      showFailed: (text) => {
+        setBusy(false);
+        setError(text);
+      },
+      showError: setError,
+      replaceWithOperationsScreen: (session) =>
+        navigation.replace('WebView', { session: session.toJson(), opCode: session.operationCode }),
+    });
   }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps -- the fields' refs are stable
 
   const _scanQr = useCallback(async () => {

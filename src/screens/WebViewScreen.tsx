@@ -17,7 +17,6 @@ import {
   startTrackingService,
   stopTrackingService,
 } from '../location_service';
-import { unsentCount } from '../location_service/leave';
 import { errorText, log } from '../log';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/registry';
@@ -44,7 +43,7 @@ import { readTick, START_REFUSED, TICK_DEFAULTS, type Now, type TickFields } fro
 import { AlertBanners } from './AlertBanner';
 import { StatusBar } from './StatusBar';
 import { type LeaveChoice, LeaveModal, type LeaveRequest } from './leave_dialog';
-import { leaveOperation, type LeaveScreen } from './leave_flow';
+import { leaveOperation, type LeaveScreen, unsentCount } from './leave_flow';
 import { ImageSourceSheet, type ImageSource } from './webview_dialogs';
 import { HelpDialog } from './help_dialog';
 

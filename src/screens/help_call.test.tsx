@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import { initBackend } from '../backend';
-import { HELP_COMMAND } from '../location_service/help_caller';
+import { HELP_COMMAND } from '../location_service/help_record';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/registry';
 import type { SimDevice } from '../platform/sim/device';

@@ -5,17 +5,20 @@
  * backend; the stored session is cleared; the pair screen takes the screen's place.
  */
 import { startTrackingService } from '../location_service';
-import {
-  dropUnsent,
-  type SendProgress,
-  sendUnsent,
-  stopServiceAndWait,
-  unsentCount,
-} from '../location_service/leave';
+import type { SendProgress } from '../location_service/leave';
 import { endMembership } from '../membership';
 import { unregisterToken } from '../push';
 import { type Session, SessionStore } from '../session';
 import type { LeaveChoice } from './leave_dialog';
+
+// The outbox's rules and the upload come with the first leave, not with the first
+// screen: in a browser they are part of the service's own script.
+const leaveSteps = () => import('../location_service/service_script');
+
+/** How many positions the session's outbox holds; null when the store does not answer. */
+export async function unsentCount(session: Session): Promise<number | null> {
+  return (await leaveSteps()).unsentCount(session);
+}
 
 export const LEAVE_STOP_FAILED = 'Leave stopped: tracking did not stop. Try again.';
 
@@ -48,7 +51,7 @@ export async function leaveOperation(
   wasRunning: boolean,
 ): Promise<boolean> {
   // 1. The service stops, and has stopped, before anything touches the outbox.
-  if (!(await stopServiceAndWait())) {
+  if (!(await (await leaveSteps()).stopServiceAndWait())) {
     screen.showError(LEAVE_STOP_FAILED);
     return false;
   }
@@ -90,11 +93,12 @@ async function settleUnsent(screen: LeaveScreen, first: LeaveChoice): Promise<bo
     if (again === false || again === null) return false;
     choice = again;
   }
-  await dropUnsent(screen.session);
+  await (await leaveSteps()).dropUnsent(screen.session);
   return true;
 }
 
 async function sendShowing(screen: LeaveScreen, left: number | null): Promise<number | null> {
+  const { sendUnsent } = await leaveSteps();
   const cancel = new AbortController();
   const wait = screen.showSending({ left, lastError: '' }, cancel);
   try {

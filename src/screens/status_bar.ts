@@ -1,5 +1,5 @@
 /** What the operations screen reads from a tick, and what its status bar shows. */
-import { STREAM_ERROR_PREFIX } from '../location_service/engine';
+import { STREAM_ERROR_PREFIX } from '../location_service/stream_error';
 import type { Json, Micros } from '../platform/types';
 import { colors } from '../theme';
 import { parseLocalIso } from '../time';

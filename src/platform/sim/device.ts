@@ -2,264 +2,46 @@
  * A simulated phone: the state that all of its execution contexts see (stores,
  * sensors, permissions, the service host), with controls for tests and the
  * field simulator. Each context gets its own services over this state through
- * SimContext, so ending a context cancels its timers and subscriptions.
+ * SimContext, one file per seam beside this one, so ending a context cancels its
+ * timers and subscriptions.
  */
 import type {
-  AccelSample,
-  AsyncSubscription,
-  FixStreamSettings,
+  CameraAvailability,
   ImagePickOptions,
   Json,
-  LocationPermission,
-  MediaPermissionRequest,
   NotificationChannelSettings,
-  PageViewController,
-  PageViewHooks,
   PermissionKind,
   PermissionStatus,
   PlatformFactories,
-  PositionFix,
-  PushMessage,
-  PushPermissionOptions,
   QrCapture,
-  CameraAvailability,
-  TorchState,
   ServiceEntry,
+  TorchState,
 } from '../types';
+import { simAccelerometer, SimAccelerometer } from './accelerometer';
+import { simAppLinks, type SimLinkListener } from './app_links';
+import { type SimAudioPlayerRecord, simAudioPlayers } from './audio';
 import { settle, VirtualClock } from './clock';
 import { SimConnectivityState } from './connectivity';
+import { simDeviceInfo } from './device_info';
+import { simFileLocations } from './file_locations';
+import { simImagePicker } from './image_picker';
+import { simIntents } from './intents';
+import { SimLocation, simLocationProvider } from './location';
+import { simNotifications } from './notifications';
+import { simOrientation } from './orientation';
 import { SimOutboxState } from './outbox';
+import { simPageViews, type SimPageViewState } from './page_view';
+import { simPermissions } from './permissions';
+import { SimStore } from './preferences';
+import { SimPush } from './push';
+import { simQrScanner, simQrScannerView } from './qr_scanner';
 import { SimServiceHostState } from './service_host';
-import { SimPageView, simQrScannerView } from './views';
+import { simUrlLauncher } from './url_launcher';
 
 type Handler<T> = (value: T) => void;
 
 // The scanner view finds the phone installed at the time it mounts.
 const SimQrScannerView = simQrScannerView(() => currentSimDevice());
-
-/** A key-value store in memory, with failures on cue. */
-export class SimStore {
-  readonly values = new Map<string, string | boolean>();
-  /** When set, writes and removals fail with it. */
-  failWrites: Error | null = null;
-  /** When set, reads fail with it. */
-  failReads: Error | null = null;
-
-  private read(key: string): string | boolean | undefined {
-    if (this.failReads) throw this.failReads;
-    return this.values.get(key);
-  }
-
-  private write(): void {
-    if (this.failWrites) throw this.failWrites;
-  }
-
-  api() {
-    return {
-      getString: async (key: string) => {
-        const v = this.read(key);
-        return typeof v === 'string' ? v : null;
-      },
-      setString: async (key: string, value: string) => {
-        this.write();
-        this.values.set(key, value);
-      },
-      getBool: async (key: string) => {
-        const v = this.read(key);
-        return typeof v === 'boolean' ? v : null;
-      },
-      setBool: async (key: string, value: boolean) => {
-        this.write();
-        this.values.set(key, value);
-      },
-      remove: async (key: string) => {
-        this.write();
-        this.values.delete(key);
-      },
-    };
-  }
-}
-
-export interface SimFixStream {
-  settings: FixStreamSettings;
-  onFix: Handler<PositionFix>;
-  onError: Handler<Error>;
-  open: boolean;
-  context: SimContext;
-}
-
-export class SimLocation {
-  permission: LocationPermission = 'whileInUse';
-  streams: SimFixStream[] = [];
-  /** Milliseconds of virtual time a cancellation takes to be confirmed. */
-  cancelDelayMs = 0;
-  /** Each open of a fix stream takes the first of these, if any, and fails with it. */
-  openFailures: Error[] = [];
-
-  constructor(private readonly device: SimDevice) {}
-
-  openStreams(): SimFixStream[] {
-    return this.streams.filter((s) => s.open && !s.context.ended);
-  }
-
-  /** Delivers a fix to every open stream; a sleeping CPU wakes for it, as the service holds it for a fix. */
-  emitFix(fix: PositionFix): void {
-    this.device.clock.holdForWork();
-    for (const s of this.openStreams()) s.onFix(fix);
-  }
-
-  emitError(error: Error): void {
-    for (const s of this.openStreams()) s.onError(error);
-  }
-
-  subscribe(
-    context: SimContext,
-    settings: FixStreamSettings,
-    onFix: Handler<PositionFix>,
-    onError: Handler<Error>,
-  ): AsyncSubscription {
-    const stream: SimFixStream = { settings: { ...settings }, onFix, onError, open: true, context };
-    this.streams.push(stream);
-    return {
-      cancel: async () => {
-        stream.open = false;
-        if (this.cancelDelayMs > 0) {
-          await new Promise<void>((resolve) =>
-            this.device.clock.view().setTimeout(resolve, this.cancelDelayMs),
-          );
-        }
-      },
-    };
-  }
-}
-
-export class SimAccelerometer {
-  subscriptions: {
-    periodMs: number;
-    onSample: Handler<AccelSample>;
-    open: boolean;
-    context: SimContext;
-  }[] = [];
-
-  emit(sample: AccelSample): void {
-    for (const s of this.subscriptions) if (s.open && !s.context.ended) s.onSample(sample);
-  }
-
-  openCount(): number {
-    return this.subscriptions.filter((s) => s.open && !s.context.ended).length;
-  }
-}
-
-export class SimPush {
-  token: string | null = 'sim-push-token-1';
-  initialized = false;
-  failInit: Error | null = null;
-  failGetToken: Error | null = null;
-  backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
-  permissionRequests: PushPermissionOptions[] = [];
-  foreground = new Set<Handler<PushMessage>>();
-  refresh = new Set<Handler<string>>();
-
-  emitForeground(message: PushMessage): void {
-    for (const h of [...this.foreground]) h(message);
-  }
-
-  refreshToken(token: string): void {
-    this.token = token;
-    for (const h of [...this.refresh]) h(token);
-  }
-
-  client() {
-    return {
-      initializeApp: async () => {
-        if (this.failInit) throw this.failInit;
-        this.initialized = true;
-      },
-      setBackgroundMessageHandler: (h: (m: PushMessage) => Promise<void>) => {
-        this.backgroundHandler = h;
-      },
-      requestPermission: async (options: PushPermissionOptions) => {
-        this.permissionRequests.push(options);
-        return 'granted';
-      },
-      onForegroundMessage: (h: Handler<PushMessage>) => {
-        this.foreground.add(h);
-        return { cancel: () => this.foreground.delete(h) };
-      },
-      getToken: async () => {
-        if (this.failGetToken) throw this.failGetToken;
-        return this.token;
-      },
-      onTokenRefresh: (h: Handler<string>) => {
-        this.refresh.add(h);
-        return { cancel: () => this.refresh.delete(h) };
-      },
-    };
-  }
-}
-
-export interface SimAudioPlayerRecord {
-  releaseMode: string | null;
-  source: string | null;
-  playing: boolean;
-  stopped: boolean;
-}
-
-/** One page view as the sim shows it: every call made on its controller, and its hooks. */
-export class SimPageViewState implements PageViewController {
-  calls: string[] = [];
-  history: string[] = [];
-  index = -1;
-  navigationHooks: Pick<PageViewHooks, 'onNavigationRequest' | 'onResourceError'> | null = null;
-  permissionHooks: Pick<
-    PageViewHooks,
-    'onPermissionRequest' | 'onLocationPrompt' | 'onLocationPromptHidden' | 'onFileChooser'
-  > | null = null;
-
-  enableJavaScript(): void {
-    this.calls.push('enableJavaScript');
-  }
-  setBackgroundColor(color: string): void {
-    this.calls.push(`setBackgroundColor ${color}`);
-  }
-  setNavigationHooks(hooks: NonNullable<SimPageViewState['navigationHooks']>): void {
-    this.calls.push('setNavigationHooks');
-    this.navigationHooks = hooks;
-  }
-  setPermissionHooks(hooks: NonNullable<SimPageViewState['permissionHooks']>): void {
-    this.calls.push('setPermissionHooks');
-    this.permissionHooks = hooks;
-  }
-  load(url: string): void {
-    this.calls.push(`load ${url}`);
-    this.history = this.history.slice(0, this.index + 1);
-    this.history.push(url);
-    this.index = this.history.length - 1;
-  }
-  reload(): void {
-    this.calls.push('reload');
-  }
-  async canGoBack(): Promise<boolean> {
-    return this.index > 0;
-  }
-  async goBack(): Promise<void> {
-    this.calls.push('goBack');
-    if (this.index > 0) this.index -= 1;
-  }
-  /** The page shown now. */
-  current(): string | null {
-    return this.history[this.index] ?? null;
-  }
-  /** The page follows a link: asks the navigation hook, loads when told to. */
-  async navigate(url: string): Promise<'navigate' | 'prevent'> {
-    const decision = (await this.navigationHooks?.onNavigationRequest(url)) ?? 'navigate';
-    if (decision === 'navigate') this.load(url);
-    return decision;
-  }
-  async requestMedia(request: MediaPermissionRequest): Promise<'grant' | 'deny'> {
-    return (await this.permissionHooks?.onPermissionRequest(request)) ?? 'deny';
-  }
-}
 
 /** One execution context of the phone: the user interface, the service, or the push handler. */
 export class SimContext {
@@ -285,151 +67,23 @@ export class SimContext {
     const d = this.device;
     return {
       serviceHost: () => d.serviceHost.uiView(this),
-      notifications: () => ({
-        android: d.notificationsAndroid
-          ? {
-              channelExists: async (id: string) => d.channels.has(id),
-              createChannel: async (channel: NotificationChannelSettings) => {
-                d.channelCreates.push({ ...channel });
-                d.channels.set(channel.id, { ...channel });
-              },
-            }
-          : null,
-      }),
-      location: () => ({
-        checkPermission: async () => d.location.permission,
-        openFixStream: async (settings, onFix, onError) => {
-          const failure = d.location.openFailures.shift();
-          if (failure !== undefined) throw failure;
-          return d.location.subscribe(this, settings, onFix, onError);
-        },
-      }),
-      imagePicker: () => ({
-        pickImage: async (options: ImagePickOptions) => {
-          d.imagePicks.push({ ...options });
-          return d.imagePickAnswers.length > 0 ? (d.imagePickAnswers.shift() ?? null) : null;
-        },
-      }),
-      fileLocations: () => ({
-        documentsDirectory: async () => '/data/user/0/sim/files',
-        cacheDirectory: async () => '/data/user/0/sim/cache',
-      }),
+      notifications: () => simNotifications(d),
+      location: () => simLocationProvider(d.location, this),
+      imagePicker: () => simImagePicker(d),
+      fileLocations: simFileLocations,
       preferences: () => d.preferences.api(),
       secureStore: () => d.secureStore.api(),
-      urlLauncher: () => ({
-        openExternal: async (url: string) => {
-          d.launchedUrls.push(url);
-          if (d.launchFailure) throw d.launchFailure;
-        },
-      }),
-      pageViews: () => ({
-        createController: () => {
-          const view = new SimPageViewState();
-          d.pageViews.push(view);
-          return view;
-        },
-        View: SimPageView,
-      }),
+      urlLauncher: () => simUrlLauncher(d),
+      pageViews: () => simPageViews(d),
       push: () => (d.push === null ? null : d.push.client()),
-      qrScanner: () => ({
-        availability: async () => d.cameraAvailability,
-        View: SimQrScannerView,
-      }),
-      permissions: () => ({
-        request: async (kinds: PermissionKind[]) => {
-          d.permissionRequests.push([...kinds]);
-          if (d.permissionGate) await d.permissionGate;
-          const answer: Partial<Record<PermissionKind, PermissionStatus>> = {};
-          for (const k of kinds) {
-            const status = d.permissionAnswers[k];
-            if (status !== undefined) answer[k] = status;
-          }
-          return answer;
-        },
-        status: async (kind: PermissionKind) =>
-          d.permissionStatus[kind] ?? (kind === 'exactAlarms' ? d.exactAlarms : 'denied'),
-      }),
-      appLinks: () => ({
-        getInitialLink: async () => {
-          if (d.initialLinkError) throw d.initialLinkError;
-          return d.initialLink;
-        },
-        subscribe: (onLink, onError) => {
-          const entry = { onLink, onError };
-          d.linkListeners.add(entry);
-          return { cancel: () => d.linkListeners.delete(entry) };
-        },
-      }),
-      accelerometer: () => ({
-        subscribe: (periodMs, onSample) => {
-          const s = { periodMs, onSample, open: true, context: this };
-          d.accel.subscriptions.push(s);
-          return {
-            cancel: async () => {
-              s.open = false;
-            },
-          };
-        },
-      }),
-      audio: () => ({
-        create: () => {
-          const record: SimAudioPlayerRecord = {
-            releaseMode: null,
-            source: null,
-            playing: false,
-            stopped: false,
-          };
-          let stopped!: () => void;
-          const stop = new Promise<void>((resolve) => (stopped = resolve));
-          d.audioPlayers.push(record);
-          return {
-            setReleaseMode: async (mode) => {
-              record.releaseMode = mode;
-            },
-            setSourceUrl: async (url) => {
-              if (d.audioFailure) throw d.audioFailure;
-              record.source = url;
-            },
-            resume: async () => {
-              record.playing = true;
-            },
-            // The audio lasts audioLengthMs of virtual time (null: it never ends).
-            ended: () => {
-              if (d.audioPlaybackFailure) return Promise.reject(d.audioPlaybackFailure);
-              const length = d.audioLengthMs;
-              if (length === 0) return Promise.resolve();
-              return new Promise<void>((resolve) => {
-                void stop.then(resolve);
-                if (length !== null) d.clock.view().setTimeout(resolve, length);
-              });
-            },
-            stop: async () => {
-              record.playing = false;
-              record.stopped = true;
-              stopped();
-            },
-          };
-        },
-      }),
-      device: () => ({
-        read: async () => {
-          if (d.deviceInfoFailure) throw d.deviceInfoFailure;
-          return { manufacturer: d.manufacturer, brand: d.brand };
-        },
-      }),
-      intents: () => ({
-        applicationId: d.applicationId,
-        startActivity: async (intent) => {
-          d.intents.push({ ...intent });
-          if (d.intentFailure) throw d.intentFailure;
-        },
-      }),
-      orientation: () => ({
-        setPreferredOrientations: async (orientations) => {
-          d.orientations.push([...orientations]);
-          if (d.orientationFailure) throw d.orientationFailure;
-        },
-      }),
+      qrScanner: () => simQrScanner(d, SimQrScannerView),
+      permissions: () => simPermissions(d),
+      appLinks: () => simAppLinks(d),
+      accelerometer: () => simAccelerometer(d.accel, this),
+      audio: () => simAudioPlayers(d),
+      device: () => simDeviceInfo(d),
+      intents: () => simIntents(d),
+      orientation: () => simOrientation(d),
       clock: () => d.clock.view(this),
       debug: () => (line: string) => {
         if (!this.ended) d.debugLines.push(line);
@@ -486,7 +140,7 @@ export class SimDevice {
 
   initialLink: string | null = null;
   initialLinkError: Error | null = null;
-  linkListeners = new Set<{ onLink: Handler<string>; onError: Handler<Error> }>();
+  linkListeners = new Set<SimLinkListener>();
 
   audioPlayers: SimAudioPlayerRecord[] = [];
   audioFailure: Error | null = null;

@@ -5,7 +5,8 @@
  * (fix_provider.ts). Deterministic for a given seed.
  */
 import type { AccelSample } from '../types';
-import type { SimDevice, SimFixStream } from './device';
+import type { SimDevice } from './device';
+import type { SimFixStream } from './location';
 import { FixProvider, type GnssReading, type ProviderStream } from './fix_provider';
 
 /** Deterministic random numbers (mulberry32). */

@@ -16,7 +16,7 @@ import { webServiceHost } from './service_host';
 import { browserUrlLauncher } from './url_launcher';
 import { webFileLocations } from './file_locations';
 import { browserAudioPlayers } from './audio';
-import { indexedDbOutboxStore } from './outbox';
+import { deferredOutboxStore } from './deferred_outbox';
 import { browserConnectivity } from './connectivity';
 import { stackPush } from './push';
 
@@ -42,7 +42,8 @@ export function webTarget(): PlatformTarget {
     orientation: webOrientation,
     clock: realClock,
     debug: () => (line: string) => console.log(line),
-    outbox: () => indexedDbOutboxStore(),
+    outbox: () =>
+      deferredOutboxStore(() => import('./outbox').then((m) => m.indexedDbOutboxStore())),
     connectivity: () => browserConnectivity(),
   };
   return { name: 'web', factories };

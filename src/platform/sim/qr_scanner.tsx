@@ -1,17 +1,23 @@
-/** The sim's two platform views: nothing to see, but wired to the simulated device. */
-import { useEffect } from 'react';
+/**
+ * The simulated phone's QR scanner: a camera that is ready or not on cue, and a
+ * view with nothing to see that hands the phone's detected codes to the screen
+ * and keeps the torch state.
+ */
+import { type ComponentType, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { PageViewProps, QrCapture, QrScannerProps, TorchState } from '../types';
+import type {
+  CameraAvailability,
+  QrCapture,
+  QrScanner,
+  QrScannerProps,
+  TorchState,
+} from '../types';
 
-/** What the views use of the phone: the camera's listeners and the torch. */
+/** What the view uses of the phone: the camera's listeners and the torch. */
 export interface SimViewDevice {
   qrListeners: Set<(capture: QrCapture) => void>;
   torchState: TorchState;
-}
-
-export function SimPageView({ style }: PageViewProps) {
-  return <View testID="page-view" style={style} />;
 }
 
 /**
@@ -34,5 +40,15 @@ export function simQrScannerView(current: () => SimViewDevice) {
       onTorchState?.(device.torchState);
     }, [torchOn, onTorchState]);
     return <View testID="qr-camera" style={style} />;
+  };
+}
+
+export function simQrScanner(
+  d: { cameraAvailability: CameraAvailability },
+  view: ComponentType<QrScannerProps>,
+): QrScanner {
+  return {
+    availability: async () => d.cameraAvailability,
+    View: view,
   };
 }
