@@ -14,7 +14,7 @@ export {
   type OpenHelpCall,
 } from './backend/help_call';
 export { joinOperation } from './backend/join';
-export { LEAVE_PROCEDURE, leaveOperation } from './backend/leave';
+export { LEAVE_PROCEDURE, markMemberLeft } from './backend/leave';
 export {
   type BatchAnswer,
   batchAnswerOf,

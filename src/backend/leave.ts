@@ -10,7 +10,7 @@ export const LEAVE_PROCEDURE = 'leave_operation';
 const LEAVE_CALL = 'Leaving the operation';
 
 /** Ends the session's membership, bounded by the call time limit; fails as the backend does. */
-export async function leaveOperation(session: Session): Promise<void> {
+export async function markMemberLeft(session: Session): Promise<void> {
   await withTimeout(
     rpc(LEAVE_PROCEDURE, { p_token: session.token }),
     CALL_TIME_LIMIT_MS,
