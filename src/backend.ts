@@ -1,18 +1,10 @@
 /**
  * The backend gateway: the transport (client, rpc, time limits, error decoding) and
- * one module per call under backend/. Callers import from here.
+ * one module per call under backend/. Callers import from here; the help call, which
+ * only the tracking service makes, is left out so the user interface's first script
+ * does not carry it (help_call_backend.ts gives it).
  */
 export { BackendError, REDIRECT_MESSAGE } from './backend/errors';
-export {
-  callForHelp,
-  HELP_CALL_PROCEDURE,
-  HELP_CALL_TIME_LIMIT_MS,
-  helpCallAnswerOf,
-  openHelpCallOf,
-  type HelpCallAnswer,
-  type HelpFix,
-  type OpenHelpCall,
-} from './backend/help_call';
 export { joinOperation } from './backend/join';
 export { LEAVE_PROCEDURE, markMemberLeft } from './backend/leave';
 export {

@@ -1,2 +1,2 @@
-// Kept so the tracking service's imports of the help call stay as they are.
+// The help call's entry: only the tracking service makes it, so backend.ts does not carry it.
 export * from './backend/help_call';
