@@ -513,14 +513,18 @@ describe('processes', () => {
   });
 
   it('starts PostgREST again when it is killed, and says so', async () => {
+    const token = await memberToken();
     const [postgrest] = childProcesses(stack!.pid, 'postgrest');
     expect(postgrest).toBeDefined();
     const from = stack!.output().length;
     process.kill(postgrest!, 'SIGKILL');
     const t0 = Date.now();
     let status = 0;
-    while (Date.now() - t0 < 10_000) {
-      status = (await join_('DEMO42').catch(() => ({ status: 0 }))).status;
+    let tries = 0;
+    // Probed with uploads: joins are rationed per address, and the probes would spend them.
+    while (Date.now() - t0 < 15_000) {
+      tries += 1;
+      status = (await upload(token, [fix(tries % 40)]).catch(() => ({ status: 0 }))).status;
       if (status === 200) break;
       await new Promise((r) => setTimeout(r, 200));
     }

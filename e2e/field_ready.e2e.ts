@@ -28,10 +28,10 @@ import { waitFor } from './watch';
 
 /**
  * The most the first load may carry, gzipped: the user interface (with the screens'
- * announcer, modal focus and alert banner). The tracking engine, its rules and the outbox
- * are scripts of their own, which the service page loads. 324.2 KiB when this was set.
+ * announcer, modal focus, alert banner and help control). The tracking engine, its rules and
+ * the outbox are scripts of their own, which the service page loads. 326.7 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 328 * 1024;
+const FIRST_LOAD_MAX_BYTES = 330 * 1024;
 /**
  * Texts that only the tracking service's own code holds (the engine, the publisher, the
  * IndexedDB outbox): a first load that carries one has pulled the service back in.

@@ -4,7 +4,7 @@
  * a static build on another origin served as files, the app's web build points at both,
  * and the command line works with SUPABASE_URL and a service key as a team's would.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { exportWebBuild } from '../dev/web_build';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { ROOT } from './env';
 import { serveFolder, startHostedProject, type Folder, type HostedProject } from './hosted_project';
+import { type CliRun, runOpsWith } from './ops_cli';
 import { sentCount } from './status_bar';
 import { waitFor } from './watch';
 
@@ -27,45 +28,9 @@ let browser: Browser;
 let page: Page;
 let work: string;
 
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
 /** The operator's command line with only the hosted project's settings. */
-function ops(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        join(ROOT, 'operator', 'cli.ts'),
-        ...args,
-      ],
-      {
-        cwd: work,
-        env: {
-          NODE_ENV: 'production',
-          PATH: process.env.PATH ?? '/usr/bin:/bin',
-          HOME: work,
-          ...project.operatorEnv,
-          CORVANE_OPS_LINK_BASE: tracker.url,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    });
-  });
+function ops(args: string[]): Promise<CliRun> {
+  return runOpsWith({ ...project.operatorEnv, CORVANE_OPS_LINK_BASE: tracker.url }, args, work);
 }
 
 function printed(out: string, label: string): string {

@@ -399,7 +399,7 @@ describe('the operator map on a board of made-up members', () => {
 
   it('says what is wrong when config.json is missing or malformed, and reads no board', async () => {
     for (const [body, said] of [
-      [null, /This page is not set up: config\.json is missing beside the page \(HTTP 404\)/],
+      [null, /This page is not set up: config\.json is missing at the site's root \(HTTP 404\)/],
       [
         '{"backend_url":"ftp://x","anon_key":"k"}',
         /This page is not set up: config\.json: backend_url must be an http\(s\) URL/,
@@ -408,7 +408,7 @@ describe('the operator map on a board of made-up members', () => {
     ] as const) {
       const { context, page, watched } = await openPage(360, 740);
       try {
-        await page.route('**/ops/m/config.json', (route) =>
+        await page.route('**/config.json', (route) =>
           body === null
             ? route.fulfill({ status: 404, body: 'Not found' })
             : route.fulfill({ status: 200, contentType: 'application/json', body }),

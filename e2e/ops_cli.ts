@@ -12,6 +12,15 @@ export interface CliRun {
 }
 
 export function runOps(env: E2eEnv, args: string[], cwd: string): Promise<CliRun> {
+  return runOpsWith({ CORVANE_OPS_STACK_URL: env.backendUrl }, args, cwd);
+}
+
+/** The command line with only these settings besides a plain environment. */
+export function runOpsWith(
+  settings: Record<string, string>,
+  args: string[],
+  cwd: string,
+): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -26,7 +35,7 @@ export function runOps(env: E2eEnv, args: string[], cwd: string): Promise<CliRun
           NODE_ENV: 'production',
           PATH: process.env.PATH ?? '/usr/bin:/bin',
           HOME: process.env.HOME ?? cwd,
-          CORVANE_OPS_STACK_URL: env.backendUrl,
+          ...settings,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

@@ -80,10 +80,10 @@ describe('the graph of a small tree', () => {
 describe("the web build's first script", () => {
   const app = (path: string) => join(ROOT, path);
   const uiScript = staticGraph(app('index.ts'), 'web');
-  // What the user interface may share with the service's code: the host's control, and
-  // the texts it reads (the tick's and the stream error's).
+  // What the user interface may share with the service's code: the host's control, the
+  // texts it reads (the tick's and the stream error's) and the help call's commands and record.
   const SHARED = new Set(
-    ['control.ts', 'status.ts', 'stream_error.ts'].map((name) =>
+    ['control.ts', 'status.ts', 'stream_error.ts', 'help_record.ts'].map((name) =>
       app(`src/location_service/${name}`),
     ),
   );

@@ -1,5 +1,6 @@
 /** What the operations screen reads of the help call in a tick, and how the bar tells it. */
 import type { Json, Micros } from '../platform/types';
+import type { HelpPhase } from '../location_service/help_record';
 
 export const CALL_FOR_HELP_LABEL = 'Call for help';
 export const CANCEL_HELP_LABEL = 'Cancel help call';
@@ -23,7 +24,7 @@ export const HELP_DIALOG_BACK = 'Back';
 export const HELP_DEAD_TEXT = 'HELP CALL NOT SENT \u00B7 THIS PHONE IS NO LONGER IN THE OPERATION';
 export const HELP_NO_FIX_SUFFIX = ' \u00B7 NO POSITION';
 
-export type HelpPhase = 'calling' | 'called' | 'cancelling';
+export type { HelpPhase };
 
 export interface HelpFields {
   phase: HelpPhase;

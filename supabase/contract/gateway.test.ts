@@ -3,13 +3,12 @@ import { Client } from 'pg';
 import {
   BackendError,
   BatchFix,
-  initBackend,
   joinOperation,
   publishPositionBatch,
   rpc,
 } from '../../src/backend';
 import { freshSimDevice } from '../../src/testing/sim_device';
-import { startContractBackend, type ContractBackend } from './harness';
+import { closeGatewayBackend, type ContractBackend, openGatewayBackend } from './harness';
 
 let backend: ContractBackend;
 let db: Client;
@@ -17,16 +16,10 @@ let db: Client;
 beforeAll(async () => {
   // The gateway's time limits read the platform clock; a simulated one never fires them here.
   freshSimDevice();
-  backend = await startContractBackend();
-  db = new Client({ connectionString: backend.cluster.url });
-  await db.connect();
-  await initBackend({ backendUrl: backend.backendUrl, backendAnonKey: backend.anonKey });
+  ({ backend, db } = await openGatewayBackend());
 });
 
-afterAll(async () => {
-  await db?.end();
-  await backend?.stop();
-});
+afterAll(() => closeGatewayBackend({ backend, db }));
 
 const utcMicros = (iso: string, micros = 0) => Date.parse(iso) * 1000 + micros;
 

@@ -1,10 +1,13 @@
 /** A backend like a Supabase project's: PostgreSQL 15 + PostgREST + the /rest/v1 front. */
 import { randomBytes } from 'node:crypto';
 
+import { Client } from 'pg';
+
 import { startApiGateway, type RunningGateway } from '../../dev/db/api_gateway';
 import { startThrowawayCluster, type ThrowawayCluster } from '../../dev/db/cluster';
 import { anonKeyFor, signJwt } from '../../dev/db/jwt';
 import { startPostgrest, type RunningPostgrest } from '../../dev/db/postgrest';
+import { initBackend } from '../../src/backend';
 
 export interface ContractBackend {
   cluster: ThrowawayCluster;
@@ -59,4 +62,20 @@ export async function startContractBackend(): Promise<ContractBackend> {
     await stop();
     throw e;
   }
+}
+
+/** A contract backend with the app's gateway pointed at it, and a superuser connection to its database. */
+export async function openGatewayBackend(): Promise<{ backend: ContractBackend; db: Client }> {
+  const backend = await startContractBackend();
+  const db = new Client({ connectionString: backend.cluster.url });
+  await db.connect();
+  await initBackend({ backendUrl: backend.backendUrl, backendAnonKey: backend.anonKey });
+  return { backend, db };
+}
+
+export async function closeGatewayBackend(
+  opened: { backend?: ContractBackend; db?: Client } | undefined,
+): Promise<void> {
+  await opened?.db?.end();
+  await opened?.backend?.stop();
 }

@@ -1,32 +1,21 @@
 import { Client } from 'pg';
 
-import {
-  BackendError,
-  BatchFix,
-  initBackend,
-  joinOperation,
-  publishPositionBatch,
-} from '../../src/backend';
+import { BackendError, BatchFix, joinOperation, publishPositionBatch } from '../../src/backend';
 import { callForHelp, type HelpFix } from '../../src/help_call_backend';
 import { platform } from '../../src/platform/registry';
 import { freshSimDevice } from '../../src/testing/sim_device';
-import { startContractBackend, type ContractBackend } from './harness';
+import { closeGatewayBackend, type ContractBackend, openGatewayBackend } from './harness';
 
 let backend: ContractBackend;
 let db: Client;
 
 beforeAll(async () => {
+  // The gateway's time limits read the platform clock; a simulated one never fires them here.
   freshSimDevice();
-  backend = await startContractBackend();
-  db = new Client({ connectionString: backend.cluster.url });
-  await db.connect();
-  await initBackend({ backendUrl: backend.backendUrl, backendAnonKey: backend.anonKey });
+  ({ backend, db } = await openGatewayBackend());
 });
 
-afterAll(async () => {
-  await db?.end();
-  await backend?.stop();
-});
+afterAll(() => closeGatewayBackend({ backend, db }));
 
 const FIX: HelpFix = {
   lat: 46.5,

@@ -6,7 +6,7 @@ import { Client } from 'pg';
 import { applyScripts, startThrowawayCluster, type ThrowawayCluster } from '../../dev/db/cluster';
 import { migrationScripts, rolesScript, seedScript } from '../../dev/db/schema';
 
-const FIRST_OF_THEM = '20261224000100';
+const FIRST_OF_THEM = '20261224000000';
 
 let cluster: ThrowawayCluster;
 let db: Client;
