@@ -22,15 +22,15 @@ import type {
   UrlLauncher,
 } from './types/system';
 
-export * from './types/common';
-export * from './types/clock';
-export * from './types/connectivity';
-export * from './types/stores';
-export * from './types/location';
+export type * from './types/common';
+export type * from './types/clock';
+export type * from './types/connectivity';
+export type * from './types/stores';
+export type * from './types/location';
 export * from './types/service_host';
-export * from './types/notifications';
-export * from './types/page_view';
-export * from './types/system';
+export type * from './types/notifications';
+export type * from './types/page_view';
+export type * from './types/system';
 
 /** Every seam, as registry.platform() gives them. */
 export interface PlatformServices {
