@@ -1,7 +1,7 @@
 import type * as Rntl from '@testing-library/react-native';
 
 import type * as AppShellModule from './app_shell';
-import type * as BackendModule from './backend';
+import type * as BackendModule from './backend/transport';
 import type * as DeepLinksModule from './deeplinks';
 import type * as ServiceModule from './location_service';
 import type * as MainModule from './main';
@@ -47,7 +47,7 @@ function launch(setUp: (device: SimDevice) => void = () => undefined): Loaded {
   const device = installSimDevice(new SimDevice());
   setUp(device);
   const calls: string[] = [];
-  const backend = require('./backend') as typeof BackendModule;
+  const backend = require('./backend/transport') as typeof BackendModule;
   const service = require('./location_service') as typeof ServiceModule;
   const push = require('./push') as typeof PushModule;
   const deeplinks = require('./deeplinks') as typeof DeepLinksModule;

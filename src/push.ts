@@ -3,7 +3,13 @@
  * background message handlers, and the push token's registration with the
  * backend for the paired session.
  */
-import { CALL_TIME_LIMIT_MS, rpc, withTimeout } from './backend';
+import {
+  CALL_TIME_LIMIT_MS,
+  PUSH_PLATFORM,
+  registerPushToken,
+  unregisterPushToken,
+  withTimeout,
+} from './backend';
 import { channel } from './channels';
 import { foregroundAlerts } from './foreground_alerts';
 import { passHelpSeen } from './location_service';
@@ -20,8 +26,6 @@ import {
   VOICE_TAG,
 } from './push_message';
 import type { Session } from './session';
-
-export const PUSH_PLATFORM = 'android';
 
 /** What a time-out of each call says timed out. */
 const REGISTER_CALL = 'Push-token registration';
@@ -146,10 +150,6 @@ async function playedOrLimit(ended: Promise<void>): Promise<void> {
   }
 }
 
-function registerParams(session: Session, pushToken: string) {
-  return { p_token: session.token, p_fcm_token: pushToken, p_platform: PUSH_PLATFORM };
-}
-
 /** One session's registration in this process, and its token-refresh subscription. */
 interface Following {
   readonly sessionToken: string;
@@ -178,7 +178,7 @@ export function refreshSubscriptionCount(session: Session): number {
 async function registerCurrentToken(session: Session): Promise<'registered' | 'no token'> {
   const pushToken = await messaging().getToken();
   if (pushToken === null || pushToken === '') return 'no token';
-  await rpc('register_tracker_push_token', registerParams(session, pushToken));
+  await registerPushToken(session, pushToken);
   return 'registered';
 }
 
@@ -213,11 +213,7 @@ export async function registerTokenForSession(session: Session): Promise<void> {
   try {
     record.refresh = messaging().onTokenRefresh((pushToken) => {
       if (record.left) return;
-      withTimeout(
-        rpc('register_tracker_push_token', registerParams(session, pushToken)),
-        CALL_TIME_LIMIT_MS,
-        REGISTER_CALL,
-      ).then(
+      withTimeout(registerPushToken(session, pushToken), CALL_TIME_LIMIT_MS, REGISTER_CALL).then(
         () => log('fcm', 'token refreshed and re-registered'),
         (error: unknown) => log('fcm', `re-register failed: ${errorText(error)}`),
       );
@@ -232,10 +228,7 @@ export async function registerTokenForSession(session: Session): Promise<void> {
 async function unregisterCurrentToken(session: Session): Promise<void> {
   const pushToken = await messaging().getToken();
   if (pushToken === null) return;
-  await rpc('unregister_tracker_push_token', {
-    p_token: session.token,
-    p_fcm_token: pushToken,
-  });
+  await unregisterPushToken(session, pushToken);
 }
 
 /**
