@@ -5,9 +5,8 @@
  * goes through the platform seams, so the same code runs on a phone, in a browser
  * and in virtual time.
  */
-import { initBackend } from '../backend';
 import { errorText, log } from '../log';
-import { platform, registerPlatform } from '../platform/registry';
+import { platform } from '../platform/registry';
 import type {
   AccelSample,
   AsyncSubscription,
@@ -19,7 +18,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../platform/types';
-import { type Session, SessionStore } from '../session';
+import type { Session } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
@@ -41,27 +40,26 @@ import {
   scatterOf,
   tickMode,
 } from './motion_rules';
-import { HELP_COMMAND, HELP_SEEN_COMMAND, type HelpRecord } from './help_record';
+import type { HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
 import { Publisher, type PublishingEngine } from './publisher';
 import { STREAM_ERROR_PREFIX } from './stream_error';
 import { WakeAlarm } from './wake_alarm';
-import { BEAT_PERIOD_US, isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
+import { LOG_TAG, startTracking } from './start';
+import { isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
-export const CLEANUP_COMMAND = 'cleanup';
 export const TICK_MESSAGE = 'tick';
-
-export const LOG_TAG = 'tracker';
-export const PERMISSION_ERROR = 'Location permission not granted';
-/** Approximate fixes never pass the accuracy test: tracking would publish nothing. */
-export const PRECISE_LOCATION_ERROR =
-  'Precise location not granted: allow precise location for Corvane Tracker';
+export {
+  ACCEL_PERIOD_MS,
+  CLEANUP_COMMAND,
+  LOG_TAG,
+  PERMISSION_ERROR,
+  PRECISE_LOCATION_ERROR,
+  TIMER_PERIOD_MS,
+} from './start';
 export { STREAM_ERROR_PREFIX };
-
-export const TIMER_PERIOD_MS = BEAT_PERIOD_US / 1000;
-export const ACCEL_PERIOD_MS = 200;
 export { UPLOAD_TIME_LIMIT_MS } from './publisher';
 export type { Mode };
 export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
@@ -189,78 +187,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   /**
-   * The service's start-up. Gives the running engine, or null when the service
-   * stopped during start-up (no session, no permission, a failed start).
+   * The service's start-up (start.ts). Gives the running engine, or null when the
+   * service stopped during start-up (no session, no permission, a failed start).
    */
-  static async start(service: RunningService): Promise<TrackingEngine | null> {
-    let engine: TrackingEngine | null = null;
-    let stopRequested = false;
-    try {
-      registerPlatform();
-      await initBackend();
-      const session = await SessionStore.load();
-      if (session === null) {
-        service.stopSelf();
-        return null;
-      }
-      service.on(STOP_SERVICE_COMMAND, () => {
-        stopRequested = true;
-        engine?.close();
-        service.stopSelf();
-      });
-      engine = new TrackingEngine(service, session);
-      const started = engine;
-      if (stopRequested) started.close();
-
-      const permission = await platform().location.checkPermission();
-      if (started.closed) return null;
-      if (
-        permission === 'denied' ||
-        permission === 'deniedForever' ||
-        permission === 'approximateOnly'
-      ) {
-        started.lastError =
-          permission === 'approximateOnly' ? PRECISE_LOCATION_ERROR : PERMISSION_ERROR;
-        started.emitTick();
-        service.stopSelf();
-        return null;
-      }
-      await started.publisher.openOutbox();
-      if (started.closed) return null;
-      started.accelSubscription = platform().accelerometer.subscribe(
-        ACCEL_PERIOD_MS,
-        (sample) => started.onAccelSample(sample),
-        () => {
-          // A broken accelerometer is handled by the dead-accelerometer rules.
-        },
-      );
-      started.connectivitySubscription = platform().connectivity.subscribe((online) =>
-        started.onConnectivity(online),
-      );
-      started.publishTimer = platform().clock.setInterval(
-        () => started.runTimerTick(),
-        TIMER_PERIOD_MS,
-      );
-      // A stream that fails to open is tried again at each timer tick.
-      await started.openStream();
-      if (started.closed) return null;
-      started.emitTick();
-      started.updateNotification();
-      service.on(CLEANUP_COMMAND, () => void started.cleanup());
-      service.on(HELP_COMMAND, (args) => started.onHelpCommand(args));
-      service.on(HELP_SEEN_COMMAND, (args) => started.onHelpSeen(args));
-      // A call an earlier run could not deliver goes now, not at the next beat.
-      if (started.publisher.help.waiting) {
-        started.publishCheck().catch((error: unknown) => started.keepError(error));
-      }
-      return started;
-    } catch (error) {
-      // Without this the service would sit on its "preparing" notification for ever.
-      log(LOG_TAG, `start failed: ${errorText(error)}`);
-      engine?.close();
-      service.stopSelf();
-      return null;
-    }
+  static start(service: RunningService): Promise<TrackingEngine | null> {
+    return startTracking(service, (running, session) => new TrackingEngine(running, session));
   }
 
   /** Now on the monotonic reading: every duration is measured on it. */
@@ -268,8 +199,14 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.clock.monotonicMicros();
   }
 
-  private close(): void {
+  close(): void {
     this.closed = true;
+  }
+
+  /** Start-up refused (no permission): the reason shows in one tick before the stop. */
+  refuse(text: string): void {
+    this.lastError = text;
+    this.emitTick();
   }
 
   isAccelDead(): boolean {
@@ -423,7 +360,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     );
   }
 
-  private runTimerTick(): void {
+  runTimerTick(): void {
     if (this.closed) return;
     this.onTimerTick().catch((error: unknown) => this.keepError(error));
   }
@@ -444,6 +381,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     // With a dead accelerometer a tick can only find a stop (the stale-fix rule).
     if (candidate !== this.mode) await this.changeMode(candidate, accelDead ? this.lastFix : null);
     await this.publishCheck();
+  }
+
+  /** Runs the due check now, outside the beat. */
+  publishNow(): void {
+    this.publishCheck().catch((error: unknown) => this.keepError(error));
   }
 
   /** Uploads what is due now (a batch, a forced re-send, the backlog). */
