@@ -42,6 +42,7 @@ import {
 } from './motion_rules';
 import type { HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
+import { FixStream, type FixStreamOwner } from './fix_stream';
 import { Publisher, type PublishingEngine } from './publisher';
 import { STREAM_ERROR_PREFIX } from './stream_error';
 import { WakeAlarm } from './wake_alarm';
@@ -64,7 +65,7 @@ export { UPLOAD_TIME_LIMIT_MS } from './publisher';
 export type { Mode };
 export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
 
-export class TrackingEngine implements StatusState, PublishingEngine {
+export class TrackingEngine implements StatusState, PublishingEngine, FixStreamOwner {
   fixCount = 0;
   lastError = '';
   lastFix: PositionFix | null = null;
@@ -99,9 +100,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   private readonly takenAt = new WeakMap<PositionFix, Micros>();
   private readonly takenAtOf = (f: PositionFix): Micros =>
     this.takenAt.get(f) ?? fixTakenAt(f, this.now());
-  /** The settings of the open fix stream. */
-  private streamSettings: FixStreamSettings | null = null;
-  positionSubscription: AsyncSubscription | null = null;
+  /** The fix stream, opened and reopened one at a time. */
+  private readonly stream = new FixStream(this);
   accelSubscription: AsyncSubscription | null = null;
   publishTimer: TimerHandle | null = null;
   /** Wakes a sleeping phone for the next work no fix may come for. */
@@ -117,8 +117,6 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   private streamError: string | null = null;
   /** Set once the service is told to stop: nothing new is opened afterwards. */
   closed = false;
-  /** Stream reopenings run one after another, so only one subscription can survive. */
-  private streamQueue: Promise<void> = Promise.resolve();
 
   /** This context's clock; looked up once, it is read on every sample. */
   private readonly clock: Clock;
@@ -172,6 +170,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   /** The durable outbox of this session; null when the platform has none to give. */
   get outbox(): TrackerOutbox | null {
     return this.publisher.outbox;
+  }
+
+  /** The open subscription to the fix stream. */
+  get positionSubscription(): AsyncSubscription | null {
+    return this.stream.subscription;
   }
 
   get standingError(): string | null {
@@ -314,7 +317,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.walkFrom = next === 'moving' ? walkFrom : null;
     if (wasResting && next === 'moving') this.publisher.retagAsMoving();
     // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.
-    if (!this.streamServes(fixStreamFor(this.mode, this.isAccelDead()))) await this.openStream();
+    if (!this.stream.serves(this.wantedSettings())) await this.openStream();
     // Reported after the report of the fix that brought the change, as after a reopen.
     else await null;
     this.updateNotification();
@@ -349,17 +352,6 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     if (online) this.publishCheck().catch((error: unknown) => this.keepError(error));
   }
 
-  /** Whether the open stream already has these settings. */
-  private streamServes(wanted: FixStreamSettings): boolean {
-    const open = this.streamSettings;
-    return (
-      this.positionSubscription !== null &&
-      open !== null &&
-      open.accuracy === wanted.accuracy &&
-      open.distanceFilterM === wanted.distanceFilterM
-    );
-  }
-
   runTimerTick(): void {
     if (this.closed) return;
     this.onTimerTick().catch((error: unknown) => this.keepError(error));
@@ -369,7 +361,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     const now = this.now();
     this.lastBeatAt = now;
     this.publisher.expireHeld(now);
-    if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
+    if (this.stream.subscription === null && this.streamError !== null) await this.openStream();
     const accelDead = this.isAccelDead();
     const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
     const candidate = tickMode(
@@ -420,17 +412,23 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    * open leaves its error as the last error until a later try opens it.
    */
   openStream(): Promise<void> {
-    const run = this.streamQueue
-      .then(() => this.reopenStream())
-      .then(
-        () => this.streamOpened(),
-        (error: unknown) => this.streamFailed(error),
-      );
-    this.streamQueue = run;
-    return run;
+    return this.stream.open();
   }
 
-  private streamOpened(): void {
+  wantedSettings(): FixStreamSettings {
+    return fixStreamFor(this.mode, this.isAccelDead());
+  }
+
+  onFix(fix: PositionFix): void {
+    this.handleFix(fix);
+  }
+
+  onStreamError(text: string): void {
+    this.lastError = text;
+    this.emitTick();
+  }
+
+  onOpened(): void {
     const failed = this.streamError;
     this.streamError = null;
     if (failed !== null && this.lastError === failed) {
@@ -439,36 +437,11 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     }
   }
 
-  private streamFailed(error: unknown): void {
-    const text = STREAM_ERROR_PREFIX + errorText(error);
+  onOpenFailed(text: string): void {
     const changed = this.lastError !== text;
     this.streamError = text;
     this.lastError = text;
     if (changed) this.emitTick();
-  }
-
-  private async reopenStream(): Promise<void> {
-    const old = this.positionSubscription;
-    if (old !== null) {
-      this.positionSubscription = null;
-      await old.cancel();
-    }
-    if (this.closed) return;
-    const settings = fixStreamFor(this.mode, this.isAccelDead());
-    const subscription = await platform().location.openFixStream(
-      settings,
-      (fix) => this.handleFix(fix),
-      (error) => {
-        this.lastError = STREAM_ERROR_PREFIX + errorText(error);
-        this.emitTick();
-      },
-    );
-    if (this.closed) {
-      await subscription.cancel();
-      return;
-    }
-    this.positionSubscription = subscription;
-    this.streamSettings = settings;
   }
 
   /** Uploads the live batch, then the backlog behind it; never fails. */
@@ -515,9 +488,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
       this.wakeAlarm.cancel();
       this.connectivitySubscription?.cancel();
       this.connectivitySubscription = null;
-      const position = this.positionSubscription;
-      this.positionSubscription = null;
-      if (position !== null) await position.cancel();
+      await this.stream.cancel();
       await this.accelSubscription?.cancel();
     } catch (error) {
       log(LOG_TAG, `cleanup failed: ${errorText(error)}`);
