@@ -42,12 +42,12 @@ import {
 } from './motion_rules';
 import type { HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
+import { Beat } from './beat';
 import { FixStream, type FixStreamOwner } from './fix_stream';
 import { Publisher, type PublishingEngine } from './publisher';
 import { STREAM_ERROR_PREFIX } from './stream_error';
-import { WakeAlarm } from './wake_alarm';
 import { LOG_TAG, startTracking } from './start';
-import { isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
+import { probesMotion } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
@@ -103,11 +103,8 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   /** The fix stream, opened and reopened one at a time. */
   private readonly stream = new FixStream(this);
   accelSubscription: AsyncSubscription | null = null;
-  publishTimer: TimerHandle | null = null;
-  /** Wakes a sleeping phone for the next work no fix may come for. */
-  private readonly wakeAlarm: WakeAlarm;
-  /** When the timer's work last ran (monotonic): a fix runs it when sleep held the timer up. */
-  private lastBeatAt: Micros;
+  /** The 5-second timer and the alarm: a fix runs the beat's work when sleep held it up. */
+  readonly beat: Beat;
   /** The platform's word on the network: its return ends a pause in publishing. */
   connectivitySubscription: Unsubscribe | null = null;
   /** The live batch, the backlog and their uploads. */
@@ -128,10 +125,10 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     this.clock = platform().clock;
     this.lastMotionAt = this.clock.monotonicMicros();
     this.serviceStartedAt = this.clock.monotonicMicros();
-    this.lastBeatAt = this.serviceStartedAt;
     this.publisher = new Publisher(this, activeSession.token, this.clock);
-    this.wakeAlarm = new WakeAlarm(
+    this.beat = new Beat(
       this.clock,
+      this.serviceStartedAt,
       () => this.runTimerTick(),
       () => probesMotion(this.mode, this.isAccelDead()),
     );
@@ -170,6 +167,11 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   /** The durable outbox of this session; null when the platform has none to give. */
   get outbox(): TrackerOutbox | null {
     return this.publisher.outbox;
+  }
+
+  /** The beat's periodic timer; null once cleaned up. */
+  get publishTimer(): TimerHandle | null {
+    return this.beat.timer;
   }
 
   /** The open subscription to the fix stream. */
@@ -247,7 +249,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
    */
   private async afterFix(): Promise<void> {
     if (this.closed) return;
-    if (isBeatOverdue(this.now() - this.lastBeatAt)) {
+    if (this.beat.isOverdue(this.now())) {
       await this.onTimerTick();
       return;
     }
@@ -359,7 +361,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
-    this.lastBeatAt = now;
+    this.beat.ran(now);
     this.publisher.expireHeld(now);
     if (this.stream.subscription === null && this.streamError !== null) await this.openStream();
     const accelDead = this.isAccelDead();
@@ -394,17 +396,20 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     if (this.closed) return;
     const now = this.now();
     const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
-    const inUs = nextWakeInUs({
-      mode: this.mode,
-      sincePublishUs: this.publisher.sincePublishUs(now),
-      liveWaiting: this.publisher.liveWaiting,
-      hasGoodFix: this.lastGoodFix !== null,
-      tryAllowedInUs: this.publisher.tryAllowedInUs(),
-      accelDead: this.isAccelDead(),
-      sinceMotionUs: now - this.lastMotionAt,
-      lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
-    });
-    this.wakeAlarm.book(now, inUs, keepEarlier);
+    this.beat.book(
+      now,
+      {
+        mode: this.mode,
+        sincePublishUs: this.publisher.sincePublishUs(now),
+        liveWaiting: this.publisher.liveWaiting,
+        hasGoodFix: this.lastGoodFix !== null,
+        tryAllowedInUs: this.publisher.tryAllowedInUs(),
+        accelDead: this.isAccelDead(),
+        sinceMotionUs: now - this.lastMotionAt,
+        lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
+      },
+      keepEarlier,
+    );
   }
 
   /**
@@ -483,9 +488,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   async cleanup(): Promise<void> {
     this.close();
     try {
-      this.publishTimer?.cancel();
-      this.publishTimer = null;
-      this.wakeAlarm.cancel();
+      this.beat.cancel();
       this.connectivitySubscription?.cancel();
       this.connectivitySubscription = null;
       await this.stream.cancel();

@@ -74,10 +74,7 @@ export async function startTracking(
     started.connectivitySubscription = platform().connectivity.subscribe((online) =>
       started.onConnectivity(online),
     );
-    started.publishTimer = platform().clock.setInterval(
-      () => started.runTimerTick(),
-      TIMER_PERIOD_MS,
-    );
+    started.beat.start(TIMER_PERIOD_MS);
     // A stream that fails to open is tried again at each timer tick.
     await started.openStream();
     if (started.closed) return null;
