@@ -22,27 +22,17 @@ import type { Session } from '../session';
 import { buildTick, notificationText, type StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
-  centroidOf,
-  fixesSinceRest,
-  fixRuleMode,
-  fixRulesMode,
   fixStreamFor,
-  fixTakenAt,
   isAccelDead,
-  isAwayFromRest,
   isGoodAccuracy,
   isMotion,
   type Mode,
   publishAttempt,
-  recentWindow,
-  type RestScatter,
-  restSpanTail,
-  scatterOf,
-  tickMode,
 } from './motion_rules';
 import type { HelpRecord } from './help_record';
 import type { TrackerOutbox } from './outbox_use';
 import { Beat } from './beat';
+import { type ModeChange, ModeMachine } from './mode_machine';
 import { FixStream, type FixStreamOwner } from './fix_stream';
 import { Publisher, type PublishingEngine } from './publisher';
 import { STREAM_ERROR_PREFIX } from './stream_error';
@@ -70,36 +60,13 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   lastError = '';
   lastFix: PositionFix | null = null;
   lastGoodFix: PositionFix | null = null;
-  mode: Mode = 'moving';
   /** On the clock's monotonic reading, as every time a duration is measured from. */
   lastMotionAt: Micros;
   accelEventCount = 0;
   /** Monotonic, as `lastMotionAt`. */
   serviceStartedAt: Micros;
-  recentFixes: PositionFix[] = [];
-  /**
-   * Set when the stale-fix rule finds a stop: its last fix. The fix rule then judges
-   * only the fixes since, by how far they lie from where the stop began, so that the
-   * approach to the stop, still in the window, cannot undo the rest.
-   */
-  private restFix: PositionFix | null = null;
-  /**
-   * Set when the fix rule ends such a rest: the walk's first fix beyond the stop.
-   * The fix rule judges only fixes from it on, so the stop's own fixes, still in
-   * the window, cannot turn the walk back to a rest.
-   */
-  private walkFrom: Micros | null = null;
-  /**
-   * Where the rest is, while resting: the stop's last fix, or the mean of the fixes
-   * that made the rest. A fix away from it is kept as walked, whatever the mode.
-   */
-  private restAt: { latitude: number; longitude: number } | null = null;
-  /** A rest the fix rule found, with its own scatter: drift within it does not end it. */
-  private driftRest: RestScatter | null = null;
-  /** When each recent fix was taken, on the monotonic reading. */
-  private readonly takenAt = new WeakMap<PositionFix, Micros>();
-  private readonly takenAtOf = (f: PositionFix): Micros =>
-    this.takenAt.get(f) ?? fixTakenAt(f, this.now());
+  /** The mode, the motion window and what a rest remembers. */
+  private readonly motion = new ModeMachine(() => this.now());
   /** The fix stream, opened and reopened one at a time. */
   private readonly stream = new FixStream(this);
   accelSubscription: AsyncSubscription | null = null;
@@ -169,6 +136,19 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     return this.publisher.outbox;
   }
 
+  get mode(): Mode {
+    return this.motion.mode;
+  }
+
+  set mode(mode: Mode) {
+    this.motion.mode = mode;
+  }
+
+  /** Fixes of any accuracy within the motion window, oldest first. */
+  get recentFixes(): PositionFix[] {
+    return this.motion.recentFixes;
+  }
+
   /** The beat's periodic timer; null once cleaned up. */
   get publishTimer(): TimerHandle | null {
     return this.beat.timer;
@@ -227,9 +207,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     this.fixCount += 1;
     this.lastFix = fix;
     const now = this.now();
-    const takenAt = fixTakenAt(fix, now);
-    this.takenAt.set(fix, takenAt);
-    this.recentFixes = recentWindow(this.recentFixes, fix, now, this.takenAtOf);
+    const takenAt = this.motion.noteFix(fix, now);
     if (isGoodAccuracy(fix.accuracy)) {
       this.publisher.keep(fix, takenAt);
       this.lastGoodFix = fix;
@@ -264,8 +242,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
    * resting but away from the rest counts as walked.
    */
   keptMode(fix: PositionFix): Mode {
-    if (this.mode !== 'resting' || this.restAt === null) return this.mode;
-    return isAwayFromRest(fix, this.restAt, this.recentFixes) ? 'moving' : 'resting';
+    return this.motion.keptMode(fix);
   }
 
   /** What the due check would send now. */
@@ -276,48 +253,13 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
   async updateMode(): Promise<void> {
     if (!this.isAccelDead()) return;
-    const rest = this.restFix;
-    const from = rest === null ? this.walkFrom : this.takenAtOf(rest);
-    const fixes =
-      from === null ? this.recentFixes : fixesSinceRest(this.recentFixes, from, this.takenAtOf);
-    const centre = rest !== null && isGoodAccuracy(rest.accuracy) ? rest : null;
-    // A stop the stale-fix rule found is judged from where it began; a rest the fix
-    // rules found, against its own scatter.
-    const next =
-      rest === null
-        ? fixRulesMode(fixes, { mode: this.mode, rest: this.driftRest, takenAt: this.takenAtOf })
-        : fixRuleMode(fixes, { centre, takenAt: this.takenAtOf });
-    if (next === null || next === this.mode) return;
-    const scatter =
-      rest === null && next === 'resting'
-        ? scatterOf(restSpanTail(fixes, this.takenAtOf) ?? fixes, this.takenAtOf)
-        : null;
-    const endsRest = rest !== null && this.lastFix !== null;
-    await this.changeMode(next, null, endsRest ? this.takenAtOf(this.lastFix!) : null, scatter);
+    const change = this.motion.fixRuleChange(this.lastFix);
+    if (change !== null) await this.changeMode(change);
   }
 
-  /**
-   * `restFix`: the stop's last fix, when the stale-fix rule found the stop;
-   * `walkFrom`: the fix that ended such a rest.
-   */
-  private async changeMode(
-    next: Mode,
-    restFix: PositionFix | null = null,
-    walkFrom: Micros | null = null,
-    scatter: RestScatter | null = null,
-  ): Promise<void> {
-    const wasResting = this.mode === 'resting';
-    this.mode = next;
-    this.restFix = next === 'resting' ? restFix : null;
-    this.driftRest = next === 'resting' && restFix === null ? scatter : null;
-    this.restAt =
-      next !== 'resting'
-        ? null
-        : restFix !== null && isGoodAccuracy(restFix.accuracy)
-          ? restFix
-          : (scatter ?? centroidOf(this.recentFixes));
-    this.walkFrom = next === 'moving' ? walkFrom : null;
-    if (wasResting && next === 'moving') this.publisher.retagAsMoving();
+  /** Makes the change, reopens the stream when its settings change, then reports. */
+  private async changeMode(change: ModeChange): Promise<void> {
+    if (this.motion.apply(change)) this.publisher.retagAsMoving();
     // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.
     if (!this.stream.serves(this.wantedSettings())) await this.openStream();
     // Reported after the report of the fix that brought the change, as after a reopen.
@@ -364,16 +306,13 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     this.beat.ran(now);
     this.publisher.expireHeld(now);
     if (this.stream.subscription === null && this.streamError !== null) await this.openStream();
-    const accelDead = this.isAccelDead();
-    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
-    const candidate = tickMode(
-      accelDead,
+    const change = this.motion.tickChange(
+      now,
+      this.isAccelDead(),
       now - this.lastMotionAt,
-      lastFixAt === null ? null : now - lastFixAt,
-      this.mode,
+      this.lastFix,
     );
-    // With a dead accelerometer a tick can only find a stop (the stale-fix rule).
-    if (candidate !== this.mode) await this.changeMode(candidate, accelDead ? this.lastFix : null);
+    if (change !== null) await this.changeMode(change);
     await this.publishCheck();
   }
 
@@ -395,7 +334,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   private setWakeAlarm(keepEarlier = false): void {
     if (this.closed) return;
     const now = this.now();
-    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
+    const lastFixAt = this.lastFix === null ? null : this.motion.takenAtOf(this.lastFix);
     this.beat.book(
       now,
       {
