@@ -29,12 +29,11 @@ import {
   type Mode,
   publishAttempt,
 } from './motion_rules';
-import type { HelpRecord } from './help_record';
-import type { TrackerOutbox } from './outbox_use';
 import { Beat } from './beat';
 import { type ModeChange, ModeMachine } from './mode_machine';
 import { FixStream, type FixStreamOwner } from './fix_stream';
-import { Publisher, type PublishingEngine } from './publisher';
+import type { ErrorLine } from './error_line';
+import { Publisher, type PublishingEngine, type PublishState } from './publisher';
 import { STREAM_ERROR_PREFIX } from './stream_error';
 import { LOG_TAG, startTracking } from './start';
 import { probesMotion } from './wake_rules';
@@ -55,9 +54,8 @@ export { UPLOAD_TIME_LIMIT_MS } from './publisher';
 export type { Mode };
 export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
 
-export class TrackingEngine implements StatusState, PublishingEngine, FixStreamOwner {
+export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   fixCount = 0;
-  lastError = '';
   lastFix: PositionFix | null = null;
   lastGoodFix: PositionFix | null = null;
   /** On the clock's monotonic reading, as every time a duration is measured from. */
@@ -77,8 +75,6 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   /** The live batch, the backlog and their uploads. */
   readonly publisher: Publisher;
 
-  /** Set while the fix stream failed to open: the timer tries again. */
-  private streamError: string | null = null;
   /** Set once the service is told to stop: nothing new is opened afterwards. */
   closed = false;
 
@@ -101,6 +97,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     );
   }
 
+  // The publisher's state as the engine's callers watch it.
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
     return this.publisher.goodFixes;
@@ -118,22 +115,13 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     return this.publisher.sessionDead;
   }
 
-  get waitingCount(): number {
-    return this.publisher.waitingCount;
-  }
-
-  get helpCall(): HelpRecord | null {
-    return this.publisher.help.current;
-  }
-
   /** True while an upload is under way. */
   get uploading(): boolean {
     return this.publisher.uploading;
   }
 
-  /** The durable outbox of this session; null when the platform has none to give. */
-  get outbox(): TrackerOutbox | null {
-    return this.publisher.outbox;
+  get lastError(): string {
+    return this.publisher.lastError;
   }
 
   get mode(): Mode {
@@ -159,18 +147,6 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     return this.stream.subscription;
   }
 
-  get standingError(): string | null {
-    return this.streamError;
-  }
-
-  get operationName(): string {
-    return this.activeSession.operationName;
-  }
-
-  get memberName(): string {
-    return this.activeSession.memberName;
-  }
-
   /**
    * The service's start-up (start.ts). Gives the running engine, or null when the
    * service stopped during start-up (no session, no permission, a failed start).
@@ -190,7 +166,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
 
   /** Start-up refused (no permission): the reason shows in one tick before the stop. */
   refuse(text: string): void {
-    this.lastError = text;
+    this.errors.show(text);
     this.emitTick();
   }
 
@@ -305,7 +281,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
     const now = this.now();
     this.beat.ran(now);
     this.publisher.expireHeld(now);
-    if (this.stream.subscription === null && this.streamError !== null) await this.openStream();
+    if (this.stream.subscription === null && this.errors.standing !== null) await this.openStream();
     const change = this.motion.tickChange(
       now,
       this.isAccelDead(),
@@ -368,24 +344,16 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   }
 
   onStreamError(text: string): void {
-    this.lastError = text;
+    this.errors.show(text);
     this.emitTick();
   }
 
   onOpened(): void {
-    const failed = this.streamError;
-    this.streamError = null;
-    if (failed !== null && this.lastError === failed) {
-      this.lastError = '';
-      this.emitTick();
-    }
+    if (this.errors.clearStanding()) this.emitTick();
   }
 
   onOpenFailed(text: string): void {
-    const changed = this.lastError !== text;
-    this.streamError = text;
-    this.lastError = text;
-    if (changed) this.emitTick();
+    if (this.errors.setStanding(text)) this.emitTick();
   }
 
   /** Uploads the live batch, then the backlog behind it; never fails. */
@@ -394,13 +362,36 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
   }
 
   private keepError(error: unknown): void {
-    this.lastError = errorText(error);
+    this.errors.show(errorText(error));
     this.emitTick();
+  }
+
+  /** What the tick and the notification read, taken at once. */
+  private status(): StatusState {
+    const published: PublishState = this.publisher;
+    return {
+      publishCount: published.publishCount,
+      fixCount: this.fixCount,
+      lastFix: this.lastFix,
+      lastPublishAt: published.lastPublishAt,
+      lastError: published.lastError,
+      mode: this.mode,
+      sessionDead: published.sessionDead,
+      operationName: this.activeSession.operationName,
+      memberName: this.activeSession.memberName,
+      waitingCount: published.waitingCount,
+      helpCall: published.helpCall,
+    };
+  }
+
+  /** The tracker's one error line, which the publisher owns. */
+  private get errors(): ErrorLine {
+    return this.publisher.errors;
   }
 
   emitTick(): void {
     const at = this.lastPublishAt ?? this.clock.nowMicros();
-    const tick = buildTick(this, this.clock.localOffsetMinutes(at));
+    const tick = buildTick(this.status(), this.clock.localOffsetMinutes(at));
     try {
       this.service.send(TICK_MESSAGE, tick);
     } catch {
@@ -415,7 +406,7 @@ export class TrackingEngine implements StatusState, PublishingEngine, FixStreamO
 
   updateNotification(): void {
     if (this.service.kind !== 'android') return;
-    const { title, content } = notificationText(this);
+    const { title, content } = notificationText(this.status());
     try {
       this.service.setNotification(title, content);
     } catch {

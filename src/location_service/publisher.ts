@@ -28,7 +28,9 @@ import {
   tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
+import { ErrorLine } from './error_line';
 import { HelpCaller } from './help_caller';
+import type { HelpRecord } from './help_record';
 import { openHelpCallOf } from '../help_call_backend';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
@@ -57,11 +59,21 @@ export interface PublishingEngine {
   readonly lastGoodFix: PositionFix | null;
   /** Set once the service is told to stop: nothing new is written or sent. */
   readonly closed: boolean;
-  /** An error that a good upload does not clear (a fix stream that fails to open). */
-  readonly standingError: string | null;
-  lastError: string;
   /** A tick, then the notification. */
   report(): void;
+}
+
+/** What the engine's reporting reads of publishing. */
+export interface PublishState {
+  readonly publishCount: number;
+  /** Wall-clock time of the last success; null before the first. */
+  readonly lastPublishAt: Micros | null;
+  readonly sessionDead: boolean;
+  /** Walked positions not yet delivered: the live list's and the outbox's. */
+  readonly waitingCount: number;
+  readonly helpCall: HelpRecord | null;
+  /** The tracker's last error: publishing's, or what the engine reported into `errors`. */
+  readonly lastError: string;
 }
 
 /** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
@@ -71,7 +83,7 @@ interface KeptEntry extends KeptFix {
   id?: number | null;
 }
 
-export class Publisher {
+export class Publisher implements PublishState {
   publishCount = 0;
   /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
@@ -97,6 +109,8 @@ export class Publisher {
   private readonly rough: RoughFixes;
   /** The member's call for help: it goes before any batch. */
   readonly help: HelpCaller;
+  /** The tracker's one error line; the engine reports its stream errors into it too. */
+  readonly errors = new ErrorLine();
 
   constructor(
     private readonly engine: PublishingEngine,
@@ -105,6 +119,14 @@ export class Publisher {
   ) {
     this.rough = new RoughFixes(clock.monotonicMicros());
     this.help = new HelpCaller(token, clock, () => this.outbox);
+  }
+
+  get lastError(): string {
+    return this.errors.text;
+  }
+
+  get helpCall(): HelpRecord | null {
+    return this.help.current;
   }
 
   /** The good fixes not yet uploaded, oldest first. */
@@ -166,7 +188,7 @@ export class Publisher {
       this.token,
       this.clock,
       (text) => {
-        this.engine.lastError = text;
+        this.errors.show(text);
         // Start-up reports once it is done; later failures show at once.
         if (!opening) this.engine.report();
       },
@@ -423,12 +445,12 @@ export class Publisher {
     if (error === null) {
       this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
-      this.engine.lastError = clockError ?? this.engine.standingError ?? '';
+      this.errors.afterSuccess(clockError);
       return;
     }
     this.backoff = afterTry(this.backoff, false, startedAt, retryAfterOf(error, this.now()));
     const text = errorText(error);
-    this.engine.lastError = text;
+    this.errors.show(text);
     if (isDeadSessionError(text)) this.sessionDead = true;
   }
 }
