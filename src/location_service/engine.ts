@@ -19,7 +19,8 @@ import type {
   Unsubscribe,
 } from '../platform/types';
 import type { Session } from '../session';
-import { buildTick, notificationText, type StatusState } from './status';
+import { sendTick, showNotification } from './reporting';
+import type { StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
   fixStreamFor,
@@ -34,25 +35,15 @@ import { type ModeChange, ModeMachine } from './mode_machine';
 import { FixStream, type FixStreamOwner } from './fix_stream';
 import type { ErrorLine } from './error_line';
 import { Publisher, type PublishingEngine, type PublishState } from './publisher';
-import { STREAM_ERROR_PREFIX } from './stream_error';
 import { LOG_TAG, startTracking } from './start';
 import { probesMotion } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
-export const TICK_MESSAGE = 'tick';
-export {
-  ACCEL_PERIOD_MS,
-  CLEANUP_COMMAND,
-  LOG_TAG,
-  PERMISSION_ERROR,
-  PRECISE_LOCATION_ERROR,
-  TIMER_PERIOD_MS,
-} from './start';
-export { STREAM_ERROR_PREFIX };
+export { CLEANUP_COMMAND } from './start';
+export { TICK_MESSAGE } from './reporting';
 export { UPLOAD_TIME_LIMIT_MS } from './publisher';
-export type { Mode };
-export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
+export { distanceM } from './motion_rules';
 
 export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   fixCount = 0;
@@ -97,7 +88,6 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
     );
   }
 
-  // The publisher's state as the engine's callers watch it.
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
     return this.publisher.goodFixes;
@@ -213,10 +203,7 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
     this.setWakeAlarm(true);
   }
 
-  /**
-   * The mode a good fix is kept in: the engine's, except that a fix taken while
-   * resting but away from the rest counts as walked.
-   */
+  /** The mode a good fix is kept in: walked when it lies away from a rest. */
   keptMode(fix: PositionFix): Mode {
     return this.motion.keptMode(fix);
   }
@@ -245,10 +232,8 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   }
 
   /** The member calls for help, or cancels the call: kept, then sent at once. */
-  onHelpCommand(args: unknown): void {
+  onHelpCommand(cancel: boolean): void {
     if (this.closed) return;
-    const cancel =
-      typeof args === 'object' && args !== null && (args as { cancel?: unknown }).cancel === true;
     this.publisher
       .requestHelp(cancel)
       .then(() => this.publishCheck())
@@ -256,12 +241,8 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   }
 
   /** The operator's acknowledgement that came by push to the user interface. */
-  onHelpSeen(args: unknown): void {
-    const at =
-      typeof args === 'object' && args !== null
-        ? (args as { acknowledged_at?: unknown }).acknowledged_at
-        : undefined;
-    if (this.closed || typeof at !== 'string' || Number.isNaN(Date.parse(at))) return;
+  onHelpSeen(at: string): void {
+    if (this.closed) return;
     this.publisher.helpSeen(at).catch((error: unknown) => this.keepError(error));
   }
 
@@ -327,20 +308,13 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
     );
   }
 
-  /**
-   * Reopens the fix stream with the current mode's settings. A stream that fails to
-   * open leaves its error as the last error until a later try opens it.
-   */
+  /** Reopens the fix stream with the mode's settings; a failed open's error stands. */
   openStream(): Promise<void> {
     return this.stream.open();
   }
 
   wantedSettings(): FixStreamSettings {
     return fixStreamFor(this.mode, this.isAccelDead());
-  }
-
-  onFix(fix: PositionFix): void {
-    this.handleFix(fix);
   }
 
   onStreamError(text: string): void {
@@ -390,13 +364,7 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   }
 
   emitTick(): void {
-    const at = this.lastPublishAt ?? this.clock.nowMicros();
-    const tick = buildTick(this.status(), this.clock.localOffsetMinutes(at));
-    try {
-      this.service.send(TICK_MESSAGE, tick);
-    } catch {
-      // Fire and forget: a lost tick must not stop the engine.
-    }
+    sendTick(this.service, this.clock, this.status());
   }
 
   report(): void {
@@ -405,13 +373,7 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   }
 
   updateNotification(): void {
-    if (this.service.kind !== 'android') return;
-    const { title, content } = notificationText(this.status());
-    try {
-      this.service.setNotification(title, content);
-    } catch {
-      // Fire and forget, as for ticks.
-    }
+    showNotification(this.service, this.status());
   }
 
   /** The "cleanup" command: release the timer and both streams, then stop. */

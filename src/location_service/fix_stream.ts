@@ -13,7 +13,7 @@ export interface FixStreamOwner {
   readonly closed: boolean;
   /** The settings the stream should have now. */
   wantedSettings(): FixStreamSettings;
-  onFix(fix: PositionFix): void;
+  handleFix(fix: PositionFix): void;
   /** An error event on the open stream: the stream stays subscribed. */
   onStreamError(text: string): void;
   onOpened(): void;
@@ -69,7 +69,7 @@ export class FixStream {
     const settings = this.owner.wantedSettings();
     const subscription = await platform().location.openFixStream(
       settings,
-      (fix) => this.owner.onFix(fix),
+      (fix) => this.owner.handleFix(fix),
       (error) => this.owner.onStreamError(STREAM_ERROR_PREFIX + errorText(error)),
     );
     if (this.owner.closed) {

@@ -80,8 +80,11 @@ export async function startTracking(
     if (started.closed) return null;
     started.report();
     service.on(CLEANUP_COMMAND, () => void started.cleanup());
-    service.on(HELP_COMMAND, (args) => started.onHelpCommand(args));
-    service.on(HELP_SEEN_COMMAND, (args) => started.onHelpSeen(args));
+    service.on(HELP_COMMAND, (args) => started.onHelpCommand(isCancel(args)));
+    service.on(HELP_SEEN_COMMAND, (args) => {
+      const at = acknowledgedAtOf(args);
+      if (at !== null) started.onHelpSeen(at);
+    });
     // A call an earlier run could not deliver goes now, not at the next beat.
     if (started.publisher.help.waiting) started.publishNow();
     return started;
@@ -92,4 +95,20 @@ export async function startTracking(
     service.stopSelf();
     return null;
   }
+}
+
+/** The help command's args: a cancel, or a call. */
+function isCancel(args: unknown): boolean {
+  return (
+    typeof args === 'object' && args !== null && (args as { cancel?: unknown }).cancel === true
+  );
+}
+
+/** The acknowledgement's time as the push gave it; null when it is not a readable time. */
+function acknowledgedAtOf(args: unknown): string | null {
+  const at =
+    typeof args === 'object' && args !== null
+      ? (args as { acknowledged_at?: unknown }).acknowledged_at
+      : undefined;
+  return typeof at !== 'string' || Number.isNaN(Date.parse(at)) ? null : at;
 }
