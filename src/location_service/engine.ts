@@ -5,9 +5,8 @@
  * goes through the platform seams, so the same code runs on a phone, in a browser
  * and in virtual time.
  */
-import { initBackend } from '../backend';
 import { errorText, log } from '../log';
-import { platform, registerPlatform } from '../platform/registry';
+import { platform } from '../platform/registry';
 import type {
   AccelSample,
   AsyncSubscription,
@@ -19,108 +18,56 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../platform/types';
-import { type Session, SessionStore } from '../session';
-import { buildTick, notificationText, type StatusState } from './status';
+import type { Session } from '../session';
+import { sendTick, showNotification } from './reporting';
+import type { StatusState } from './status';
 import { STOP_SERVICE_COMMAND } from '../platform/types';
 import {
-  centroidOf,
-  fixesSinceRest,
-  fixRuleMode,
-  fixRulesMode,
   fixStreamFor,
-  fixTakenAt,
   isAccelDead,
-  isAwayFromRest,
   isGoodAccuracy,
   isMotion,
   type Mode,
   publishAttempt,
-  recentWindow,
-  type RestScatter,
-  restSpanTail,
-  scatterOf,
-  tickMode,
 } from './motion_rules';
-import { HELP_COMMAND, HELP_SEEN_COMMAND, type HelpRecord } from './help_record';
-import type { TrackerOutbox } from './outbox_use';
-import { Publisher, type PublishingEngine } from './publisher';
-import { STREAM_ERROR_PREFIX } from './stream_error';
-import { WakeAlarm } from './wake_alarm';
-import { BEAT_PERIOD_US, isBeatOverdue, nextWakeInUs, probesMotion } from './wake_rules';
+import { Beat } from './beat';
+import { type ModeChange, ModeMachine } from './mode_machine';
+import { FixStream, type FixStreamOwner } from './fix_stream';
+import type { ErrorLine } from './error_line';
+import { Publisher, type PublishingEngine, type PublishState } from './publisher';
+import { LOG_TAG, startTracking } from './start';
+import { probesMotion } from './wake_rules';
 
 /** Commands the running service listens for, and the message it sends. */
 export { STOP_SERVICE_COMMAND };
-export const CLEANUP_COMMAND = 'cleanup';
-export const TICK_MESSAGE = 'tick';
-
-export const LOG_TAG = 'tracker';
-export const PERMISSION_ERROR = 'Location permission not granted';
-/** Approximate fixes never pass the accuracy test: tracking would publish nothing. */
-export const PRECISE_LOCATION_ERROR =
-  'Precise location not granted: allow precise location for Corvane Tracker';
-export { STREAM_ERROR_PREFIX };
-
-export const TIMER_PERIOD_MS = BEAT_PERIOD_US / 1000;
-export const ACCEL_PERIOD_MS = 200;
+export { CLEANUP_COMMAND } from './start';
+export { TICK_MESSAGE } from './reporting';
 export { UPLOAD_TIME_LIMIT_MS } from './publisher';
-export type { Mode };
-export { distanceM, HIGH_ACCURACY_STREAM, LOW_POWER_STREAM } from './motion_rules';
+export { distanceM } from './motion_rules';
 
-export class TrackingEngine implements StatusState, PublishingEngine {
+export class TrackingEngine implements PublishingEngine, FixStreamOwner {
   fixCount = 0;
-  lastError = '';
   lastFix: PositionFix | null = null;
   lastGoodFix: PositionFix | null = null;
-  mode: Mode = 'moving';
   /** On the clock's monotonic reading, as every time a duration is measured from. */
   lastMotionAt: Micros;
   accelEventCount = 0;
   /** Monotonic, as `lastMotionAt`. */
   serviceStartedAt: Micros;
-  recentFixes: PositionFix[] = [];
-  /**
-   * Set when the stale-fix rule finds a stop: its last fix. The fix rule then judges
-   * only the fixes since, by how far they lie from where the stop began, so that the
-   * approach to the stop, still in the window, cannot undo the rest.
-   */
-  private restFix: PositionFix | null = null;
-  /**
-   * Set when the fix rule ends such a rest: the walk's first fix beyond the stop.
-   * The fix rule judges only fixes from it on, so the stop's own fixes, still in
-   * the window, cannot turn the walk back to a rest.
-   */
-  private walkFrom: Micros | null = null;
-  /**
-   * Where the rest is, while resting: the stop's last fix, or the mean of the fixes
-   * that made the rest. A fix away from it is kept as walked, whatever the mode.
-   */
-  private restAt: { latitude: number; longitude: number } | null = null;
-  /** A rest the fix rule found, with its own scatter: drift within it does not end it. */
-  private driftRest: RestScatter | null = null;
-  /** When each recent fix was taken, on the monotonic reading. */
-  private readonly takenAt = new WeakMap<PositionFix, Micros>();
-  private readonly takenAtOf = (f: PositionFix): Micros =>
-    this.takenAt.get(f) ?? fixTakenAt(f, this.now());
-  /** The settings of the open fix stream. */
-  private streamSettings: FixStreamSettings | null = null;
-  positionSubscription: AsyncSubscription | null = null;
+  /** The mode, the motion window and what a rest remembers. */
+  private readonly motion = new ModeMachine(() => this.now());
+  /** The fix stream, opened and reopened one at a time. */
+  private readonly stream = new FixStream(this);
   accelSubscription: AsyncSubscription | null = null;
-  publishTimer: TimerHandle | null = null;
-  /** Wakes a sleeping phone for the next work no fix may come for. */
-  private readonly wakeAlarm: WakeAlarm;
-  /** When the timer's work last ran (monotonic): a fix runs it when sleep held the timer up. */
-  private lastBeatAt: Micros;
+  /** The 5-second timer and the alarm: a fix runs the beat's work when sleep held it up. */
+  readonly beat: Beat;
   /** The platform's word on the network: its return ends a pause in publishing. */
   connectivitySubscription: Unsubscribe | null = null;
   /** The live batch, the backlog and their uploads. */
   readonly publisher: Publisher;
 
-  /** Set while the fix stream failed to open: the timer tries again. */
-  private streamError: string | null = null;
   /** Set once the service is told to stop: nothing new is opened afterwards. */
   closed = false;
-  /** Stream reopenings run one after another, so only one subscription can survive. */
-  private streamQueue: Promise<void> = Promise.resolve();
 
   /** This context's clock; looked up once, it is read on every sample. */
   private readonly clock: Clock;
@@ -132,10 +79,10 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.clock = platform().clock;
     this.lastMotionAt = this.clock.monotonicMicros();
     this.serviceStartedAt = this.clock.monotonicMicros();
-    this.lastBeatAt = this.serviceStartedAt;
     this.publisher = new Publisher(this, activeSession.token, this.clock);
-    this.wakeAlarm = new WakeAlarm(
+    this.beat = new Beat(
       this.clock,
+      this.serviceStartedAt,
       () => this.runTimerTick(),
       () => probesMotion(this.mode, this.isAccelDead()),
     );
@@ -158,109 +105,44 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.publisher.sessionDead;
   }
 
-  get waitingCount(): number {
-    return this.publisher.waitingCount;
-  }
-
-  get helpCall(): HelpRecord | null {
-    return this.publisher.help.current;
-  }
-
   /** True while an upload is under way. */
   get uploading(): boolean {
     return this.publisher.uploading;
   }
 
-  /** The durable outbox of this session; null when the platform has none to give. */
-  get outbox(): TrackerOutbox | null {
-    return this.publisher.outbox;
+  get lastError(): string {
+    return this.publisher.lastError;
   }
 
-  get standingError(): string | null {
-    return this.streamError;
+  get mode(): Mode {
+    return this.motion.mode;
   }
 
-  get operationName(): string {
-    return this.activeSession.operationName;
+  set mode(mode: Mode) {
+    this.motion.mode = mode;
   }
 
-  get memberName(): string {
-    return this.activeSession.memberName;
+  /** Fixes of any accuracy within the motion window, oldest first. */
+  get recentFixes(): PositionFix[] {
+    return this.motion.recentFixes;
+  }
+
+  /** The beat's periodic timer; null once cleaned up. */
+  get publishTimer(): TimerHandle | null {
+    return this.beat.timer;
+  }
+
+  /** The open subscription to the fix stream. */
+  get positionSubscription(): AsyncSubscription | null {
+    return this.stream.subscription;
   }
 
   /**
-   * The service's start-up. Gives the running engine, or null when the service
-   * stopped during start-up (no session, no permission, a failed start).
+   * The service's start-up (start.ts). Gives the running engine, or null when the
+   * service stopped during start-up (no session, no permission, a failed start).
    */
-  static async start(service: RunningService): Promise<TrackingEngine | null> {
-    let engine: TrackingEngine | null = null;
-    let stopRequested = false;
-    try {
-      registerPlatform();
-      await initBackend();
-      const session = await SessionStore.load();
-      if (session === null) {
-        service.stopSelf();
-        return null;
-      }
-      service.on(STOP_SERVICE_COMMAND, () => {
-        stopRequested = true;
-        engine?.close();
-        service.stopSelf();
-      });
-      engine = new TrackingEngine(service, session);
-      const started = engine;
-      if (stopRequested) started.close();
-
-      const permission = await platform().location.checkPermission();
-      if (started.closed) return null;
-      if (
-        permission === 'denied' ||
-        permission === 'deniedForever' ||
-        permission === 'approximateOnly'
-      ) {
-        started.lastError =
-          permission === 'approximateOnly' ? PRECISE_LOCATION_ERROR : PERMISSION_ERROR;
-        started.emitTick();
-        service.stopSelf();
-        return null;
-      }
-      await started.publisher.openOutbox();
-      if (started.closed) return null;
-      started.accelSubscription = platform().accelerometer.subscribe(
-        ACCEL_PERIOD_MS,
-        (sample) => started.onAccelSample(sample),
-        () => {
-          // A broken accelerometer is handled by the dead-accelerometer rules.
-        },
-      );
-      started.connectivitySubscription = platform().connectivity.subscribe((online) =>
-        started.onConnectivity(online),
-      );
-      started.publishTimer = platform().clock.setInterval(
-        () => started.runTimerTick(),
-        TIMER_PERIOD_MS,
-      );
-      // A stream that fails to open is tried again at each timer tick.
-      await started.openStream();
-      if (started.closed) return null;
-      started.emitTick();
-      started.updateNotification();
-      service.on(CLEANUP_COMMAND, () => void started.cleanup());
-      service.on(HELP_COMMAND, (args) => started.onHelpCommand(args));
-      service.on(HELP_SEEN_COMMAND, (args) => started.onHelpSeen(args));
-      // A call an earlier run could not deliver goes now, not at the next beat.
-      if (started.publisher.help.waiting) {
-        started.publishCheck().catch((error: unknown) => started.keepError(error));
-      }
-      return started;
-    } catch (error) {
-      // Without this the service would sit on its "preparing" notification for ever.
-      log(LOG_TAG, `start failed: ${errorText(error)}`);
-      engine?.close();
-      service.stopSelf();
-      return null;
-    }
+  static start(service: RunningService): Promise<TrackingEngine | null> {
+    return startTracking(service, (running, session) => new TrackingEngine(running, session));
   }
 
   /** Now on the monotonic reading: every duration is measured on it. */
@@ -268,8 +150,14 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     return this.clock.monotonicMicros();
   }
 
-  private close(): void {
+  close(): void {
     this.closed = true;
+  }
+
+  /** Start-up refused (no permission): the reason shows in one tick before the stop. */
+  refuse(text: string): void {
+    this.errors.show(text);
+    this.emitTick();
   }
 
   isAccelDead(): boolean {
@@ -285,9 +173,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.fixCount += 1;
     this.lastFix = fix;
     const now = this.now();
-    const takenAt = fixTakenAt(fix, now);
-    this.takenAt.set(fix, takenAt);
-    this.recentFixes = recentWindow(this.recentFixes, fix, now, this.takenAtOf);
+    const takenAt = this.motion.noteFix(fix, now);
     if (isGoodAccuracy(fix.accuracy)) {
       this.publisher.keep(fix, takenAt);
       this.lastGoodFix = fix;
@@ -307,7 +193,7 @@ export class TrackingEngine implements StatusState, PublishingEngine {
    */
   private async afterFix(): Promise<void> {
     if (this.closed) return;
-    if (isBeatOverdue(this.now() - this.lastBeatAt)) {
+    if (this.beat.isOverdue(this.now())) {
       await this.onTimerTick();
       return;
     }
@@ -317,13 +203,9 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     this.setWakeAlarm(true);
   }
 
-  /**
-   * The mode a good fix is kept in: the engine's, except that a fix taken while
-   * resting but away from the rest counts as walked.
-   */
+  /** The mode a good fix is kept in: walked when it lies away from a rest. */
   keptMode(fix: PositionFix): Mode {
-    if (this.mode !== 'resting' || this.restAt === null) return this.mode;
-    return isAwayFromRest(fix, this.restAt, this.recentFixes) ? 'moving' : 'resting';
+    return this.motion.keptMode(fix);
   }
 
   /** What the due check would send now. */
@@ -334,50 +216,15 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   /** The fix rule: with a dead accelerometer, recent good fixes that stay together mean resting. */
   async updateMode(): Promise<void> {
     if (!this.isAccelDead()) return;
-    const rest = this.restFix;
-    const from = rest === null ? this.walkFrom : this.takenAtOf(rest);
-    const fixes =
-      from === null ? this.recentFixes : fixesSinceRest(this.recentFixes, from, this.takenAtOf);
-    const centre = rest !== null && isGoodAccuracy(rest.accuracy) ? rest : null;
-    // A stop the stale-fix rule found is judged from where it began; a rest the fix
-    // rules found, against its own scatter.
-    const next =
-      rest === null
-        ? fixRulesMode(fixes, { mode: this.mode, rest: this.driftRest, takenAt: this.takenAtOf })
-        : fixRuleMode(fixes, { centre, takenAt: this.takenAtOf });
-    if (next === null || next === this.mode) return;
-    const scatter =
-      rest === null && next === 'resting'
-        ? scatterOf(restSpanTail(fixes, this.takenAtOf) ?? fixes, this.takenAtOf)
-        : null;
-    const endsRest = rest !== null && this.lastFix !== null;
-    await this.changeMode(next, null, endsRest ? this.takenAtOf(this.lastFix!) : null, scatter);
+    const change = this.motion.fixRuleChange(this.lastFix);
+    if (change !== null) await this.changeMode(change);
   }
 
-  /**
-   * `restFix`: the stop's last fix, when the stale-fix rule found the stop;
-   * `walkFrom`: the fix that ended such a rest.
-   */
-  private async changeMode(
-    next: Mode,
-    restFix: PositionFix | null = null,
-    walkFrom: Micros | null = null,
-    scatter: RestScatter | null = null,
-  ): Promise<void> {
-    const wasResting = this.mode === 'resting';
-    this.mode = next;
-    this.restFix = next === 'resting' ? restFix : null;
-    this.driftRest = next === 'resting' && restFix === null ? scatter : null;
-    this.restAt =
-      next !== 'resting'
-        ? null
-        : restFix !== null && isGoodAccuracy(restFix.accuracy)
-          ? restFix
-          : (scatter ?? centroidOf(this.recentFixes));
-    this.walkFrom = next === 'moving' ? walkFrom : null;
-    if (wasResting && next === 'moving') this.publisher.retagAsMoving();
+  /** Makes the change, reopens the stream when its settings change, then reports. */
+  private async changeMode(change: ModeChange): Promise<void> {
+    if (this.motion.apply(change)) this.publisher.retagAsMoving();
     // A stream reopened delivers its first fix unfiltered: only a change of settings is worth it.
-    if (!this.streamServes(fixStreamFor(this.mode, this.isAccelDead()))) await this.openStream();
+    if (!this.stream.serves(this.wantedSettings())) await this.openStream();
     // Reported after the report of the fix that brought the change, as after a reopen.
     else await null;
     this.updateNotification();
@@ -385,10 +232,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   /** The member calls for help, or cancels the call: kept, then sent at once. */
-  onHelpCommand(args: unknown): void {
+  onHelpCommand(cancel: boolean): void {
     if (this.closed) return;
-    const cancel =
-      typeof args === 'object' && args !== null && (args as { cancel?: unknown }).cancel === true;
     this.publisher
       .requestHelp(cancel)
       .then(() => this.publishCheck())
@@ -396,12 +241,8 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   /** The operator's acknowledgement that came by push to the user interface. */
-  onHelpSeen(args: unknown): void {
-    const at =
-      typeof args === 'object' && args !== null
-        ? (args as { acknowledged_at?: unknown }).acknowledged_at
-        : undefined;
-    if (this.closed || typeof at !== 'string' || Number.isNaN(Date.parse(at))) return;
+  onHelpSeen(at: string): void {
+    if (this.closed) return;
     this.publisher.helpSeen(at).catch((error: unknown) => this.keepError(error));
   }
 
@@ -412,38 +253,29 @@ export class TrackingEngine implements StatusState, PublishingEngine {
     if (online) this.publishCheck().catch((error: unknown) => this.keepError(error));
   }
 
-  /** Whether the open stream already has these settings. */
-  private streamServes(wanted: FixStreamSettings): boolean {
-    const open = this.streamSettings;
-    return (
-      this.positionSubscription !== null &&
-      open !== null &&
-      open.accuracy === wanted.accuracy &&
-      open.distanceFilterM === wanted.distanceFilterM
-    );
-  }
-
-  private runTimerTick(): void {
+  runTimerTick(): void {
     if (this.closed) return;
     this.onTimerTick().catch((error: unknown) => this.keepError(error));
   }
 
   async onTimerTick(): Promise<void> {
     const now = this.now();
-    this.lastBeatAt = now;
+    this.beat.ran(now);
     this.publisher.expireHeld(now);
-    if (this.positionSubscription === null && this.streamError !== null) await this.openStream();
-    const accelDead = this.isAccelDead();
-    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
-    const candidate = tickMode(
-      accelDead,
+    if (this.stream.subscription === null && this.errors.standing !== null) await this.openStream();
+    const change = this.motion.tickChange(
+      now,
+      this.isAccelDead(),
       now - this.lastMotionAt,
-      lastFixAt === null ? null : now - lastFixAt,
-      this.mode,
+      this.lastFix,
     );
-    // With a dead accelerometer a tick can only find a stop (the stale-fix rule).
-    if (candidate !== this.mode) await this.changeMode(candidate, accelDead ? this.lastFix : null);
+    if (change !== null) await this.changeMode(change);
     await this.publishCheck();
+  }
+
+  /** Runs the due check now, outside the beat. */
+  publishNow(): void {
+    this.publishCheck().catch((error: unknown) => this.keepError(error));
   }
 
   /** Uploads what is due now (a batch, a forced re-send, the backlog). */
@@ -459,74 +291,43 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   private setWakeAlarm(keepEarlier = false): void {
     if (this.closed) return;
     const now = this.now();
-    const lastFixAt = this.lastFix === null ? null : this.takenAtOf(this.lastFix);
-    const inUs = nextWakeInUs({
-      mode: this.mode,
-      sincePublishUs: this.publisher.sincePublishUs(now),
-      liveWaiting: this.publisher.liveWaiting,
-      hasGoodFix: this.lastGoodFix !== null,
-      tryAllowedInUs: this.publisher.tryAllowedInUs(),
-      accelDead: this.isAccelDead(),
-      sinceMotionUs: now - this.lastMotionAt,
-      lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
-    });
-    this.wakeAlarm.book(now, inUs, keepEarlier);
-  }
-
-  /**
-   * Reopens the fix stream with the current mode's settings. A stream that fails to
-   * open leaves its error as the last error until a later try opens it.
-   */
-  openStream(): Promise<void> {
-    const run = this.streamQueue
-      .then(() => this.reopenStream())
-      .then(
-        () => this.streamOpened(),
-        (error: unknown) => this.streamFailed(error),
-      );
-    this.streamQueue = run;
-    return run;
-  }
-
-  private streamOpened(): void {
-    const failed = this.streamError;
-    this.streamError = null;
-    if (failed !== null && this.lastError === failed) {
-      this.lastError = '';
-      this.emitTick();
-    }
-  }
-
-  private streamFailed(error: unknown): void {
-    const text = STREAM_ERROR_PREFIX + errorText(error);
-    const changed = this.lastError !== text;
-    this.streamError = text;
-    this.lastError = text;
-    if (changed) this.emitTick();
-  }
-
-  private async reopenStream(): Promise<void> {
-    const old = this.positionSubscription;
-    if (old !== null) {
-      this.positionSubscription = null;
-      await old.cancel();
-    }
-    if (this.closed) return;
-    const settings = fixStreamFor(this.mode, this.isAccelDead());
-    const subscription = await platform().location.openFixStream(
-      settings,
-      (fix) => this.handleFix(fix),
-      (error) => {
-        this.lastError = STREAM_ERROR_PREFIX + errorText(error);
-        this.emitTick();
+    const lastFixAt = this.lastFix === null ? null : this.motion.takenAtOf(this.lastFix);
+    this.beat.book(
+      now,
+      {
+        mode: this.mode,
+        sincePublishUs: this.publisher.sincePublishUs(now),
+        liveWaiting: this.publisher.liveWaiting,
+        hasGoodFix: this.lastGoodFix !== null,
+        tryAllowedInUs: this.publisher.tryAllowedInUs(),
+        accelDead: this.isAccelDead(),
+        sinceMotionUs: now - this.lastMotionAt,
+        lastFixAgeUs: lastFixAt === null ? null : now - lastFixAt,
       },
+      keepEarlier,
     );
-    if (this.closed) {
-      await subscription.cancel();
-      return;
-    }
-    this.positionSubscription = subscription;
-    this.streamSettings = settings;
+  }
+
+  /** Reopens the fix stream with the mode's settings; a failed open's error stands. */
+  openStream(): Promise<void> {
+    return this.stream.open();
+  }
+
+  wantedSettings(): FixStreamSettings {
+    return fixStreamFor(this.mode, this.isAccelDead());
+  }
+
+  onStreamError(text: string): void {
+    this.errors.show(text);
+    this.emitTick();
+  }
+
+  onOpened(): void {
+    if (this.errors.clearStanding()) this.emitTick();
+  }
+
+  onOpenFailed(text: string): void {
+    if (this.errors.setStanding(text)) this.emitTick();
   }
 
   /** Uploads the live batch, then the backlog behind it; never fails. */
@@ -535,18 +336,35 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   private keepError(error: unknown): void {
-    this.lastError = errorText(error);
+    this.errors.show(errorText(error));
     this.emitTick();
   }
 
+  /** What the tick and the notification read, taken at once. */
+  private status(): StatusState {
+    const published: PublishState = this.publisher;
+    return {
+      publishCount: published.publishCount,
+      fixCount: this.fixCount,
+      lastFix: this.lastFix,
+      lastPublishAt: published.lastPublishAt,
+      lastError: published.lastError,
+      mode: this.mode,
+      sessionDead: published.sessionDead,
+      operationName: this.activeSession.operationName,
+      memberName: this.activeSession.memberName,
+      waitingCount: published.waitingCount,
+      helpCall: published.helpCall,
+    };
+  }
+
+  /** The tracker's one error line, which the publisher owns. */
+  private get errors(): ErrorLine {
+    return this.publisher.errors;
+  }
+
   emitTick(): void {
-    const at = this.lastPublishAt ?? this.clock.nowMicros();
-    const tick = buildTick(this, this.clock.localOffsetMinutes(at));
-    try {
-      this.service.send(TICK_MESSAGE, tick);
-    } catch {
-      // Fire and forget: a lost tick must not stop the engine.
-    }
+    sendTick(this.service, this.clock, this.status());
   }
 
   report(): void {
@@ -555,27 +373,17 @@ export class TrackingEngine implements StatusState, PublishingEngine {
   }
 
   updateNotification(): void {
-    if (this.service.kind !== 'android') return;
-    const { title, content } = notificationText(this);
-    try {
-      this.service.setNotification(title, content);
-    } catch {
-      // Fire and forget, as for ticks.
-    }
+    showNotification(this.service, this.status());
   }
 
   /** The "cleanup" command: release the timer and both streams, then stop. */
   async cleanup(): Promise<void> {
     this.close();
     try {
-      this.publishTimer?.cancel();
-      this.publishTimer = null;
-      this.wakeAlarm.cancel();
+      this.beat.cancel();
       this.connectivitySubscription?.cancel();
       this.connectivitySubscription = null;
-      const position = this.positionSubscription;
-      this.positionSubscription = null;
-      if (position !== null) await position.cancel();
+      await this.stream.cancel();
       await this.accelSubscription?.cancel();
     } catch (error) {
       log(LOG_TAG, `cleanup failed: ${errorText(error)}`);

@@ -3,22 +3,10 @@
  * live batch and the durable outbox's backlog behind it, each upload within its
  * time limit, and what a success or a failure changes.
  */
-import { errorText, log } from '../log';
-import { formatUtcIso } from '../time';
+import { errorText } from '../log';
 import { platform } from '../platform/registry';
 import type { Clock, Micros, PositionFix } from '../platform/types';
-import {
-  afterSuccess,
-  BACKLOG_BATCH_MAX,
-  backlogBatch,
-  isDeadSessionError,
-  isRetaggedOnMoving,
-  type KeptFix,
-  keptWith,
-  liveBatch,
-  MAX_KEPT_FIXES,
-  withoutExpiredHeld,
-} from './batch_rules';
+import { BACKLOG_BATCH_MAX, backlogBatch, isDeadSessionError, liveBatch } from './batch_rules';
 import {
   afterTry,
   type Backoff,
@@ -28,18 +16,15 @@ import {
   tryAllowedInUs,
   withoutPause,
 } from './backoff_rules';
+import { ErrorLine } from './error_line';
 import { HelpCaller } from './help_caller';
+import type { HelpRecord } from './help_record';
 import { openHelpCallOf } from '../help_call_backend';
+import { type KeptEntry, LiveList, writtenIds } from './live_list';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';
 import { RoughFixes } from './rough_fix';
-import {
-  type Upload,
-  UPLOAD_LOG_TAG,
-  UPLOAD_TIME_LIMIT_MS,
-  type UploadFix,
-  uploadBatch,
-} from './upload';
+import { type Upload, UPLOAD_TIME_LIMIT_MS, type UploadFix, uploadBatch } from './upload';
 
 export { UPLOAD_TIME_LIMIT_MS } from './upload';
 
@@ -57,21 +42,24 @@ export interface PublishingEngine {
   readonly lastGoodFix: PositionFix | null;
   /** Set once the service is told to stop: nothing new is written or sent. */
   readonly closed: boolean;
-  /** An error that a good upload does not clear (a fix stream that fails to open). */
-  readonly standingError: string | null;
-  lastError: string;
   /** A tick, then the notification. */
   report(): void;
 }
 
-/** A good fix waiting for upload: the mode it was taken in, and its outbox id once written. */
-interface KeptEntry extends KeptFix {
-  written: Promise<number | null> | null;
-  /** The outbox id once the write has answered. */
-  id?: number | null;
+/** What the engine's reporting reads of publishing. */
+export interface PublishState {
+  readonly publishCount: number;
+  /** Wall-clock time of the last success; null before the first. */
+  readonly lastPublishAt: Micros | null;
+  readonly sessionDead: boolean;
+  /** Walked positions not yet delivered: the live list's and the outbox's. */
+  readonly waitingCount: number;
+  readonly helpCall: HelpRecord | null;
+  /** The tracker's last error: publishing's, or what the engine reported into `errors`. */
+  readonly lastError: string;
 }
 
-export class Publisher {
+export class Publisher implements PublishState {
   publishCount = 0;
   /** Wall-clock time of the last success: what the tick shows. */
   lastPublishAt: Micros | null = null;
@@ -86,7 +74,7 @@ export class Publisher {
   /** The durable outbox of this session; null when the platform has none to give. */
   outbox: TrackerOutbox | null = null;
   /** Good fixes not yet uploaded, oldest first, at most 50, each with its mode. */
-  private kept: KeptEntry[] = [];
+  private readonly live = new LiveList((fix, takenAt) => this.writeAhead(fix, takenAt));
   /** Whether the last upload succeeded: the backlog goes only behind a working link. */
   private lastUploadOk = false;
   /** Failed uploads in a row: a dead network or a failing server is not tried every 5 s. */
@@ -97,6 +85,8 @@ export class Publisher {
   private readonly rough: RoughFixes;
   /** The member's call for help: it goes before any batch. */
   readonly help: HelpCaller;
+  /** The tracker's one error line; the engine reports its stream errors into it too. */
+  readonly errors = new ErrorLine();
 
   constructor(
     private readonly engine: PublishingEngine,
@@ -107,9 +97,17 @@ export class Publisher {
     this.help = new HelpCaller(token, clock, () => this.outbox);
   }
 
+  get lastError(): string {
+    return this.errors.text;
+  }
+
+  get helpCall(): HelpRecord | null {
+    return this.help.current;
+  }
+
   /** The good fixes not yet uploaded, oldest first. */
   get goodFixes(): PositionFix[] {
-    return this.kept.map((k) => k.fix);
+    return this.live.fixes;
   }
 
   /**
@@ -117,9 +115,9 @@ export class Publisher {
    * the outbox holds beyond the live list's own entries (as far as this run knows).
    */
   get waitingCount(): number {
-    const live = liveBatch(this.kept, null, false).length;
-    const liveInOutbox = this.kept.filter((k) => typeof k.id === 'number').length;
-    return live + Math.max(0, (this.outbox?.knownCount ?? 0) - liveInOutbox);
+    return (
+      this.live.liveCount + Math.max(0, (this.outbox?.knownCount ?? 0) - this.live.writtenCount)
+    );
   }
 
   private now(): Micros {
@@ -146,7 +144,7 @@ export class Publisher {
 
   /** Good fixes wait for the next live batch. */
   get liveWaiting(): boolean {
-    return liveBatch(this.kept, null, false).length > 0;
+    return this.live.liveCount > 0;
   }
 
   /** Until the back-off lets the next try go, on the monotonic reading (0: now). */
@@ -166,7 +164,7 @@ export class Publisher {
       this.token,
       this.clock,
       (text) => {
-        this.engine.lastError = text;
+        this.errors.show(text);
         // Start-up reports once it is done; later failures show at once.
         if (!opening) this.engine.report();
       },
@@ -219,33 +217,12 @@ export class Publisher {
    * `takenAt` (monotonic).
    */
   keep(fix: PositionFix, takenAt: Micros): void {
-    const mode = this.engine.keptMode(fix);
-    // Written ahead: what is taken while moving survives even a killed process.
-    const entry: KeptEntry = {
-      fix,
-      mode,
-      takenAt,
-      written: mode === 'moving' ? this.writeAhead(fix, takenAt) : null,
-    };
-    const before = this.kept;
-    this.kept = keptWith(before, entry);
-    noteId(entry);
-    const out = before.length >= MAX_KEPT_FIXES ? before[0] : undefined;
-    // A walked fix the outbox did not take is lost when it leaves the live list.
-    if (out !== undefined && out.mode === 'moving' && (out.written === null || out.id === null)) {
-      const why = this.sessionDead
-        ? 'the operation has ended, so nothing can send it'
-        : 'which the outbox did not take';
-      log(
-        UPLOAD_LOG_TAG,
-        `live list full: dropped a fix taken ${formatUtcIso(out.fix.timestamp)}, ${why}`,
-      );
-    }
+    this.live.keep(fix, this.engine.keptMode(fix), takenAt, this.sessionDead);
   }
 
   /** Drops the held fixes that have left the motion window (`now` monotonic). */
   expireHeld(now: Micros): void {
-    this.kept = withoutExpiredHeld(this.kept, now);
+    this.live.expireHeld(now);
   }
 
   /**
@@ -262,16 +239,7 @@ export class Publisher {
    * came in tagged resting: they become moving, written ahead like any moving fix.
    */
   retagAsMoving(): void {
-    const now = this.monotonic();
-    for (const k of this.kept) {
-      if (!isRetaggedOnMoving(k, now)) continue;
-      k.mode = 'moving';
-      k.held = false;
-      if (k.written === null) {
-        k.written = this.writeAhead(k.fix, k.takenAt);
-        noteId(k);
-      }
-    }
+    this.live.retagAsMoving(this.monotonic());
   }
 
   /** A tick with no batch due: the backlog goes on behind a working link. */
@@ -289,7 +257,7 @@ export class Publisher {
     if (this.uploading || this.sessionDead || !this.mayTryNow()) return;
     if (!(await this.sendHelpFirst())) return;
     // Only these leave the list on success: fixes that come during the upload wait for the next.
-    const taken = this.kept.slice();
+    const taken = this.live.snapshot();
     const rough =
       liveBatch(taken, null, false).length === 0
         ? this.rough.due(this.monotonic(), this.engine.mode)
@@ -313,10 +281,7 @@ export class Publisher {
         this.rough.goodSent(this.lastPublishMono);
         // A refused fix goes with the delivered ones: sending it again cannot help.
         const done = new Set([...delivered, ...refused.map((r) => r.item)]);
-        const { gone, held } = afterSuccess(taken, done, this.lastPublishMono);
-        for (const k of held) k.held = true;
-        this.kept = this.kept.filter((k) => !gone.has(k));
-        left = [...gone];
+        left = this.live.settle(taken, done, this.lastPublishMono);
       }
       this.engine.report();
       if (!sent) return;
@@ -357,7 +322,7 @@ export class Publisher {
     if (this.uploading || this.sessionDead) return;
     this.uploading = true;
     try {
-      const live = await writtenIds(this.kept);
+      const live = await this.live.writtenIds();
       if (this.outbox?.holdsMoreThan(live.length) === true) await this.drainBacklog();
     } finally {
       this.uploading = false;
@@ -370,7 +335,7 @@ export class Publisher {
     if (outbox === null) return;
     for (let round = 0; round < BACKLOG_ROUNDS_PER_ATTEMPT; round++) {
       if (this.engine.closed || this.sessionDead || !outbox.mayHoldEntries) return;
-      const live = new Set(await writtenIds(this.kept));
+      const live = new Set(await this.live.writtenIds());
       const entries = backlogBatch(await outbox.oldest(BACKLOG_BATCH_MAX + live.size), live);
       if (entries.length === 0) return;
       const { delivered, refused, error } = await this.upload(entries);
@@ -423,23 +388,12 @@ export class Publisher {
     if (error === null) {
       this.backoff = afterTry(this.backoff, true, startedAt);
       // A stream that still fails to open keeps its error showing.
-      this.engine.lastError = clockError ?? this.engine.standingError ?? '';
+      this.errors.afterSuccess(clockError);
       return;
     }
     this.backoff = afterTry(this.backoff, false, startedAt, retryAfterOf(error, this.now()));
     const text = errorText(error);
-    this.engine.lastError = text;
+    this.errors.show(text);
     if (isDeadSessionError(text)) this.sessionDead = true;
   }
-}
-
-/** Keeps the entry's outbox id once its write answers. */
-function noteId(entry: KeptEntry): void {
-  void entry.written?.then((id) => (entry.id = id));
-}
-
-/** The outbox ids of the entries that were written (a write may still be under way). */
-async function writtenIds(entries: readonly KeptEntry[]): Promise<number[]> {
-  const ids = await Promise.all(entries.map((k) => k.written ?? Promise.resolve(null)));
-  return ids.filter((id): id is number => id !== null);
 }
