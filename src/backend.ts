@@ -2,7 +2,7 @@
  * The backend gateway: the transport (client, rpc, time limits, error decoding) and
  * one module per call under backend/. Callers import from here; the help call, which
  * only the tracking service makes, is left out so the user interface's first script
- * does not carry it (help_call_backend.ts gives it).
+ * does not carry it (backend/help_call.ts gives it).
  */
 export { BackendError, REDIRECT_MESSAGE } from './backend/errors';
 export { joinOperation } from './backend/join';

@@ -3,7 +3,7 @@
  * dead network and a killed service, sent ahead of the positions that wait, and
  * followed to the operator's acknowledgement and the member's cancel.
  */
-import { HELP_CALL_PROCEDURE } from '../help_call_backend';
+import { HELP_CALL_PROCEDURE } from '../backend/help_call';
 import type { Json } from '../platform/types';
 import { Session } from '../session';
 import { BACKEND_DOWN, BATCH_RPC, PositionLedger, raised } from '../testing/fake_backend';

@@ -10,7 +10,7 @@ import {
   type HelpCallAnswer,
   type HelpFix,
   type OpenHelpCall,
-} from '../help_call_backend';
+} from '../backend/help_call';
 import { errorText, log } from '../log';
 import type { Clock, Micros, PositionFix } from '../platform/types';
 import { isGoodAccuracy } from './motion_rules';

@@ -3,7 +3,7 @@
  * commands the screens send and the record the tick carries. Kept apart from the
  * caller itself, which only the service's own script holds.
  */
-import type { HelpFix } from '../help_call_backend';
+import type { HelpFix } from '../backend/help_call';
 import type { JsonObject, Micros } from '../platform/types';
 import { formatUtcIso } from '../time';
 

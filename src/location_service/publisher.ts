@@ -19,7 +19,7 @@ import {
 import { ErrorLine } from './error_line';
 import { HelpCaller } from './help_caller';
 import type { HelpRecord } from './help_record';
-import { openHelpCallOf } from '../help_call_backend';
+import { openHelpCallOf } from '../backend/help_call';
 import { type KeptEntry, LiveList, writtenIds } from './live_list';
 import type { Mode } from './motion_rules';
 import { TrackerOutbox } from './outbox_use';

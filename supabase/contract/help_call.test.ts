@@ -1,7 +1,7 @@
 import { Client } from 'pg';
 
 import { BackendError, BatchFix, joinOperation, publishPositionBatch } from '../../src/backend';
-import { callForHelp, type HelpFix } from '../../src/help_call_backend';
+import { callForHelp, type HelpFix } from '../../src/backend/help_call';
 import { platform } from '../../src/platform/registry';
 import { freshSimDevice } from '../../src/testing/sim_device';
 import { closeGatewayBackend, type ContractBackend, openGatewayBackend } from './harness';
