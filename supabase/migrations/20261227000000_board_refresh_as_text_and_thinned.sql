@@ -11,6 +11,14 @@ drop function ops.operator_board(text, text);
 drop function ops_admin.operation_board(text, text);
 drop function ops_private.board_answer(ops.operations, uuid, text);
 
+-- The board's parts as row types: a row becomes JSON with its types looked up once,
+-- where building each object looked them up again for every point.
+create type ops_private.board_point as (lat double precision, lng double precision, captured_at timestamptz);
+create type ops_private.board_fix as (lat double precision, lng double precision,
+  heading double precision, accuracy double precision, captured_at timestamptz, received_at timestamptz);
+create type ops_private.board_help as (id uuid, called_at timestamptz, lat double precision,
+  lng double precision, accuracy double precision, captured_at timestamptz, acknowledged_at timestamptz);
+
 create function ops_private.board_answer(p_operation ops.operations, p_me uuid, p_since text)
 returns json
 language plpgsql
@@ -28,23 +36,11 @@ declare
 begin
   if v_since is null then
     -- A full answer: each member's latest 300 fixes by capture time.
-    select coalesce(json_agg(json_build_object(
-        'id', m.id, 'name', m.name, 'joined_at', m.joined_at, 'last_seen_at', m.last_seen_at,
-        'removed_at', m.removed_at, 'left_at', m.left_at,
-        'positions', m.stored_positions,
-        'latest', case when m.latest_captured_at is not null then json_build_object(
-          'lat', m.latest_lat, 'lng', m.latest_lng, 'heading', m.latest_heading,
-          'accuracy', m.latest_accuracy, 'captured_at', m.latest_captured_at,
-          'received_at', m.latest_received_at) end,
-        'track', coalesce(t.points, '[]'::json),
-        'help', case when h.id is not null then json_build_object(
-          'id', h.id, 'called_at', h.called_at, 'lat', h.lat, 'lng', h.lng,
-          'accuracy', h.accuracy, 'captured_at', h.captured_at,
-          'acknowledged_at', h.acknowledged_at) end) order by m.joined_at), '[]'::json), 0
+    select coalesce(json_agg(b order by b.joined_at), '[]'::json), 0
     into v_members, v_delivered
     from ops.members m
     left join lateral (
-      select json_agg(json_build_object('lat', x.lat, 'lng', x.lng, 'captured_at', x.captured_at)
+      select json_agg(row(x.lat, x.lng, x.captured_at)::ops_private.board_point
           order by x.captured_at) as points
       from (select p.lat, p.lng, p.captured_at from ops.positions p
             where p.member_id = m.id order by p.captured_at desc limit 300) x
@@ -52,6 +48,16 @@ begin
     -- A member who left or was removed has no open call: no longer part of the operation.
     left join ops.help_calls h on h.member_id = m.id and h.cancelled_at is null
       and m.removed_at is null and m.left_at is null
+    cross join lateral (
+      select m.id, m.name, m.joined_at, m.last_seen_at, m.removed_at, m.left_at,
+        m.stored_positions as positions,
+        case when m.latest_captured_at is not null then row(m.latest_lat, m.latest_lng,
+          m.latest_heading, m.latest_accuracy, m.latest_captured_at,
+          m.latest_received_at)::ops_private.board_fix end as latest,
+        coalesce(t.points, '[]'::json) as track,
+        case when h.id is not null then row(h.id, h.called_at, h.lat, h.lng, h.accuracy,
+          h.captured_at, h.acknowledged_at)::ops_private.board_help end as help
+    ) b
     where m.operation_id = p_operation.id;
   else
     -- With a cursor: what was stored after it, thinned, at most the 300 newest of a member.
@@ -71,30 +77,28 @@ begin
     ),
     t as (
       select f.member_id,
-        json_agg(json_build_object('lat', f.lat, 'lng', f.lng, 'captured_at', f.captured_at)
+        json_agg(row(f.lat, f.lng, f.captured_at)::ops_private.board_point
           order by f.captured_at, f.id) as points,
         count(*) as n
       from newest f where f.n <= 300 group by f.member_id
     )
-    select coalesce(json_agg(json_build_object(
-        'id', m.id, 'name', m.name, 'joined_at', m.joined_at, 'last_seen_at', m.last_seen_at,
-        'removed_at', m.removed_at, 'left_at', m.left_at,
-        'positions', m.stored_positions,
-        'latest', case when m.latest_captured_at is not null then json_build_object(
-          'lat', m.latest_lat, 'lng', m.latest_lng, 'heading', m.latest_heading,
-          'accuracy', m.latest_accuracy, 'captured_at', m.latest_captured_at,
-          'received_at', m.latest_received_at) end,
-        'track', coalesce(t.points, '[]'::json),
-        'help', case when h.id is not null then json_build_object(
-          'id', h.id, 'called_at', h.called_at, 'lat', h.lat, 'lng', h.lng,
-          'accuracy', h.accuracy, 'captured_at', h.captured_at,
-          'acknowledged_at', h.acknowledged_at) end) order by m.joined_at), '[]'::json),
+    select coalesce(json_agg(b order by b.joined_at), '[]'::json),
       coalesce(sum(t.n), 0)
     into v_members, v_delivered
     from ops.members m
     left join t on t.member_id = m.id
     left join ops.help_calls h on h.member_id = m.id and h.cancelled_at is null
       and m.removed_at is null and m.left_at is null
+    cross join lateral (
+      select m.id, m.name, m.joined_at, m.last_seen_at, m.removed_at, m.left_at,
+        m.stored_positions as positions,
+        case when m.latest_captured_at is not null then row(m.latest_lat, m.latest_lng,
+          m.latest_heading, m.latest_accuracy, m.latest_captured_at,
+          m.latest_received_at)::ops_private.board_fix end as latest,
+        coalesce(t.points, '[]'::json) as track,
+        case when h.id is not null then row(h.id, h.called_at, h.lat, h.lng, h.accuracy,
+          h.captured_at, h.acknowledged_at)::ops_private.board_help end as help
+    ) b
     where m.operation_id = p_operation.id;
   end if;
 
