@@ -10,7 +10,7 @@ select pg_temp.upload(j->>'token', json_build_array(
   pg_temp.fix('2024-06-01T00:01:00Z', 2, 2), pg_temp.fix('2024-06-01T00:00:00Z', 1, 1))) from bo;
 
 create temp table board as
-  select ops.operator_board(' board-1 ', (select j->>'token' from bo)) as b;
+  select ops.operator_board(' board-1 ', (select j->>'token' from bo))::jsonb as b;
 select is(b->'operation'->>'code', 'BOARD-1', 'the board names the operation') from board;
 select is(b->>'me', (select j->>'member_id' from bo), 'the token marks its member as me') from board;
 select is(jsonb_array_length(b->'members'), 2, 'the board lists every member') from board;
@@ -28,7 +28,7 @@ select ok((select bool_and(v ?& array['lat', 'lng', 'captured_at'] and (select c
   from jsonb_array_elements(b->'members'->0->'track') v), 'a track point is lat, lng and captured_at') from board;
 select is(b->'members'->1->'track', '[]'::jsonb, 'a member without positions has an empty track') from board;
 select is(b->'members'->1->'latest', 'null'::jsonb, 'and no latest position') from board;
-select is(ops.operator_board('BOARD-1', (select j->>'token' from cy))->>'me',
+select is(ops.operator_board('BOARD-1', (select j->>'token' from cy))::jsonb->>'me',
   (select j->>'member_id' from cy), 'another member of the operation sees itself as me');
 
 -- Long tracks come as their latest 300 points, in capture order, ending at the latest.
@@ -41,7 +41,7 @@ select pg_temp.upload(lt.j->>'token', (
     from generate_series(b * 500 + 1, least(lt.n, b * 500 + 500)) g))
 from long_track lt, generate_series(0, (lt.n - 1) / 500) b order by lt.n, b;
 create temp table tracks as
-  select lt.n, ops.operator_board('LONG-' || lt.n, lt.j->>'token')->'members'->0 as m from long_track lt;
+  select lt.n, ops.operator_board('LONG-' || lt.n, lt.j->>'token')::jsonb->'members'->0 as m from long_track lt;
 
 select is(jsonb_array_length(t.m->'track'), least(t.n, 300), t.n || ' positions draw as ' || least(t.n, 300) || ' points')
 from tracks t order by t.n;
@@ -79,7 +79,7 @@ from (values
 ) v(c, t, l);
 
 select ops_admin.close_operation((j->>'operation_id')::uuid) from other_op;
-select isnt(ops.operator_board('BOARD-2', (select j->>'token' from other_op))->'operation'->>'closed_at', null,
+select isnt(ops.operator_board('BOARD-2', (select j->>'token' from other_op))::jsonb->'operation'->>'closed_at', null,
   'a member of a closed operation still sees its board, marked closed');
 
 -- Who may read it: the stack's page server (service_role), not the API's callers.

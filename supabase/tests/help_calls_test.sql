@@ -42,11 +42,11 @@ select is((select count(*)::int from ops.help_calls where member_id = (j->>'memb
 -- board_help(board, member): the member's "help" on a board.
 create or replace function pg_temp.board_help(p_board jsonb, p_member text) returns jsonb
 language sql as $$ select m->'help' from jsonb_array_elements(p_board->'members') m where m->>'id' = p_member $$;
-select is(pg_temp.board_help(ops.member_board(j->>'token'), (select j->>'member_id' from al)),
+select is(pg_temp.board_help(ops.member_board(j->>'token')::jsonb, (select j->>'member_id' from al)),
   (select h from first), 'the member board carries the open call') from bo;
-select is(pg_temp.board_help(ops_admin.operation_board('HELP-1'), (select j->>'member_id' from al))->>'id',
+select is(pg_temp.board_help(ops_admin.operation_board('HELP-1')::jsonb, (select j->>'member_id' from al))->>'id',
   (select h->>'id' from first), 'so does the operator''s board');
-select is(pg_temp.board_help(ops_admin.operation_board('HELP-1'), j->>'member_id'), 'null'::jsonb,
+select is(pg_temp.board_help(ops_admin.operation_board('HELP-1')::jsonb, j->>'member_id'), 'null'::jsonb,
   'a member without a call has none') from bo;
 select is(pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T10:00:05Z')))->'help',
   (select h from first), 'the upload''s answer carries the member''s open call') from al;

@@ -28,7 +28,7 @@ from al, (values
 select is(pg_temp.outcome('service_role', format('select ops.operator_board(%L, %L)', 'LEAVE-1', j->>'token')),
   'P0001 board_denied: unknown operation or member token', 'the board refuses the old token') from al;
 
-create temp table seen as select ops.operator_board('LEAVE-1', (select j->>'token' from bea)) as b;
+create temp table seen as select ops.operator_board('LEAVE-1', (select j->>'token' from bea))::jsonb as b;
 select isnt(b->'members'->0->>'left_at', null, 'the board shows the member as left') from seen;
 select is(b->'members'->1->'left_at', 'null'::jsonb, 'and the others as present') from seen;
 
@@ -78,10 +78,10 @@ select throws_like(s, e, l) from (values
   ($$select ops_admin.operation_board('NOPE-9')$$, 'op_not_found:%', 'an unknown code has no board')
 ) v(s, e, l);
 
-select is(ops_admin.operation_board('ops-1')->'me', 'null'::jsonb, 'the operator''s board has no viewer');
+select is(ops_admin.operation_board('ops-1')::jsonb->'me', 'null'::jsonb, 'the operator''s board has no viewer');
 select is(
   array(select format('%s %s', v->>'name', v->>'left_at' is not null)
-        from jsonb_array_elements(ops_admin.operation_board('OPS-1')->'members') v),
+        from jsonb_array_elements(ops_admin.operation_board('OPS-1')::jsonb->'members') v),
   array['Ed t', 'Flo f'], 'the operator''s board lists every member, left ones marked');
 select is(
   (select v->>'members' from jsonb_array_elements(ops_admin.list_operations()) v where v->>'code' = 'OPS-1'),

@@ -10,7 +10,7 @@ select pg_temp.upload(j->>'token', json_build_array(
   pg_temp.fix('2024-06-01T00:01:00Z', 2, 2), pg_temp.fix('2024-06-01T00:00:00Z', 1, 1))) from mb;
 select pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:00:30Z', 9, 9))) from mb_other;
 
-create temp table first_read as select ops.member_board((select j->>'token' from mb)) as b;
+create temp table first_read as select ops.member_board((select j->>'token' from mb))::jsonb as b;
 
 -- The answer's shape.
 select is(
@@ -48,7 +48,7 @@ select ok(b::text !~ (select j->>'member_id' from mb_other) and b::text !~ 'MB-2
 -- The cursor: the next read gets only what was stored after it, a late fix with an old
 -- capture time included, and nothing when nothing is new.
 create temp table second_read as
-  select ops.member_board((select j->>'token' from mb), (select b->>'cursor' from first_read)) as b;
+  select ops.member_board((select j->>'token' from mb), (select b->>'cursor' from first_read))::jsonb as b;
 select is(b->'since', to_jsonb((select b->>'cursor' from first_read)), 'since is the cursor given') from second_read;
 select is(
   array(select jsonb_array_length(v->'track') from jsonb_array_elements(b->'members') v),
@@ -63,7 +63,7 @@ select pg_temp.upload(j->>'token', json_build_array(
 select pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:03:00Z', 4, 4))) from mb_b;
 select pg_temp.upload(j->>'token', json_build_array(pg_temp.fix('2024-06-01T00:04:00Z', 8, 8))) from mb_other;
 create temp table third_read as
-  select ops.member_board((select j->>'token' from mb_b), (select b->>'cursor' from second_read)) as b;
+  select ops.member_board((select j->>'token' from mb_b), (select b->>'cursor' from second_read))::jsonb as b;
 select is(
   array(select format('%s %s', v->>'name',
           (select string_agg(t->>'lat', ',' order by i) from jsonb_array_elements(v->'track') with ordinality x(t, i)))
@@ -74,7 +74,7 @@ select is(b->'members'->0->'latest'->>'lat', '3', 'a late fix does not become th
 
 select isnt(b->>'cursor', (select b->>'cursor' from second_read), 'something new: a new cursor') from third_read;
 create temp table fourth_read as
-  select ops.member_board((select j->>'token' from mb), (select b->>'cursor' from third_read)) as b;
+  select ops.member_board((select j->>'token' from mb), (select b->>'cursor' from third_read))::jsonb as b;
 select is(
   (select sum(jsonb_array_length(v->'track'))::int from jsonb_array_elements(b->'members') v), 0,
   'each fix is delivered once') from fourth_read;
@@ -87,7 +87,7 @@ from (values
   ('x', 'a word'), ('', 'an empty text'), ('1:2', 'a truncated snapshot'), ('5:3:', 'a snapshot out of order'),
   ('1:2:7', 'an in-progress id outside the range'), (repeat('9', 30) || ':1:', 'a number too large'),
   ('9000000000000:9000000000000:', 'a snapshot from ahead of now'), (repeat('1:', 5000), 'a long text')
-) v(c, label), lateral (select ops.member_board((select j->>'token' from mb), v.c) as b) r;
+) v(c, label), lateral (select ops.member_board((select j->>'token' from mb), v.c)::jsonb as b) r;
 
 -- Refusals: one message whatever the reason.
 create temp table mb_left as select pg_temp.new_member('MB-1', 'Lea') as j;
@@ -111,7 +111,7 @@ select is(
   pg_temp.outcome('anon', format($$select ops.member_board(%L)->'operation'->>'ended'$$, j->>'token')),
   'ok true', 'a member of a closed operation reads its board, ended') from mb_other;
 select is(
-  (ops.member_board(j->>'token')->'members'->0->>'positions'), '2',
+  (ops.member_board(j->>'token')::jsonb->'members'->0->>'positions'), '2',
   'with what was stored before it closed') from mb_other;
 
 -- Who may call it: the app's key and the service role, no other role.
@@ -122,14 +122,36 @@ select is(pg_temp.outcome(r, format($$select ops.member_board(%L)->>'me'$$, (sel
   'ok ' || (select j->>'member_id' from mb), r || ' reads the member board')
 from unnest(array['anon', 'service_role']) r;
 
+-- A refresh's track is thinned for drawing: of each member's fixes, the newest of every
+-- 5 seconds of capture time, so the newest fix always comes; a full answer has them all.
+create temp table mb_thin as select pg_temp.new_member('MB-3', 'Tia') as j;
+create temp table thin_start as select ops.member_board((select j->>'token' from mb_thin))::jsonb as b;
+select pg_temp.upload(j->>'token', (select json_agg(pg_temp.fix(
+    to_char((timestamptz '2024-06-01T00:00:00Z' + s * interval '1 second') at time zone 'UTC',
+      'YYYY-MM-DD"T"HH24:MI:SS"Z"'), s, s)) from generate_series(0, 12) s)) from mb_thin;
+select is(
+  array(select (t->>'lat')::int from jsonb_array_elements(ops.member_board(j->>'token',
+      (select b->>'cursor' from thin_start))::jsonb->'members'->0->'track') t),
+  array[4, 9, 12], 'a refresh carries the newest fix of each 5 seconds, the newest fix too') from mb_thin;
+select is(jsonb_array_length(ops.member_board(j->>'token')::jsonb->'members'->0->'track'), 13,
+  'a full answer carries every fix') from mb_thin;
+create temp table thin_next as select ops.member_board((select j->>'token' from mb_thin))::jsonb as b;
+select pg_temp.upload(j->>'token', (select json_agg(pg_temp.fix(
+    to_char((timestamptz '2024-06-02T00:00:00Z' + s * interval '5 second') at time zone 'UTC',
+      'YYYY-MM-DD"T"HH24:MI:SS"Z"'), s / 10.0, 0)) from generate_series(1, 400) s)) from mb_thin;
+select is(
+  array(select round((t->>'lat')::numeric * 10)::int from jsonb_array_elements(ops.member_board(j->>'token',
+      (select b->>'cursor' from thin_next))::jsonb->'members'->0->'track') t),
+  array(select generate_series(101, 400)), 'a refresh carries at most the newest 300, oldest first') from mb_thin;
+
 -- The console's board: the same shape, without a member.
 select is(
-  array(select jsonb_object_keys(ops_admin.operation_board('mb-1')) order by 1),
+  array(select jsonb_object_keys(ops_admin.operation_board('mb-1')::jsonb) order by 1),
   array['cursor', 'me', 'members', 'operation', 'since'], 'the console''s board has the same keys');
-select is(ops_admin.operation_board('MB-1')->'me', 'null'::jsonb, 'and no member as me');
+select is(ops_admin.operation_board('MB-1')::jsonb->'me', 'null'::jsonb, 'and no member as me');
 select is(
   (select jsonb_array_length(v->'track') from
-     jsonb_array_elements(ops_admin.operation_board('MB-1', (select b->>'cursor' from fourth_read))->'members') v
+     jsonb_array_elements(ops_admin.operation_board('MB-1', (select b->>'cursor' from fourth_read))::jsonb->'members') v
    where v->>'name' = 'Ann'), 0, 'it takes a cursor too');
 
 select * from finish();
