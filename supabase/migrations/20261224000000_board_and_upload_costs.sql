@@ -1,27 +1,13 @@
--- The board for a member's own page, read with the anonymous key and the member token,
--- and a cursor so a page that refreshes gets only what was stored since its last read.
---
--- The cursor is the reading transaction's snapshot: a position belongs to the next
--- answer when the transaction that stored it was not yet visible to the last one. An
--- id or a receive time would not do: an upload that took a lower id but committed
--- after the read would never be delivered.
+-- What the board and the uploads need so that a read costs what the members cost, not
+-- what they stored: the transaction that stored each position (the board's cursor), the
+-- member row's latest fix and per-minute counts, and an upload that keeps them. The board
+-- itself is answered by 20261227000000.
 
 -- The inserting transaction of each position; rows stored before this column came are
 -- older than any cursor.
 alter table ops.positions add column stored_xact xid8;
 alter table ops.positions alter column stored_xact set default pg_catalog.pg_current_xact_id();
 create index positions_member_stored_xact_idx on ops.positions (member_id, stored_xact);
-
--- A member's open help call, or null. Filled in by the help-call migration.
-create function ops_private.help_call_json(p_member_id uuid)
-returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select null::jsonb
-$$;
 
 -- p_since as a snapshot this database handed out, or null (a full answer) for anything
 -- else: text that is no snapshot, or one from ahead of now.
@@ -51,179 +37,8 @@ begin
 end;
 $$;
 
--- One operation's board: its members in the order they joined, each with its count and
--- latest fix read from the member row (a read costs what the members cost, whatever they
--- have stored), and its track: in a full answer the member's latest 300 fixes; with a
--- cursor, only what was stored after it (at most 300 a member, the newest), gathered in
--- one query for the operation. Built as JSON text and made JSONB once: nesting JSONB
--- values re-encodes each point at every level. Without JIT: its compile cost more than
--- the whole read, which the planner's row estimates cannot tell. A read with a cursor
--- and nothing new gives that cursor back, so the answer's bytes change only with the board.
-create function ops_private.board_answer(p_operation ops.operations, p_me uuid, p_since text)
-returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-set jit = off
-as $$
-declare
-  v_since pg_snapshot := ops_private.board_since(p_since);
-  v_from xid8 := pg_catalog.pg_snapshot_xmin(v_since);
-  v_members json;
-  v_delivered bigint;
-begin
-  if v_since is null then
-    -- A full answer: each member's latest 300 fixes by capture time.
-    select coalesce(json_agg(json_build_object(
-        'id', m.id, 'name', m.name, 'joined_at', m.joined_at, 'last_seen_at', m.last_seen_at,
-        'removed_at', m.removed_at, 'left_at', m.left_at,
-        'positions', m.stored_positions,
-        'latest', case when m.latest_captured_at is not null then json_build_object(
-          'lat', m.latest_lat, 'lng', m.latest_lng, 'heading', m.latest_heading,
-          'accuracy', m.latest_accuracy, 'captured_at', m.latest_captured_at,
-          'received_at', m.latest_received_at) end,
-        'track', coalesce(t.points, '[]'::json),
-        'help', ops_private.help_call_json(m.id)) order by m.joined_at), '[]'::json), 0
-    into v_members, v_delivered
-    from ops.members m
-    left join lateral (
-      select json_agg(json_build_object('lat', x.lat, 'lng', x.lng, 'captured_at', x.captured_at)
-          order by x.captured_at) as points
-      from (select p.lat, p.lng, p.captured_at from ops.positions p
-            where p.member_id = m.id order by p.captured_at desc limit 300) x
-    ) t on true
-    where m.operation_id = p_operation.id;
-  else
-    -- With a cursor: what was stored after it, at most the 300 stored last of a member,
-    -- gathered for the whole operation at once.
-    with fresh as (
-      select p.member_id, p.id, p.lat, p.lng, p.captured_at,
-        row_number() over (partition by p.member_id order by p.id desc) as newest
-      from ops.positions p
-      where p.member_id in (select m.id from ops.members m where m.operation_id = p_operation.id)
-        and p.stored_xact >= v_from
-        and not pg_catalog.pg_visible_in_snapshot(p.stored_xact, v_since)
-    ),
-    t as (
-      select f.member_id,
-        json_agg(json_build_object('lat', f.lat, 'lng', f.lng, 'captured_at', f.captured_at)
-          order by f.captured_at, f.id) as points,
-        count(*) as n
-      from fresh f where f.newest <= 300 group by f.member_id
-    )
-    select coalesce(json_agg(json_build_object(
-        'id', m.id, 'name', m.name, 'joined_at', m.joined_at, 'last_seen_at', m.last_seen_at,
-        'removed_at', m.removed_at, 'left_at', m.left_at,
-        'positions', m.stored_positions,
-        'latest', case when m.latest_captured_at is not null then json_build_object(
-          'lat', m.latest_lat, 'lng', m.latest_lng, 'heading', m.latest_heading,
-          'accuracy', m.latest_accuracy, 'captured_at', m.latest_captured_at,
-          'received_at', m.latest_received_at) end,
-        'track', coalesce(t.points, '[]'::json),
-        'help', ops_private.help_call_json(m.id)) order by m.joined_at), '[]'::json), coalesce(sum(t.n), 0)
-    into v_members, v_delivered
-    from ops.members m left join t on t.member_id = m.id
-    where m.operation_id = p_operation.id;
-  end if;
-
-  return jsonb_build_object(
-    'operation', jsonb_build_object(
-      'id', p_operation.id, 'code', p_operation.code, 'name', p_operation.name,
-      'created_at', p_operation.created_at, 'closed_at', p_operation.closed_at,
-      'ended', p_operation.closed_at is not null),
-    'me', p_me,
-    'members', v_members::jsonb,
-    'since', case when v_since is null then null else p_since end,
-    -- With nothing delivered the given cursor still stands, so an unchanged board
-    -- answers the same bytes (and the front can answer 304) whatever else commits.
-    'cursor', case
-      when v_since is not null and v_delivered = 0 then p_since
-      else pg_catalog.pg_current_snapshot()::text end);
-end;
-$$;
-
--- The board of the token's own operation, for a current member (not removed, not left);
--- an unknown token and an ended membership get the same refusal. A closed operation
--- stays readable, marked ended.
-create function ops.member_board(p_token text, p_since text default null)
-returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  v_me uuid;
-  v_operation ops.operations;
-begin
-  if p_token is not null and char_length(p_token) between 1 and 256 then
-    select m.id into v_me from ops.members m
-    where m.token_hash = ops_private._token_hash(p_token)
-      and m.removed_at is null and m.left_at is null;
-  end if;
-  if v_me is null then
-    raise exception using errcode = 'P0001',
-      message = 'board_denied: no current member holds this token';
-  end if;
-  select o.* into v_operation
-  from ops.members m join ops.operations o on o.id = m.operation_id where m.id = v_me;
-  return ops_private.board_answer(v_operation, v_me, p_since);
-end;
-$$;
-
--- The operator's page (through the stack's page server) and the console read the same
--- board, always whole for the page.
-create or replace function ops.operator_board(p_code text, p_member_token text)
-returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  v_operation ops.operations;
-  v_me uuid;
-begin
-  if p_member_token is not null and char_length(p_member_token) between 1 and 256 then
-    select m.id into v_me
-    from ops.members m join ops.operations o on o.id = m.operation_id
-    where m.token_hash = ops_private._token_hash(p_member_token)
-      and m.removed_at is null
-      and m.left_at is null
-      and o.code = upper(btrim(coalesce(p_code, '')));
-    select o.* into v_operation
-    from ops.members m join ops.operations o on o.id = m.operation_id where m.id = v_me;
-  end if;
-  if v_me is null then
-    raise exception using errcode = 'P0001',
-      message = 'board_denied: unknown operation or member token';
-  end if;
-  return ops_private.board_answer(v_operation, v_me, null);
-end;
-$$;
-
-drop function ops_admin.operation_board(text);
-create function ops_admin.operation_board(p_code text, p_since text default null)
-returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select ops_private.board_answer(ops_private.operation_by_code(p_code), null, p_since)
-$$;
-
-drop function ops_private.board_json(ops.operations, uuid);
-
-revoke all on function ops_private.help_call_json(uuid) from public, anon, authenticated, service_role;
 revoke all on function ops_private.board_since(text) from public, anon, authenticated, service_role;
-revoke all on function ops_private.board_answer(ops.operations, uuid, text)
-  from public, anon, authenticated, service_role;
-revoke all on function ops.member_board(text, text) from public, authenticated;
-grant execute on function ops.member_board(text, text) to anon, service_role;
-revoke all on function ops_admin.operation_board(text, text) from public, anon, authenticated;
-grant execute on function ops_admin.operation_board(text, text) to service_role;
+
 
 -- ---------------------------------------------------------------------------
 -- Uploads
@@ -284,6 +99,9 @@ set stored_positions = (select count(*) from ops.positions p where p.member_id =
 -- and leave their room to the new ones.
 -- Answers what happened to each entry of the batch, and the member's open help call
 -- under "help" when there is one.
+-- An upload checks the form of each capture time by its characters, with its digits
+-- made zeros, against the forms it may take, in place of a regular expression, which
+-- cost a twentieth of an upload. The same times pass.
 create function ops_private.store_positions(p_token text, p_positions jsonb)
 returns jsonb
 language plpgsql
@@ -296,6 +114,15 @@ declare
   c_per_minute constant int := 120;
   c_allowance constant bigint := 7200;
   c_minutes_kept constant int := 10;
+  -- ISO-8601 with its digits as zeros: at most six fraction digits, an explicit zone.
+  c_time_forms constant text[] := array[
+    '0000-00-00T00:00:00Z', '0000-00-00T00:00:00.0Z', '0000-00-00T00:00:00.00Z',
+    '0000-00-00T00:00:00.000Z', '0000-00-00T00:00:00.0000Z', '0000-00-00T00:00:00.00000Z',
+    '0000-00-00T00:00:00.000000Z', '0000-00-00T00:00:00+00:00', '0000-00-00T00:00:00.0+00:00',
+    '0000-00-00T00:00:00.00+00:00', '0000-00-00T00:00:00.000+00:00', '0000-00-00T00:00:00.0000+00:00',
+    '0000-00-00T00:00:00.00000+00:00', '0000-00-00T00:00:00.000000+00:00', '0000-00-00T00:00:00-00:00',
+    '0000-00-00T00:00:00.0-00:00', '0000-00-00T00:00:00.00-00:00', '0000-00-00T00:00:00.000-00:00',
+    '0000-00-00T00:00:00.0000-00:00', '0000-00-00T00:00:00.00000-00:00', '0000-00-00T00:00:00.000000-00:00'];
   v_member ops.members := ops_private._member_for_token(p_token);
   v_positions jsonb := p_positions;
   v_received int;
@@ -311,9 +138,6 @@ declare
   v_help jsonb;
   v_newer boolean;
 begin
-  if p_positions is null then
-    raise exception using errcode = 'P0001', message = 'positions_required: p_positions is missing';
-  end if;
   if p_positions is null then
     raise exception using errcode = 'P0001', message = 'positions_required: p_positions is missing';
   end if;
@@ -353,7 +177,7 @@ begin
       -- ISO-8601 with an explicit zone (Z or +hh:mm) and at most six fraction digits;
       -- the date and time fields sit at fixed places. Nested CASEs: each test runs
       -- only once the ones before it hold, so the final cast never fails.
-      case when r.t ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\.[0-9]{1,6})?(Z|[+-][0-9]{2}:[0-9]{2})$' then
+      case when pg_catalog.translate(r.t, '123456789', '000000000') = any(c_time_forms) then
         case when substr(r.t, 1, 4)::int >= 1 and substr(r.t, 6, 2)::int between 1 and 12 then
           case when substr(r.t, 9, 2)::int between 1 and extract(day from
                  make_date(substr(r.t, 1, 4)::int, substr(r.t, 6, 2)::int, 1) + interval '1 month - 1 day')

@@ -29,20 +29,26 @@ revoke all on table ops.help_calls from public, anon, authenticated;
 
 -- The member's open call, as the board and the upload's answer carry it; null when none.
 -- A member who left or was removed has none: it is no longer part of the operation.
-create or replace function ops_private.help_call_json(p_member_id uuid)
+-- A member who left or was removed has none: it is no longer part of the operation.
+-- PL/pgSQL, as every upload reads it: a SQL function that cannot be inlined is planned at
+-- each call.
+create function ops_private.help_call_json(p_member_id uuid)
 returns jsonb
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select jsonb_build_object(
-      'id', h.id, 'called_at', h.called_at, 'lat', h.lat, 'lng', h.lng,
-      'accuracy', h.accuracy, 'captured_at', h.captured_at,
-      'acknowledged_at', h.acknowledged_at)
-  from ops.help_calls h join ops.members m on m.id = h.member_id
-  where h.member_id = p_member_id and h.cancelled_at is null
-    and m.removed_at is null and m.left_at is null
+begin
+  return (
+    select jsonb_build_object(
+        'id', h.id, 'called_at', h.called_at, 'lat', h.lat, 'lng', h.lng,
+        'accuracy', h.accuracy, 'captured_at', h.captured_at,
+        'acknowledged_at', h.acknowledged_at)
+    from ops.help_calls h join ops.members m on m.id = h.member_id
+    where h.member_id = p_member_id and h.cancelled_at is null
+      and m.removed_at is null and m.left_at is null);
+end;
 $$;
 
 -- Makes (p_cancel false) or cancels (p_cancel true) the member's call p_call_id.

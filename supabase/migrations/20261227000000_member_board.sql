@@ -1,3 +1,11 @@
+-- The board for a member's own page, read with the anonymous key and the member token,
+-- and a cursor so a page that refreshes gets only what was stored since its last read.
+--
+-- The cursor is the reading transaction's snapshot: a position belongs to the next
+-- answer when the transaction that stored it was not yet visible to the last one. An
+-- id or a receive time would not do: an upload that took a lower id but committed
+-- after the read would never be delivered.
+
 -- The board is answered as JSON text, built once: turning it into JSONB parsed every
 -- point again, and PostgREST then printed it once more, which cost a third of a refresh.
 -- A refresh's track is thinned for drawing: one point per member for each 5 seconds of
@@ -6,10 +14,10 @@
 -- answer still carries each member's latest 300 fixes unthinned. The member's open call
 -- for help is joined in rather than read by a call per member.
 
-drop function ops.member_board(text, text);
+-- The operator's board answers JSON now, and the console's takes a cursor: both made anew.
 drop function ops.operator_board(text, text);
-drop function ops_admin.operation_board(text, text);
-drop function ops_private.board_answer(ops.operations, uuid, text);
+drop function ops_admin.operation_board(text);
+drop function ops_private.board_json(ops.operations, uuid);
 
 -- The board's parts as row types: a row becomes JSON with its types looked up once,
 -- where building each object looked them up again for every point.
