@@ -58,15 +58,19 @@ async function rpc(fn: string, body: unknown): Promise<unknown> {
 /** A zigzag walk from (46.6, 8.1): point i, about 55 m apart, never in a straight line. */
 const at = (i: number) => ({ lat: 46.6 + i * 0.0005, lng: 8.1 + (i % 2) * 0.0005 });
 
-/** Point i is taken i seconds after the walk starts, a minute before the test. */
+/**
+ * Point i is taken 5i seconds after the walk starts, a minute before the test: a refresh
+ * thins a track to one point in each 5 s of capture time, so each of these comes.
+ */
 const WALK_START_MS = Date.now() - 60_000;
+const POINT_GAP_MS = 5000;
 
 async function upload(token: string, from: number, to: number): Promise<void> {
   const positions = Array.from({ length: to - from }, (_, k) => ({
     ...at(from + k),
     accuracy: 5,
     heading: null,
-    captured_at: new Date(WALK_START_MS + (from + k) * 1000).toISOString(),
+    captured_at: new Date(WALK_START_MS + (from + k) * POINT_GAP_MS).toISOString(),
   }));
   await rpc('update_my_positions_batch', { p_token: token, p_positions: positions });
 }
