@@ -77,8 +77,7 @@ function host(): HTMLElement {
     banner.id = 'help-banner';
     banner.setAttribute('role', 'alert');
     banner.setAttribute('aria-label', 'Help calls');
-    banner.style.cssText =
-      'background:#B00020;color:#fff;font-weight:700;padding:8px 12px;display:none;';
+    banner.style.display = 'none';
     document.body.prepend(banner);
   }
   return banner;
@@ -119,13 +118,15 @@ function lineElement(
   const name = document.createElement('bdi');
   name.dir = 'auto';
   name.textContent = line.name;
-  row.append('HELP: ', name, ` ${line.text}`);
+  // One flex item, so that the gaps fall only between the words and the controls.
+  const words = document.createElement('span');
+  words.append('HELP: ', name, ` ${line.text}`);
+  row.append(words);
   if (line.at !== null) {
     const { lat, lng } = line.at;
     const link = document.createElement('a');
     link.href = '#map';
     link.textContent = 'Show on map';
-    link.style.cssText = 'color:#fff;margin-left:12px;';
     link.addEventListener('click', (event) => {
       event.preventDefault();
       centre(lat, lng);
@@ -138,7 +139,6 @@ function lineElement(
     ack.className = 'help-ack';
     ack.textContent = 'Acknowledge';
     ack.setAttribute('aria-label', `Acknowledge the help call of ${line.name}`);
-    ack.style.cssText = 'margin-left:12px;min-height:32px;';
     ack.addEventListener('click', () => {
       document.dispatchEvent(
         new CustomEvent(HELP_ACK_EVENT, { detail: { memberId: line.memberId } }),
