@@ -12,7 +12,8 @@ import { extname, join, resolve, sep } from 'node:path';
 
 import { hostAllowed, limitConnections } from './db/request_limits';
 
-const TYPES: Record<string, string> = {
+/** Content types by file ending, for what a web build or a static site holds. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -111,7 +112,7 @@ export async function serveStatic(options: {
         file = index;
       }
       res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         // Each export replaces the build; a cached index.html would point at old bundles.
         'Cache-Control': extname(file) === '.html' ? 'no-store' : 'public, max-age=3600',
       });

@@ -14,7 +14,7 @@ import { extname, join } from 'node:path';
 import { startThrowawayCluster, type ThrowawayCluster } from '../dev/db/cluster';
 import { anonKeyFor, signJwt } from '../dev/db/jwt';
 import { startPostgrest, type RunningPostgrest } from '../dev/db/postgrest';
-import { resolveInside } from '../dev/static_server';
+import { CONTENT_TYPES, resolveInside } from '../dev/static_server';
 import { PUSH_PREFIX, startPushRelay, type PushRelay } from '../dev/push_relay';
 import { AdminBackend } from '../operator/admin_backend';
 
@@ -110,15 +110,6 @@ export async function startHostedProject(): Promise<HostedProject> {
   }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
 export interface Folder {
   /** With a trailing slash. */
   url: string;
@@ -140,7 +131,9 @@ export async function serveFolder(root: string): Promise<Folder> {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      });
       createReadStream(file).pipe(res);
     })();
   });

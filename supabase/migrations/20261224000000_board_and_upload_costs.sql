@@ -97,11 +97,10 @@ set stored_positions = (select count(*) from ops.positions p where p.member_id =
 -- A re-sent fix is left to the unique index; only a batch that would pass a bound
 -- looks up which of its fixes are stored already, so that they count as duplicates
 -- and leave their room to the new ones.
--- Answers what happened to each entry of the batch, and the member's open help call
--- under "help" when there is one.
--- An upload checks the form of each capture time by its characters, with its digits
--- made zeros, against the forms it may take, in place of a regular expression, which
--- cost a twentieth of an upload. The same times pass.
+-- Each capture time's form is checked by its characters, its digits made zeros, against
+-- the forms it may take: a regular expression cost a twentieth of an upload. Answers
+-- what happened to each entry of the batch, and the member's open help call under
+-- "help" when there is one.
 create function ops_private.store_positions(p_token text, p_positions jsonb)
 returns jsonb
 language plpgsql
