@@ -3,7 +3,6 @@
  * a link) and a name, then the join (join_flow.ts) that stores the session and
  * opens the operations screen.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,
@@ -22,6 +21,7 @@ import { DeepLinks } from '../deeplinks';
 import type { ScreenProps } from '../navigation';
 import { colors } from '../theme';
 import { MIN_TOUCH_DP } from '../widgets/dialog';
+import { MaterialCommunityIcons } from '../widgets/icons';
 import { liveRegionProps } from '../widgets/modal_a11y';
 import { joinFromScreen, JOIN_TEXTS } from './join_flow';
 import { awaitQrResult } from './qr_result';

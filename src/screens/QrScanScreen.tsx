@@ -2,7 +2,6 @@
  * The camera view that reads the operation QR and closes with the first op
  * code it finds. It never joins by itself; back gives no code.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { platform } from '../platform/registry';
 import type { CameraAvailability, QrCapture, TorchState } from '../platform/types';
 import { colors } from '../theme';
 import { MIN_TOUCH_DP } from '../widgets/dialog';
+import { MaterialCommunityIcons } from '../widgets/icons';
 import { _extractOpCode } from './op_code';
 import { deliverQrResult } from './qr_result';
 

@@ -3,12 +3,12 @@
  * One row when it fits; otherwise the status text takes its own line above the controls,
  * so that neither is squeezed. Every control is at least 48 dp with room between them.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Announcer } from '../widgets/announcer';
 import { CONTROL_GAP_DP, LABEL_MAX_SCALE, MIN_TOUCH_DP } from '../widgets/dialog';
+import { MaterialIcons } from '../widgets/icons';
 import {
   announcementFor,
   ERROR_ICON_NAME,

@@ -1,10 +1,10 @@
 /** An icon of the status bar with its tooltip. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
 import { Backdrop, MIN_TOUCH_DP } from '../widgets/dialog';
+import { MaterialIcons } from '../widgets/icons';
 import { alertProps, useModalNameProps, useModalAccessibility } from '../widgets/modal_a11y';
 import { useHoverTitle } from './hover_title';
 import { NARROW_WIDTH } from './status_bar';

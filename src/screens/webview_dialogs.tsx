@@ -1,9 +1,9 @@
 /** The operations screen's image-source sheet (the leave dialogs are in leave_dialog.tsx). */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme';
 import { CONTROL_GAP_DP, Dialog, DialogButton, MIN_TOUCH_DP } from '../widgets/dialog';
+import { MaterialIcons } from '../widgets/icons';
 
 export const IMAGE_SOURCE_TITLE = 'Add a photo';
 

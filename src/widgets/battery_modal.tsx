@@ -2,7 +2,6 @@
  * The battery set-up dialogs: the exemption request, the request for exact alarms, and
  * the phone maker's one further step. Centred modals that a tap outside does not close.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +14,7 @@ import {
 } from '../battery_setup';
 import { colors } from '../theme';
 import { Dialog, DialogButton } from './dialog';
+import { MaterialCommunityIcons, type CommunityIconName } from './icons';
 
 const AMBER = '#FFB300';
 const ON_BADGE = colors.background;
@@ -110,7 +110,7 @@ function useShown() {
 function SheetLayout(props: {
   badgeColor: string;
   glow?: boolean;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: CommunityIconName;
   title: string;
   body: string;
   primary: string;
@@ -154,7 +154,7 @@ function SheetLayout(props: {
 
 /** A sheet that asks Android for one thing; closes with what Android answered. */
 function PermissionSheet(props: {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: CommunityIconName;
   title: string;
   body: string;
   request: () => Promise<boolean>;
