@@ -27,11 +27,12 @@ import { lockStoredPairing } from './startup_failure';
 import { waitFor } from './watch';
 
 /**
- * The most the first load may carry, gzipped: the user interface (with the screens'
- * announcer, modal focus, alert banner and help control). The tracking engine, its rules and
- * the outbox are scripts of their own, which the service page loads. 326.7 KiB when this was set.
+ * The most the first load may carry, gzipped: the user interface of a first start (with the
+ * screens' announcer, modal focus, alert banner and help control). The tracking engine, its
+ * rules and the outbox are scripts of their own, which the service page loads; the QR and
+ * operations screens load when first opened. 246.3 KiB when this was set.
  */
-const FIRST_LOAD_MAX_BYTES = 330 * 1024;
+const FIRST_LOAD_MAX_BYTES = 250 * 1024;
 /**
  * Texts that only the tracking service's own code holds (the engine, the publisher, the
  * IndexedDB outbox): a first load that carries one has pulled the service back in.

@@ -7,8 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from './navigation';
 import { PairScreen } from './screens/PairScreen';
-import { QrScanScreen } from './screens/QrScanScreen';
-import { WebViewScreen } from './screens/WebViewScreen';
+import { QrScanScreen, WebViewScreen } from './screens/deferred_screens';
 import type { Session } from './session';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 
