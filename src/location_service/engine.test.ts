@@ -54,7 +54,7 @@ async function start(
 async function run({ device, engine }: Running, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 1000) {
     await device.advance(Math.min(1000, left));
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
     await device.settle();
   }
 }
@@ -219,7 +219,7 @@ describe('fix intake', () => {
       expect(r.engine.fixCount).toBe(1);
       expect(r.engine.lastFix).toBe(f);
       expect(r.engine.recentFixes).toEqual([f]);
-      expect(r.engine.goodFixes).toEqual(good ? [f] : []);
+      expect(r.engine.publisher.goodFixes).toEqual(good ? [f] : []);
       expect(r.engine.lastGoodFix).toBe(good ? f : null);
     },
   );
@@ -228,9 +228,9 @@ describe('fix intake', () => {
     const r = await start();
     const sent: PositionFix[] = [];
     for (let i = 0; i < 51; i++) sent.push(await emit(r.device, fix(r.device, { northM: i })));
-    expect(r.engine.goodFixes).toHaveLength(50);
-    expect(r.engine.goodFixes[0]).toBe(sent[1]);
-    expect(r.engine.goodFixes[49]).toBe(sent[50]);
+    expect(r.engine.publisher.goodFixes).toHaveLength(50);
+    expect(r.engine.publisher.goodFixes[0]).toBe(sent[1]);
+    expect(r.engine.publisher.goodFixes[49]).toBe(sent[50]);
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe('fix intake', () => {
     const before = r.service.events.length;
     r.device.location.emitError(new Error('GPS switched off'));
     await r.device.settle();
-    expect(r.engine.lastError).toBe('Stream error: GPS switched off');
+    expect(r.engine.publisher.lastError).toBe('Stream error: GPS switched off');
     expect(r.service.events.slice(before)).toEqual(['tick']);
     expect(r.service.lastTick()?.last_error).toBe('Stream error: GPS switched off');
     expect(r.device.location.openStreams()).toHaveLength(1);
@@ -427,7 +427,7 @@ describe('dead accelerometer', () => {
       await run(r, 65_000);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(r.engine.mode).toBe('resting');
-      expect(r.engine.lastError).toBe('Stream error: provider gone');
+      expect(r.engine.publisher.lastError).toBe('Stream error: provider gone');
       expect(r.service.lastTick()?.last_error).toBe('Stream error: provider gone');
       expect(unhandled).toEqual([]);
     } finally {
@@ -512,7 +512,7 @@ describe('publishing', () => {
     await run(r, 1000);
     expect(batches()).toHaveLength(2);
     expect(batches()[1]!.map((p) => p.lat)).toEqual(ten.map((f) => f.latitude));
-    expect(r.engine.goodFixes).toEqual([]);
+    expect(r.engine.publisher.goodFixes).toEqual([]);
   });
 
   it('in resting sends only the newest good fix and drops the older ones on success', async () => {
@@ -525,7 +525,7 @@ describe('publishing', () => {
     await run(r, 125_000); // 185 s: 180 s after the success at 5 s
     expect(batches()).toHaveLength(2);
     expect(batches()[1]!.map((p) => p.lat)).toEqual([ten[9]!.latitude]);
-    expect(r.engine.goodFixes).toEqual([]);
+    expect(r.engine.publisher.goodFixes).toEqual([]);
   });
 
   it('re-sends the last good fix with its own time once 240 s have passed since the success', async () => {
@@ -551,9 +551,9 @@ describe('publishing', () => {
     const r = await start();
     await emit(r.device, fix(r.device));
     await run(r, 5000);
-    expect(r.engine.sessionDead).toBe(dead);
-    expect(r.engine.lastError).toContain(message);
-    expect(r.engine.goodFixes).toHaveLength(1);
+    expect(r.engine.publisher.sessionDead).toBe(dead);
+    expect(r.engine.publisher.lastError).toContain(message);
+    expect(r.engine.publisher.goodFixes).toHaveLength(1);
     await emit(r.device, fix(r.device));
     await run(r, 5000);
     // An answer that names no entry is the server's trouble: the pair goes again whole, unsplit.
@@ -571,12 +571,12 @@ describe('publishing', () => {
     const r = await start();
     const a = await emit(r.device, fix(r.device));
     await run(r, 5000);
-    expect(r.engine.lastError).toContain('database is starting');
+    expect(r.engine.publisher.lastError).toContain('database is starting');
     backend.on(BATCH, { status: 204 });
     const b = await emit(r.device, fix(r.device, { northM: 20 }));
     await run(r, 5000);
-    expect(r.engine.publishCount).toBe(1);
-    expect(r.engine.lastError).toBe('');
+    expect(r.engine.publisher.publishCount).toBe(1);
+    expect(r.engine.publisher.lastError).toBe('');
     expect(batches()[1]!.map((p) => p.lat)).toEqual([a.latitude, b.latitude]);
   });
 });
@@ -590,23 +590,23 @@ describe('uploads under way', () => {
     await until(() => backend.calls.length === 1, 'the first call');
     await r.device.advance(UPLOAD_TIME_LIMIT_MS - 1);
     expect(backend.calls).toHaveLength(1);
-    expect(r.engine.uploading).toBe(true);
-    expect(r.engine.lastError).toBe('');
+    expect(r.engine.publisher.uploading).toBe(true);
+    expect(r.engine.publisher.lastError).toBe('');
     await r.device.advance(1);
-    expect(r.engine.uploading).toBe(false);
-    expect(r.engine.lastError).toBe('Upload timed out: no answer within 20 s');
+    expect(r.engine.publisher.uploading).toBe(false);
+    expect(r.engine.publisher.lastError).toBe('Upload timed out: no answer within 20 s');
     expect(r.service.lastTick()?.last_error).toBe('Upload timed out: no answer within 20 s');
-    expect(r.engine.goodFixes).toEqual([f]);
+    expect(r.engine.publisher.goodFixes).toEqual([f]);
 
     backend.on(BATCH, { status: 204 });
     await run(r, 5000);
     expect(batches()).toHaveLength(2);
     expect(batches()[1]!.map((p) => p.lat)).toEqual([f.latitude]);
-    expect(r.engine.publishCount).toBe(1);
+    expect(r.engine.publisher.publishCount).toBe(1);
     // The stalled call's late answer changes nothing.
     backend.releaseHeld();
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(r.engine.publishCount).toBe(1);
+    expect(r.engine.publisher.publishCount).toBe(1);
   });
 
   it('keep the fixes that arrive meanwhile for the next batch', async () => {
@@ -617,9 +617,9 @@ describe('uploads under way', () => {
     await until(() => backend.calls.length === 1, 'the first call');
     const b = await emit(r.device, fix(r.device, { northM: 10 }));
     release();
-    await until(() => !r.engine.uploading, 'the answer');
-    expect(r.engine.publishCount).toBe(1);
-    expect(r.engine.goodFixes).toEqual([b]);
+    await until(() => !r.engine.publisher.uploading, 'the answer');
+    expect(r.engine.publisher.publishCount).toBe(1);
+    expect(r.engine.publisher.goodFixes).toEqual([b]);
     backend.on(BATCH, { status: 204 });
     await run(r, 30_000);
     expect(batches().map((batch) => batch.map((p) => p.lat))).toEqual([[a.latitude], [b.latitude]]);

@@ -88,32 +88,6 @@ export class TrackingEngine implements PublishingEngine, FixStreamOwner {
     );
   }
 
-  /** The good fixes not yet uploaded, oldest first. */
-  get goodFixes(): PositionFix[] {
-    return this.publisher.goodFixes;
-  }
-
-  get publishCount(): number {
-    return this.publisher.publishCount;
-  }
-
-  get lastPublishAt(): Micros | null {
-    return this.publisher.lastPublishAt;
-  }
-
-  get sessionDead(): boolean {
-    return this.publisher.sessionDead;
-  }
-
-  /** True while an upload is under way. */
-  get uploading(): boolean {
-    return this.publisher.uploading;
-  }
-
-  get lastError(): string {
-    return this.publisher.lastError;
-  }
-
   get mode(): Mode {
     return this.motion.mode;
   }

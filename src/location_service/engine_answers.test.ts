@@ -157,7 +157,7 @@ describe('an operation that has ended', () => {
     backend.on(BATCH_RPC, raised(m));
     const r = await start();
     await walkSeconds(r, 0, 10);
-    expect(r.engine.sessionDead).toBe(true);
+    expect(r.engine.publisher.sessionDead).toBe(true);
     const held = outboxOf(r).length;
     const ticks = r.service.ticks().length;
     await walkSeconds(r, 10, 600);
@@ -209,6 +209,6 @@ describe('under poor sky', () => {
     // Never kept as a walked fix: not written ahead, not the last good fix, no mode rule input.
     expect(r.device.outbox.calls.append).toBe(writes);
     expect(r.engine.lastGoodFix).toBe(lastGood);
-    expect(r.engine.goodFixes).toEqual([]);
+    expect(r.engine.publisher.goodFixes).toEqual([]);
   });
 });

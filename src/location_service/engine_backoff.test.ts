@@ -68,7 +68,7 @@ async function walkFor(engine: TrackingEngine, seconds: number): Promise<void> {
     };
     device.location.emitFix(fix);
     await device.advance(1000);
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
     await device.settle();
   }
 }
@@ -85,12 +85,12 @@ describe('no answer at all', () => {
     const from = tries.length;
     await walkFor(engine, 240);
     expect(gaps(tries.slice(from))).toEqual([5, 10, 20, 40, 60, 60]);
-    expect(engine.lastError).toContain('Network request failed');
+    expect(engine.publisher.lastError).toContain('Network request failed');
 
     // The network comes back unnoticed by the phone: the next try after the pause delivers all.
     reachable = true;
     await walkFor(engine, 65);
-    expect(engine.lastError).toBe('');
+    expect(engine.publisher.lastError).toBe('');
     // Every fix walked until the network came back (250 of them) is in.
     expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(250);
   });
@@ -109,11 +109,11 @@ describe('no answer at all', () => {
     const from = tries.length;
     await walkFor(engine, 230);
     expect(gaps(tries.slice(from)).slice(0, 6)).toEqual([5, 10, 20, 40, 60, 60]);
-    expect(engine.lastError).toContain('upstream down');
+    expect(engine.publisher.lastError).toContain('upstream down');
     backend.on(BATCH, ledger.script);
     const walked = engine.fixCount;
     await walkFor(engine, 65);
-    expect(engine.lastError).toBe('');
+    expect(engine.publisher.lastError).toBe('');
     // Nothing walked while the server failed is lost.
     expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(walked);
   });
@@ -179,11 +179,14 @@ describe('the phone says when its network goes and comes back', () => {
     const before = tries.length;
     const back = Math.round((device.clock.nowMicros() - startMicros) / 1_000_000);
     device.network.setOnline(true);
-    await until(() => tries.length > before && !engine.uploading, 'the upload after the return');
+    await until(
+      () => tries.length > before && !engine.publisher.uploading,
+      'the upload after the return',
+    );
     // At once: no virtual time passed before the try.
     expect(tries[before]).toBe(back);
     await walkFor(engine, 5);
-    expect(engine.lastError).toBe('');
+    expect(engine.publisher.lastError).toBe('');
     expect(ledger.lats(A.token).length).toBeGreaterThanOrEqual(313);
   });
 
@@ -199,9 +202,12 @@ describe('the phone says when its network goes and comes back', () => {
     const before = tries.length;
     const back = Math.round((device.clock.nowMicros() - startMicros) / 1_000_000);
     device.network.setOnline(true);
-    await until(() => tries.length > before && !engine.uploading, 'the upload after the return');
+    await until(
+      () => tries.length > before && !engine.publisher.uploading,
+      'the upload after the return',
+    );
     expect(tries[before]).toBe(back);
-    expect(engine.lastError).toBe('');
+    expect(engine.publisher.lastError).toBe('');
   });
 
   it('stops listening on cleanup', async () => {

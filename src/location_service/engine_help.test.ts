@@ -102,7 +102,10 @@ describe('a help call made while the network is gone', () => {
     const before = requests.length;
     const back = Math.round(r.device.clock.nowMicros() / 1_000_000);
     r.device.network.setOnline(true);
-    await until(() => backend.callsOf(HELP).length > 0 && !r.engine.uploading, 'the call');
+    await until(
+      () => backend.callsOf(HELP).length > 0 && !r.engine.publisher.uploading,
+      'the call',
+    );
     await runFor(r, 5000);
     const after = requests.slice(before);
     // The call went first, within one back-off step of the network's return, then the positions.
@@ -219,7 +222,7 @@ describe('after the call', () => {
     r.service.command(HELP_COMMAND, { cancel: false });
     await runFor(r, 20_000);
     expect(backend.callsOf(HELP)).toHaveLength(1);
-    expect(r.engine.sessionDead).toBe(true);
+    expect(r.engine.publisher.sessionDead).toBe(true);
     expect(r.service.ticks().at(-1)).toMatchObject({
       session_dead: true,
       help: { phase: 'calling' },

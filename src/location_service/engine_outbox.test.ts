@@ -47,7 +47,7 @@ describe('the outbox while the backend is down', () => {
     const r = await start();
     const walked = await walkMany(r, 0, 60);
     await run(r, 10_000);
-    expect(r.engine.goodFixes).toHaveLength(50);
+    expect(r.engine.publisher.goodFixes).toHaveLength(50);
     expect(outboxOf(r.device, A)).toHaveLength(60);
 
     const ledger = new PositionLedger();
@@ -63,8 +63,8 @@ describe('the outbox while the backend is down', () => {
     expect(ledger.duplicates).toBe(0);
     expect(outboxOf(r.device, A)).toEqual([]);
     // The live batch and the backlog batch behind it.
-    expect(r.engine.publishCount).toBe(2);
-    expect(r.engine.lastError).toBe('');
+    expect(r.engine.publisher.publishCount).toBe(2);
+    expect(r.engine.publisher.lastError).toBe('');
   });
 
   it('sends at most 100 fixes per backlog upload, one upload at a time', async () => {
@@ -110,9 +110,9 @@ describe('the walked track across a mode change', () => {
     await run(r, 60_000);
     expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
     // The older resting fixes are held, unsent, until they leave the 120 s window.
-    expect(r.engine.goodFixes).toEqual(resting.slice(0, 2));
+    expect(r.engine.publisher.goodFixes).toEqual(resting.slice(0, 2));
     await run(r, 120_000);
-    expect(r.engine.goodFixes).toEqual([]);
+    expect(r.engine.publisher.goodFixes).toEqual([]);
     expect(ledger.lats(A.token)).toEqual(lats([...moving, resting[2]!]));
     // Only what was taken while moving was written ahead.
     expect(r.device.outbox.calls.append).toBe(5);
@@ -136,10 +136,10 @@ describe('a walk after a rest, with a dead accelerometer', () => {
     let switchedAtUs = 0;
     for (let s = 1; s <= seconds; s++) {
       fixes.push(await walk(r, 1.5 * s));
-      const before = r.engine.publishCount;
+      const before = r.engine.publisher.publishCount;
       const mode = r.engine.mode;
       await run(r, 1000);
-      if (r.engine.publishCount > before && mode === 'resting') restingBatches += 1;
+      if (r.engine.publisher.publishCount > before && mode === 'resting') restingBatches += 1;
       if (switchedAfterS === null && r.engine.mode === 'moving') {
         switchedAfterS = s;
         switchedAtUs = r.device.clock.nowMicros();
@@ -164,7 +164,11 @@ describe('a walk after a rest, with a dead accelerometer', () => {
       expect(r.engine.isAccelDead()).toBe(true);
       expect(r.engine.mode).toBe('resting');
       // Rest on until the next resting batch is `walkBeforeBatchS` seconds off.
-      await rest(r, r.engine.lastPublishAt! + 185_000_000 - walkBeforeBatchS * 1_000_000, rested);
+      await rest(
+        r,
+        r.engine.publisher.lastPublishAt! + 185_000_000 - walkBeforeBatchS * 1_000_000,
+        rested,
+      );
       const sentAtRest = ledger.lats(A.token).length;
 
       const walked: PositionFix[] = [];
@@ -201,11 +205,11 @@ describe('a walk after a rest, with a dead accelerometer', () => {
     const untilUs = r.device.clock.nowMicros() + 20 * 60_000_000;
     while (r.device.clock.nowMicros() < untilUs) {
       rested.push(await walk(r, rested.length * 0.01));
-      const count = r.engine.publishCount;
+      const count = r.engine.publisher.publishCount;
       await run(r, 5000);
-      most = Math.max(most, r.engine.goodFixes.length);
-      if (r.engine.publishCount > count) {
-        mostAfterBatch = Math.max(mostAfterBatch, r.engine.goodFixes.length);
+      most = Math.max(most, r.engine.publisher.goodFixes.length);
+      if (r.engine.publisher.publishCount > count) {
+        mostAfterBatch = Math.max(mostAfterBatch, r.engine.publisher.goodFixes.length);
       }
     }
     expect(r.engine.mode).toBe('resting');
@@ -345,7 +349,7 @@ describe('a fix stream that fails to open', () => {
     expect(r.service.lastTick()?.last_error).toBe('Stream error: provider off');
     await run(r, 5000);
     expect(device.location.openStreams()).toHaveLength(1);
-    expect(r.engine.lastError).toBe('');
+    expect(r.engine.publisher.lastError).toBe('');
     expect(r.service.lastTick()?.last_error).toBe('');
     await walk(r, 0);
     expect(r.engine.fixCount).toBe(1);
@@ -378,6 +382,6 @@ describe('a fix stream that fails to open', () => {
     const r = await start({ device });
     await run(r, 10_000);
     expect(ledger.lats(A.token)).toEqual([1]);
-    expect(r.engine.lastError).toBe('Stream error: provider off');
+    expect(r.engine.publisher.lastError).toBe('Stream error: provider off');
   });
 });

@@ -79,9 +79,9 @@ async function walk(engine: TrackingEngine, seconds: number, everyS: number): Pr
     sent += 1;
     // The fix's own work (an upload it brings) runs at the fix's instant.
     for (let i = 0; i < 3; i++) await device.settle();
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
     await device.advance(everyS * 1000);
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
     await device.settle();
   }
   return sent;
@@ -91,7 +91,7 @@ async function walk(engine: TrackingEngine, seconds: number, everyS: number): Pr
 async function still(engine: TrackingEngine, seconds: number): Promise<void> {
   for (let t = 0; t < seconds; t++) {
     await device.advance(1000);
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
   }
 }
 
@@ -129,7 +129,7 @@ describe('a CPU that sleeps between pieces of work', () => {
     expect(waiting! - lastWalked - MOVING_INTERVAL_US / 1e6).toBeLessThanOrEqual(1);
     expect(resent.length).toBeGreaterThanOrEqual(4);
     expect(gaps([waiting!, ...resent])).toEqual(Array(resent.length).fill(FORCE_AFTER_US / 1e6));
-    expect(engine.lastError).toBe('');
+    expect(engine.publisher.lastError).toBe('');
     // Awake a few seconds in 20 minutes: the wake-ups and the uploads.
     expect(device.clock.awakeMicros() - awakeBefore).toBeLessThan(30_000_000);
   });
@@ -241,11 +241,11 @@ describe('a CPU that sleeps between pieces of work', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       await device.settle();
       if (startedAt === null && uploads.length > before) startedAt = second();
-      if (startedAt !== null && !engine.uploading) endedAt = second();
+      if (startedAt !== null && !engine.publisher.uploading) endedAt = second();
     }
     expect(startedAt).not.toBeNull();
     expect(endedAt).not.toBeNull();
     expect(endedAt! - startedAt!).toBeLessThanOrEqual(UPLOAD_TIME_LIMIT_MS / 1000 + 2);
-    expect(engine.lastError).toBe('Upload timed out: no answer within 20 s');
+    expect(engine.publisher.lastError).toBe('Upload timed out: no answer within 20 s');
   });
 });

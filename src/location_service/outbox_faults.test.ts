@@ -175,7 +175,7 @@ describe('two engines on one outbox', () => {
     // Both engines' timers fire on the one clock: they read and send the same backlog at once.
     for (let i = 0; i < 12; i++) {
       await runFor(one, 5000);
-      await until(() => !two.engine.uploading, 'the other upload');
+      await until(() => !two.engine.publisher.uploading, 'the other upload');
     }
     expect(sorted([...new Set(ledger.lats(A.token))])).toEqual(sorted(lats(walked)));
     expect(outboxOf(one)).toEqual([]);

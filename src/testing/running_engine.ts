@@ -59,7 +59,7 @@ export async function runSeconds(
 ): Promise<void> {
   for (let s = 0; s < seconds; s++) {
     await device.advance(1000);
-    await until(() => !engine.uploading, 'the upload');
+    await until(() => !engine.publisher.uploading, 'the upload');
     await device.settle();
     await each();
   }
@@ -106,7 +106,7 @@ export async function runFor(
 ): Promise<void> {
   for (let left = ms; left > 0; left -= 1000) {
     await device.advance(Math.min(1000, left));
-    if (!stalls) await until(() => !engine.uploading, 'the upload');
+    if (!stalls) await until(() => !engine.publisher.uploading, 'the upload');
     else await new Promise((resolve) => setTimeout(resolve, 15));
     await device.settle();
   }
