@@ -119,6 +119,22 @@ describe('field-ready screens at 360 dp', () => {
     await page.getByText('JOIN OPERATION', { exact: true }).waitFor();
   });
 
+  it('QR screen, its script refused once: says so, and TRY AGAIN opens it', async () => {
+    const { page } = await newPhone();
+    const screenScript = /\/QrScanScreen-[0-9a-f]+\.js$/;
+    await page.route(screenScript, (route) => route.abort());
+    await page.getByRole('button', { name: 'SCAN OPERATION QR', exact: true }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'This screen could not be loaded.' })
+      .waitFor({ timeout: 10_000 });
+    await page.unroute(screenScript);
+    await page.getByRole('button', { name: 'TRY AGAIN', exact: true }).click();
+    await page.getByRole('button', { name: 'Back' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('JOIN OPERATION', { exact: true }).waitFor();
+  });
+
   it('pair screen, joining', async () => {
     const { context, page } = await newPhone();
     let release!: () => void;
