@@ -115,6 +115,16 @@ describe("the web build's first script", () => {
     expect(uiScript.has(app('src/platform/web/deferred_outbox.ts'))).toBe(true);
   });
 
+  it('leaves the QR and operations screens to scripts of their own, which a phone bundles', () => {
+    const screens = ['QrScanScreen', 'WebViewScreen', 'StatusBar'].map((name) =>
+      app(`src/screens/${name}.tsx`),
+    );
+    const phone = staticGraph(app('index.ts'), 'android');
+    expect(screens.filter((file) => uiScript.has(file))).toEqual([]);
+    expect(screens.filter((file) => phone.has(file))).toEqual(screens);
+    expect(uiScript.has(app('src/screens/PairScreen.tsx'))).toBe(true);
+  });
+
   it("is the UI's only: a phone's bundle, which runs the service too, holds the engine", () => {
     const phone = staticGraph(app('index.ts'), 'android');
     expect(phone.has(app('src/location_service/engine.ts'))).toBe(true);
