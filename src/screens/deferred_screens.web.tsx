@@ -31,11 +31,10 @@ export function deferred<Name extends keyof RootStackParamList>(
 
   return function DeferredScreen(props: ScreenProps<Name>) {
     const [Loaded, setLoaded] = useState<Screen<Name> | null>(() => loaded);
-    const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
 
     useEffect(() => {
-      if (Loaded !== null) return;
+      if (Loaded !== null || failed) return;
       let live = true;
       fetchScreen().then(
         (screen) => live && setLoaded(() => screen),
@@ -44,7 +43,7 @@ export function deferred<Name extends keyof RootStackParamList>(
       return () => {
         live = false;
       };
-    }, [Loaded, attempt]);
+    }, [Loaded, failed]);
 
     if (Loaded !== null) return <Loaded {...props} />;
     return (
@@ -54,13 +53,7 @@ export function deferred<Name extends keyof RootStackParamList>(
             <Text role="alert" style={styles.text}>
               {LOAD_FAILED_TEXT}
             </Text>
-            <DialogButton
-              label={LOAD_RETRY_LABEL}
-              onPress={() => {
-                setFailed(false);
-                setAttempt((n) => n + 1);
-              }}
-            />
+            <DialogButton label={LOAD_RETRY_LABEL} onPress={() => setFailed(false)} />
           </>
         ) : null}
       </View>
