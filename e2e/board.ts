@@ -48,24 +48,36 @@ export async function pageConfig(page: URL): Promise<PageConfig> {
 /**
  * The backend's answer to a board read with a member token, as the operator page at
  * `page` asks it; `since` is the cursor of an earlier answer. The board is the
- * token's own operation's: `op` only names which tokens were noted.
+ * token's own operation's.
  */
 export async function fetchBoard(
   page: URL,
-  _op: string,
   token: string,
   since: string | null = null,
 ): Promise<Response> {
   const config = await pageConfig(page);
-  return fetch(`${config.backend_url}/rest/v1/rpc/member_board`, {
+  return anonRpc(config.backend_url, config.anon_key, 'member_board', {
+    p_token: token,
+    p_since: since,
+  });
+}
+
+/** A call of one of the backend's functions with the anonymous key, as the page and the app make it. */
+export function anonRpc(
+  backendUrl: string,
+  anonKey: string,
+  fn: string,
+  body: unknown,
+): Promise<Response> {
+  return fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
     method: 'POST',
     headers: {
-      apikey: config.anon_key,
-      authorization: `Bearer ${config.anon_key}`,
+      apikey: anonKey,
+      authorization: `Bearer ${anonKey}`,
       'content-type': 'application/json',
       'content-profile': 'ops',
     },
-    body: JSON.stringify({ p_token: token, p_since: since }),
+    body: JSON.stringify(body),
   });
 }
 
@@ -77,7 +89,7 @@ export async function readBoard(env: E2eEnv): Promise<{ members: BoardMember[] }
   if (candidates.length === 0) throw new Error(`No operator page of ${op} seen yet: no token`);
   let last = '';
   for (const token of candidates) {
-    const answer = await fetchBoard(page, op, token);
+    const answer = await fetchBoard(page, token);
     if (answer.ok) return (await answer.json()) as { members: BoardMember[] };
     last = `member_board answered ${answer.status}: ${await answer.text()}`;
   }

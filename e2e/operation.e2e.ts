@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { fetchBoard } from './board';
+import { anonRpc, fetchBoard } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv, type E2eEnv } from './env';
 import { runOps } from './ops_cli';
@@ -198,24 +198,15 @@ async function leave(): Promise<void> {
 
 /** What an upload with the token answers, straight to the backend. */
 async function upload(token: string): Promise<{ status: number; body: string }> {
-  const answer = await fetch(`${env.backendUrl}/rest/v1/rpc/update_my_positions_batch`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      authorization: `Bearer ${anonKey}`,
-      'content-type': 'application/json',
-      'content-profile': 'ops',
-    },
-    body: JSON.stringify({
-      p_token: token,
-      p_positions: [{ lat: 46.5, lng: 7.9, accuracy: 5, captured_at: new Date().toISOString() }],
-    }),
+  const answer = await anonRpc(env.backendUrl, anonKey, 'update_my_positions_batch', {
+    p_token: token,
+    p_positions: [{ lat: 46.5, lng: 7.9, accuracy: 5, captured_at: new Date().toISOString() }],
   });
   return { status: answer.status, body: await answer.text() };
 }
 
-async function expectTokenDead(token: string, op: string): Promise<void> {
-  const board = await fetchBoard(new URL(env.operatorPageUrl), op, token);
+async function expectTokenDead(token: string): Promise<void> {
+  const board = await fetchBoard(new URL(env.operatorPageUrl), token);
   expect(board.status).toBe(400);
   expect(await board.text()).toContain('board_denied');
   const written = await upload(token);
@@ -316,7 +307,7 @@ describe('an operation run from the command line', () => {
     expect((await notifications()).length).toBe(before);
     const members = await runOps(env, ['members', code], workDir);
     expect(members.out.split('\n').find((l) => l.includes(member))).toMatch(/left$/);
-    await expectTokenDead(firstToken, code);
+    await expectTokenDead(firstToken);
   });
 
   it('closed by the operator, the bar says so; leaving again leaves the token reading and writing nothing', async () => {
@@ -328,7 +319,7 @@ describe('an operation run from the command line', () => {
       .getByText('OPERATION ENDED · LEAVE TO RE-PAIR', { exact: true })
       .waitFor({ timeout: 60_000 });
     await leave();
-    await expectTokenDead(token, code);
+    await expectTokenDead(token);
     const refused = await runOps(env, ['alert', code, 'Too late'], workDir);
     expect(refused.code).toBe(4);
     expect(refused.err).toContain('op_closed');

@@ -583,7 +583,7 @@ describe('a member who joins DEMO42 on the simulated phone', () => {
       expect(token).not.toBe('');
 
       const readMe = async () => {
-        const answer = await fetchBoard(address, 'DEMO42', token);
+        const answer = await fetchBoard(address, token);
         if (!answer.ok) throw new Error(`member_board answered ${answer.status}`);
         const board = (await answer.json()) as Board;
         const me = board.members.find((m) => m.id === board.me);

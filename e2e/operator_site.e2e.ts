@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { writeSite } from '../dev/operator_page/site';
 import { serveStatic, type StaticServer } from '../dev/static_server';
-import { pageConfig, type PageConfig } from './board';
+import { anonRpc, pageConfig, type PageConfig } from './board';
 import { launchBrowser, recordConsole, screenshot } from './browser';
 import { e2eEnv } from './env';
 import { waitFor, watchContext, watchPage } from './watch';
@@ -40,16 +40,7 @@ afterAll(async () => {
 });
 
 async function rpc(fn: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${env.backendUrl}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: {
-      apikey: config.anon_key,
-      authorization: `Bearer ${config.anon_key}`,
-      'content-type': 'application/json',
-      'content-profile': 'ops',
-    },
-    body: JSON.stringify(body),
-  });
+  const answer = await anonRpc(env.backendUrl, config.anon_key, fn, body);
   const text = await answer.text();
   if (!answer.ok) throw new Error(`${fn} answered ${answer.status}: ${text}`);
   return text === '' ? null : JSON.parse(text);
